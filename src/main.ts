@@ -1,0 +1,11 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { MyApp } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { createPlatformPorts } from './platform/provide-platform';
+
+const ports = createPlatformPorts();
+// Inside the native shell the plug-ins are usable only after the device-ready signal.
+ports.lifecycle
+  .ready()
+  .then(() => bootstrapApplication(MyApp, appConfig(ports)))
+  .catch((error: unknown) => console.error(error));

@@ -1,0 +1,196 @@
+import { InjectionToken } from '@angular/core';
+import type { Observable } from 'rxjs';
+
+/*
+ * Ports for every device facility. Providers and pages depend on these tokens only;
+ * `providePlatform()` binds browser or Capacitor implementations, tests bind fakes.
+ */
+
+/** Platform tags ("capacitor", "android", "ios", "desktop", ...) and the shell test. */
+export interface PlatformPort {
+  /** True inside the native phone shell with its plug-ins. */
+  readonly onDevice: boolean;
+  tags(): string[];
+  is(tag: string): boolean;
+}
+
+/** Shell life cycle: the device-ready signal and the pause/resume events. */
+export interface AppLifecyclePort {
+  /** Resolves when the plug-ins can be used; at once in a browser. */
+  ready(): Promise<void>;
+  readonly pause$: Observable<unknown>;
+  readonly resume$: Observable<unknown>;
+}
+
+export interface DeviceInfo {
+  model: string;
+  version: string;
+}
+
+export interface DeviceInfoPort {
+  /** Model and OS version inside the native shell; null elsewhere. */
+  getInfo(): Promise<DeviceInfo | null>;
+}
+
+/** Text key-value storage (ordinary or protected). */
+export interface KeyValueStoragePort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface NetworkPort {
+  /** False when no network-state watcher exists (not on a device). */
+  readonly available: boolean;
+  /** The reported connection type ("wifi", "cellular", "none", "unknown"); undefined when none is reported. */
+  connectionType(): Promise<string | undefined>;
+  /** The platform's general online flag. */
+  online(): boolean;
+  readonly connect$: Observable<void>;
+  readonly disconnect$: Observable<void>;
+}
+
+export interface StatusBarPort {
+  styleDefault(): Promise<void>;
+  hide(): Promise<void>;
+  setOverlaysWebView(overlay: boolean): Promise<void>;
+}
+
+export interface SplashScreenPort {
+  show(): Promise<void>;
+  hide(): Promise<void>;
+}
+
+/** The identity client's persisted credential cache (localStorage "firebase:…" entries). */
+export interface CredentialCachePort {
+  entries(): Record<string, string>;
+  write(entries: Record<string, string>): void;
+  hasKeyWithPrefix(prefix: string): boolean;
+}
+
+export interface PushInitOptions {
+  android?: { senderID: string };
+  ios?: { alert: 'true'; badge: 'true'; sound: 'true' };
+  windows?: Record<string, never>;
+}
+
+export interface PushNotificationPayload {
+  count?: number | string | null;
+  additionalData?: Record<string, unknown> | null;
+  [field: string]: unknown;
+}
+
+/** A push client made by one initialisation. */
+export interface PushClient {
+  onRegistration(handler: (event: { registrationId: string }) => void): void;
+  onNotification(handler: (payload: PushNotificationPayload) => void): void;
+  onError(handler: (error: unknown) => void): void;
+  setApplicationIconBadgeNumber(count: number): Promise<void>;
+}
+
+export interface PushPort {
+  /** Null off device: there is no push facility. */
+  init(options: PushInitOptions): PushClient | null;
+}
+
+export interface DeepLink {
+  deepLink: string;
+  matchType?: string;
+}
+
+export interface DeepLinkPort {
+  readonly available: boolean;
+  /** Every link delivered; errors when the facility reports one. */
+  readonly links$: Observable<DeepLink>;
+}
+
+export type QrPermissionFailure = 'denied' | 'temporaryDenied';
+
+export interface QrScannerPort {
+  /** Prepares the camera, asking for permission; rejects with a QrPermissionFailure. */
+  prepare(): Promise<void>;
+  /** Starts one scan; resolves with the scanned text. */
+  scan(): Promise<string>;
+  /** Shows the camera picture behind the web view. */
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  stopScan(): Promise<void>;
+}
+
+export interface InAppBrowserEvent {
+  url: string;
+}
+
+export interface InAppBrowserHandle {
+  readonly loadStart$: Observable<InAppBrowserEvent>;
+  readonly loadStop$: Observable<InAppBrowserEvent>;
+  /** Fires once when the browser has been closed, by the app or by the user. */
+  readonly exit$: Observable<void>;
+  show(): void;
+  hide(): void;
+  close(): void;
+}
+
+export interface InAppBrowserPort {
+  open(url: string, target: string, options: Record<string, string>): InAppBrowserHandle;
+}
+
+export interface SystemBrowserTabPort {
+  isAvailable(): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface NewWindowPort {
+  open(url: string, target: string, features: string): void;
+}
+
+export interface DownloadFailure {
+  source: string;
+  target: string;
+  code: number | string;
+}
+
+export interface DownloadTask {
+  /** Resolves with the local address of the file; rejects with a DownloadFailure. */
+  readonly done: Promise<{ localUrl: string }>;
+}
+
+export interface FileDownloadPort {
+  /** The app's private data directory. */
+  dataDirectory(): string;
+  /** Throws when the download cannot be started. */
+  start(url: string, targetPath: string): DownloadTask;
+}
+
+export interface FileOpenerPort {
+  open(localPath: string, mimeType: string | null): Promise<void>;
+}
+
+export interface KeyboardPort {
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+}
+
+export interface CrashReporterPort {
+  report(error: unknown): void;
+}
+
+export const PLATFORM = new InjectionToken<PlatformPort>('PlatformPort');
+export const APP_LIFECYCLE = new InjectionToken<AppLifecyclePort>('AppLifecyclePort');
+export const DEVICE_INFO = new InjectionToken<DeviceInfoPort>('DeviceInfoPort');
+export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStoragePort>('KeyValueStorage');
+export const SECURE_STORAGE = new InjectionToken<KeyValueStoragePort>('SecureStorage');
+export const NETWORK = new InjectionToken<NetworkPort>('NetworkPort');
+export const STATUS_BAR = new InjectionToken<StatusBarPort>('StatusBarPort');
+export const SPLASH_SCREEN = new InjectionToken<SplashScreenPort>('SplashScreenPort');
+export const CREDENTIAL_CACHE = new InjectionToken<CredentialCachePort>('CredentialCache');
+export const PUSH = new InjectionToken<PushPort>('PushPort');
+export const DEEP_LINKS = new InjectionToken<DeepLinkPort>('DeepLinkPort');
+export const QR_SCANNER = new InjectionToken<QrScannerPort>('QrScannerPort');
+export const IN_APP_BROWSER = new InjectionToken<InAppBrowserPort>('InAppBrowserPort');
+export const SYSTEM_BROWSER_TAB = new InjectionToken<SystemBrowserTabPort>('SystemBrowserTab');
+export const NEW_WINDOW = new InjectionToken<NewWindowPort>('NewWindowPort');
+export const FILE_DOWNLOAD = new InjectionToken<FileDownloadPort>('FileDownloadPort');
+export const FILE_OPENER = new InjectionToken<FileOpenerPort>('FileOpenerPort');
+export const KEYBOARD = new InjectionToken<KeyboardPort>('KeyboardPort');
+export const CRASH_REPORTER = new InjectionToken<CrashReporterPort>('CrashReporterPort');

@@ -1,0 +1,40 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Observable, Subject, Subscription } from 'rxjs';
+import { APP_LIFECYCLE } from '../../platform/ports';
+
+export enum AppState {
+  Foreground = 'foreground',
+  Background = 'background',
+}
+
+@Injectable({ providedIn: 'root' })
+export class AppStateProvider {
+  private readonly lifecycle = inject(APP_LIFECYCLE);
+  private readonly changes = new Subject<AppState>();
+  private readonly subscriptions = new Subscription();
+
+  /** Delivers each change after subscribing; no current value. */
+  readonly appStateChange$: Observable<AppState> = this.changes.asObservable();
+  appInBackground = false;
+  appInForeground = true;
+
+  constructor() {
+    this.subscriptions.add(
+      this.lifecycle.pause$.subscribe((event) => {
+        console.log('Going to pause mode: ', event);
+        this.changes.next(AppState.Background);
+        this.appInBackground = true;
+        this.appInForeground = false;
+      }),
+    );
+    this.subscriptions.add(
+      this.lifecycle.resume$.subscribe((event) => {
+        console.log('Resuming app: ', event);
+        this.changes.next(AppState.Foreground);
+        this.appInBackground = false;
+        this.appInForeground = true;
+      }),
+    );
+    inject(DestroyRef).onDestroy(() => this.subscriptions.unsubscribe());
+  }
+}

@@ -1,0 +1,185 @@
+import type { Observable } from 'rxjs';
+
+/*
+ * Typed records of every node the app reads or writes. Fields that the backend may
+ * leave out are optional; stored data is outside input, so readers never assume a type.
+ */
+
+/** Every delivered record carries the last segment of its path. */
+export interface Keyed {
+  key: string;
+}
+
+/** An object record also tells whether its node exists. */
+export interface ObjectRecord extends Keyed {
+  exists: boolean;
+}
+
+export type ObjectOf<T> = Partial<T> & ObjectRecord;
+export type ListItem<T> = T & Keyed;
+
+/** `/users/{uid}` */
+export interface UserRecord {
+  msisdn?: string;
+  loginStatus?: number;
+  loginFailedCount?: number;
+}
+
+/** `/settings/{msisdn}` */
+export interface UserSettings {
+  consentedAt?: number;
+}
+
+/** Child of `/conversations-metadata/{msisdn}`, keyed by organization id. */
+export interface ConversationMetadata {
+  unread?: number;
+  /** First name → time of last use. */
+  children?: Record<string, number>;
+}
+
+/** Child of `/inboxes-metadata/{msisdn}`, keyed by organization id. */
+export interface InboxMetadata {
+  unread?: number;
+  /** Full hash of a forwarding secret → a value the app does not read. */
+  hashedKeys?: Record<string, unknown>;
+}
+
+/** `/organizations/{orgId}` */
+export interface Organization {
+  name: string;
+  active: boolean;
+  smsName?: string;
+  absenceEnabled?: boolean;
+  unread?: number;
+}
+
+export interface MessageState {
+  state: string;
+  stateAt: number;
+  name?: string;
+  message?: string;
+}
+
+export interface Attachment {
+  url: string;
+  filename: string;
+  /** Spelled as stored. */
+  mineType?: string;
+  size?: number;
+}
+
+export type AbsenceType = 'medical' | 'other';
+
+/** Child of `/conversations/{msisdn}/{orgId}`. */
+export interface ConversationMessage {
+  sentAt: number;
+  type?: string;
+  message: string;
+  fromOrganization?: boolean;
+  sender?: string;
+  showUnreadLine?: boolean;
+  alternatives?: Record<string, string | false | null>;
+  /** One state (it has `stateAt`) or a map of states. */
+  states?: MessageState | Record<string, MessageState>;
+  attachments?: Attachment[];
+  /** Milliseconds or an ISO 8601 date-time text. */
+  attachmentsExpiresAt?: number | string;
+  allDay?: boolean;
+  firstName?: string;
+  fromTimestamp?: string;
+  toTimestamp?: string;
+  absenceType?: string;
+  comment?: string;
+}
+
+/** The encrypted body of a forwarded message. */
+export interface EncryptedBody {
+  content: string;
+  iv: string;
+  keyHash: string;
+}
+
+/** Child of `/inboxes/{msisdn}/{orgId}`. */
+export interface InboxMessage {
+  sentAt: number;
+  message: EncryptedBody;
+  sender: string;
+  senderId: string | number;
+  externalId: string | number;
+  /** Group id → group name. */
+  groups: Record<string, string>;
+  states?: Record<string, MessageState>;
+}
+
+/** Child of `/flash-messages/{msisdn}`. */
+export interface FlashMessage {
+  title: string;
+  message: string;
+  state: string;
+}
+
+/** `/recommendations/{msisdn}` */
+export interface Recommendation {
+  showAfter?: number;
+  entryCreatedAt?: number;
+}
+
+/** Child of `/user-messages`. */
+export interface UserMessage {
+  show: boolean;
+  title?: string;
+  message: string;
+  color?: string;
+}
+
+/** Child of `/public/signOutReasons`; no screen reads its fields. */
+export type SignOutReason = Record<string, unknown>;
+
+/* ---- Observations and their handles ---- */
+
+export interface ObjectObservation<T> extends Observable<ObjectOf<T>> {
+  /** One-shot read of the observed node. */
+  once(): Promise<ObjectOf<T>>;
+  remove(): Promise<void>;
+  update(fields: Partial<T> & Record<string, unknown>): Promise<void>;
+}
+
+export interface ListObservation<T> extends Observable<ListItem<T>[]> {
+  /** Removes one child of the observed node by its record key. */
+  removeChild(key: string): Promise<void>;
+}
+
+/* ---- Records the app writes (request queues) ---- */
+
+/** Placeholder that the database replaces with its own clock. */
+export type ServerTime = object;
+
+export interface LoginRequest {
+  msisdn: string;
+  deviceToken?: string;
+  entryCreatedAt: ServerTime;
+}
+
+export interface PincodeRequest {
+  pincode: string;
+  entryCreatedAt: ServerTime;
+}
+
+export interface TokenRecord {
+  deviceToken?: string | null;
+  platforms: string[];
+}
+
+export interface UserDataUpdate extends Record<string, unknown> {
+  time: ServerTime;
+  device?: { model: string; version: string };
+}
+
+export interface AbsenceFields {
+  allDay: boolean;
+  firstName: string;
+  fromTimestamp: string;
+  toTimestamp: string;
+  absenceType: AbsenceType | string;
+  comment?: string;
+}
