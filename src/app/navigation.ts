@@ -1,0 +1,66 @@
+import { ElementRef, Injectable, Type, inject } from '@angular/core';
+import { findScreen, type ScreenName } from './screens';
+
+/** The part of `<ion-nav>` that screens use. */
+export interface NavElement extends HTMLElement {
+  push(component: Type<unknown>, props?: Record<string, unknown>): Promise<boolean>;
+  pop(): Promise<boolean>;
+  setRoot(component: Type<unknown>, props?: Record<string, unknown>): Promise<boolean>;
+}
+
+export type NavParams = Record<string, unknown>;
+
+/** Loaded classes of the root component, set by the app at start-up. */
+@Injectable({ providedIn: 'root' })
+export class RootComponentRegistry {
+  root?: Type<unknown>;
+}
+
+async function resolve(name: ScreenName | 'MyApp', registry: RootComponentRegistry) {
+  if (name === 'MyApp') {
+    if (!registry.root) throw new Error('Root component not registered');
+    return registry.root;
+  }
+  const screen = findScreen(name);
+  if (!screen) throw new Error(`Unknown screen ${name}`);
+  return screen.load();
+}
+
+/**
+ * Navigation for a screen: works on the `<ion-nav>` that holds the calling screen,
+ * so screens inside the side-menu layout navigate its content area.
+ */
+export class ScreenNav {
+  constructor(
+    private readonly host: ElementRef<HTMLElement>,
+    private readonly registry: RootComponentRegistry,
+  ) {}
+
+  private nav(): NavElement {
+    const element = this.host.nativeElement;
+    const nav =
+      (element.closest('ion-nav') as NavElement | null) ??
+      (document.querySelector('ion-nav') as NavElement | null);
+    if (!nav) throw new Error('No navigation container');
+    return nav;
+  }
+
+  async push(name: ScreenName, params?: NavParams): Promise<void> {
+    const component = await resolve(name, this.registry);
+    await this.nav().push(component, params);
+  }
+
+  async pop(): Promise<void> {
+    await this.nav().pop();
+  }
+
+  async setRoot(name: ScreenName | 'MyApp', params?: NavParams): Promise<void> {
+    const component = await resolve(name, this.registry);
+    await this.nav().setRoot(component, params);
+  }
+}
+
+/** Call in a screen's injection context. */
+export function injectNav(): ScreenNav {
+  return new ScreenNav(inject(ElementRef), inject(RootComponentRegistry));
+}
