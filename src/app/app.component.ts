@@ -1,11 +1,231 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injectable,
+  OnInit,
+  Type,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonApp, IonNav, LoadingController } from '@ionic/angular';
+import { filter, take, tap } from 'rxjs';
+import { ProgressIndicator } from '../pages/sign-in/progress-indicator';
+import { DEEP_LINKS, PLATFORM, SPLASH_SCREEN, STATUS_BAR, type DeepLink } from '../platform/ports';
+import { AnalyticsProvider } from '../providers/analytics/analytics.provider';
+import { FirebaseProvider } from '../providers/firebase/firebase.provider';
+import { InvitationCodeProvider } from '../providers/invitation-code/invitation-code.provider';
+import { PushProvider } from '../providers/push/push.provider';
+import { SessionProvider } from '../providers/session/session.provider';
+import { UserStatus, type UserSnapshot } from '../providers/session/user';
+import { AddressSync } from './address-sync';
+import { RootComponentRegistry, injectNav, type NavElement } from './navigation';
+import { HOME_SCREEN, findScreen, type ScreenEntry } from './screens';
 
-/** Root component: one navigation container whose root the session decides. */
+/** The first indicator gives up after this long; the root then stays empty until a decision. */
+export const ROOT_INDICATOR_TIMEOUT_MS = 20000;
+export const INVITATION_WAIT_MESSAGE = 'Venligst vent...';
+/** Links the dynamic-link facility could only match loosely to this installation. */
+export const WEAK_MATCH = 'Weak';
+export const INVITATION_CODE_KEY = 'i';
+
+/** The invitation code of a link, or nothing when the link is to be ignored. */
+export function invitationCodeOf(link: DeepLink): string | undefined {
+  if (link.matchType === WEAK_MATCH) return undefined;
+  let url: URL;
+  try {
+    url = new URL(link.deepLink);
+  } catch {
+    return undefined;
+  }
+  return url.searchParams.get(INVITATION_CODE_KEY) || undefined;
+}
+
+/**
+ * The root component made at start-up, as opposed to the fresh ones that screens put at
+ * the root of its navigation to have the first screen decided again.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppShell {
+  main: MyApp | undefined;
+}
+
+interface RootNavElement extends NavElement {
+  getActive(): Promise<{ component: unknown } | undefined>;
+}
+
+const messageOf = (error: unknown): unknown => (error instanceof Error ? error.message : error);
+
+/**
+ * Decides the first screen from the session and receives invitation links. The instance
+ * made at start-up holds the app's navigation; a fresh instance put into that navigation
+ * by a screen decides again and then replaces itself with the chosen screen.
+ */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav [swipeGesture]="false"></ion-nav></ion-app>`,
+  template: `
+    @if (isMain()) {
+      <ion-app>
+        <ion-nav
+          #nav
+          [root]="rootPage()"
+          [swipeGesture]="false"
+          (ionNavDidChange)="navChanged($event)"
+        ></ion-nav>
+      </ion-app>
+    }
+  `,
 })
-export class MyApp {}
+export class MyApp implements OnInit {
+  /** The screen at the root of the navigation; none until decided. */
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  readonly isMain = signal(false);
+
+  private readonly platform = inject(PLATFORM);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly deepLinks = inject(DEEP_LINKS);
+  private readonly session = inject(SessionProvider);
+  private readonly firebase = inject(FirebaseProvider);
+  private readonly invitationCode = inject(InvitationCodeProvider);
+  private readonly push = inject(PushProvider);
+  private readonly analytics = inject(AnalyticsProvider);
+  private readonly loading = inject(LoadingController);
+  private readonly address = inject(AddressSync);
+  private readonly destroyRef = inject(DestroyRef);
+  /** The navigation this component sits in when it is not the start-up one. */
+  private readonly hostNav = injectNav();
+  private readonly nav = viewChild<ElementRef<RootNavElement>>('nav');
+  private indicator: ProgressIndicator | undefined;
+
+  constructor() {
+    inject(RootComponentRegistry).root = MyApp;
+    const shell = inject(AppShell);
+    if (!shell.main) {
+      shell.main = this;
+      this.isMain.set(true);
+      this.destroyRef.onDestroy(() => {
+        if (shell.main === this) shell.main = undefined;
+      });
+    }
+    this.destroyRef.onDestroy(() => this.indicator?.close());
+  }
+
+  ngOnInit(): void {
+    this.hideSplashScreen();
+    if (this.isMain()) this.registerInvitationLinks();
+    this.indicator = new ProgressIndicator(this.loading, { timeoutMs: ROOT_INDICATOR_TIMEOUT_MS });
+    this.session.user$
+      .pipe(
+        tap(() => this.prepareStatusBar()),
+        filter(
+          (user) => user.status === UserStatus.LOGGED_IN || user.status === UserStatus.LOGGED_OUT,
+        ),
+        take(1),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((user) => this.decide(user));
+  }
+
+  /** Redeems an invitation code and shows the dashboard; a failure is only logged. */
+  async signInWithInviteCode(invitationCode: string): Promise<void> {
+    const indicator = new ProgressIndicator(this.loading, { message: INVITATION_WAIT_MESSAGE });
+    let uid: string;
+    try {
+      uid = await this.firebase.createOrRetrieveAnonymousUserUid();
+      await this.invitationCode.redeemInvitationCode(invitationCode, uid);
+    } catch (error) {
+      indicator.close();
+      console.error('Could not be signed in automatically.', messageOf(error));
+      return;
+    }
+    this.analytics.setUserId(this.session.user.uid ?? uid);
+    this.push.registerToken();
+    indicator.close();
+    await this.showRoot(HOME_SCREEN);
+  }
+
+  /** Keeps the browser's address on the root navigation's active screen. */
+  navChanged(event: Event): void {
+    // Navigations inside screens announce their changes too; only the root one counts.
+    if (event.target !== event.currentTarget) return;
+    const nav = event.currentTarget as RootNavElement;
+    nav
+      .getActive()
+      .then((view) => this.address.showScreen(view?.component))
+      .catch((error: unknown) => console.error('Active screen unknown', error));
+  }
+
+  private decide(user: UserSnapshot): void {
+    this.indicator?.close();
+    let screen: ScreenEntry | undefined;
+    if (user.status === UserStatus.LOGGED_IN) {
+      screen = (this.isMain() ? this.address.takeSignedInStartScreen() : undefined) ?? HOME_SCREEN;
+    } else {
+      this.address.dropStartAddress();
+      screen = findScreen('LandingPage');
+    }
+    if (screen) void this.showRoot(screen);
+  }
+
+  private async showRoot(screen: ScreenEntry): Promise<void> {
+    try {
+      const component = await screen.load();
+      if (!this.isMain()) {
+        this.rootPage.set(component);
+        await this.hostNav.setRoot(screen.name);
+        return;
+      }
+      if (this.rootPage() !== component) {
+        this.rootPage.set(component);
+      } else {
+        // Same root again: screens pushed on it, or a root a screen put in, give way.
+        await this.nav()?.nativeElement.setRoot(component);
+      }
+    } catch (error) {
+      console.error(`Could not open ${screen.name}`, error);
+    }
+  }
+
+  private registerInvitationLinks(): void {
+    if (!this.platform.onDevice || !this.deepLinks.available) return;
+    this.deepLinks.links$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
+      next: (link) => {
+        const code = invitationCodeOf(link);
+        if (code) void this.signInWithInviteCode(code);
+      },
+      error: (error: unknown) => {
+        console.error('Error: ' + JSON.stringify(messageOf(error)));
+        // Left to the application-wide error handler.
+        throw error;
+      },
+    });
+  }
+
+  private hideSplashScreen(): void {
+    if (!this.platform.onDevice) return;
+    this.device(() => this.statusBar.styleDefault());
+    this.device(() => this.splashScreen.hide());
+  }
+
+  private prepareStatusBar(): void {
+    this.hideSplashScreen();
+    if (!this.platform.onDevice) return;
+    this.device(() => this.statusBar.hide());
+    if (this.platform.is('android')) this.device(() => this.statusBar.setOverlaysWebView(false));
+  }
+
+  /** Device calls whose failure must not stop start-up. */
+  private device(call: () => Promise<void>): void {
+    try {
+      call().catch((error: unknown) => console.error('Device call failed', error));
+    } catch (error) {
+      console.error('Device call failed', error);
+    }
+  }
+}

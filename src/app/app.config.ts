@@ -1,14 +1,29 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  isDevMode,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import type { PlatformPorts } from '../platform/provide-platform';
 import { providePlatform } from '../platform/provide-platform';
+import { provideFirebase } from '../providers/firebase/provide-firebase';
+import { CrashErrorHandler } from './crash-error-handler';
 
 export function appConfig(ports: PlatformPorts): ApplicationConfig {
   return {
     providers: [
       provideBrowserGlobalErrorListeners(),
-      provideIonicAngular({ backButtonText: 'Tilbake' }),
+      { provide: ErrorHandler, useClass: CrashErrorHandler },
+      provideIonicAngular({ backButtonText: 'Tilbake', swipeBackEnabled: false }),
       providePlatform(ports),
+      provideFirebase(),
+      // The offline cache serves browser runs only; the phone shell carries its files itself.
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: !isDevMode() && !ports.platform.onDevice,
+        registrationStrategy: 'registerWhenStable:30000',
+      }),
     ],
   };
 }

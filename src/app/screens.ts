@@ -24,23 +24,51 @@ export interface ScreenEntry {
   load: () => Promise<Type<unknown>>;
 }
 
+/** Loaded screen classes by class, so a shown component can be named (browser address). */
+const loadedScreens = new Map<Type<unknown>, ScreenEntry>();
+
 const entry = (
   name: ScreenName,
   segment: string,
   load: () => Promise<Type<unknown>>,
-): ScreenEntry => ({ name, segment, priority: 'low', defaultHistory: [], load });
+): ScreenEntry => {
+  const screen: ScreenEntry = {
+    name,
+    segment,
+    priority: 'low',
+    defaultHistory: [],
+    load: async () => {
+      const component = await load();
+      loadedScreens.set(component, screen);
+      return component;
+    },
+  };
+  return screen;
+};
 
 /**
  * Every screen by name with its address segment. Screens load lazily; navigation
  * names the screen, the segment only shows in the browser's address.
  */
-export const SCREENS: readonly ScreenEntry[] = [];
+export const SCREENS: readonly ScreenEntry[] = [
+  entry('MoreInfoPage', 'more-info', () =>
+    import('../pages/more-info/more-info.page').then((m) => m.MoreInfoPage),
+  ),
+  entry('LandingPage', 'landing', () =>
+    import('../pages/landing/landing.page').then((m) => m.LandingPage),
+  ),
+  entry('SignInPage', 'sign-in', () =>
+    import('../pages/sign-in/sign-in.page').then((m) => m.SignInPage),
+  ),
+];
 
 /** The dashboard is declared by the app itself, outside the registry. */
-export const HOME_SCREEN: ScreenEntry | undefined = undefined;
+export const HOME_SCREEN: ScreenEntry = entry('HomePage', 'home', () =>
+  import('../pages/home/home.page').then((m) => m.HomePage),
+);
 
 export function findScreen(name: ScreenName): ScreenEntry | undefined {
-  if (HOME_SCREEN?.name === name) return HOME_SCREEN;
+  if (HOME_SCREEN.name === name) return HOME_SCREEN;
   return SCREENS.find((screen) => screen.name === name);
 }
 
@@ -48,4 +76,7 @@ export function findScreenBySegment(segment: string): ScreenEntry | undefined {
   return SCREENS.find((screen) => screen.segment === segment);
 }
 
-void entry;
+/** The registry entry of a screen class that has been loaded through the registry. */
+export function screenOfComponent(component: unknown): ScreenEntry | undefined {
+  return loadedScreens.get(component as Type<unknown>);
+}

@@ -1,17 +1,28 @@
-import type { Provider } from '@angular/core';
-import type { AppLifecyclePort } from './ports';
-import { EMPTY } from 'rxjs';
+import { Capacitor } from '@capacitor/core';
+import { config } from '../config/config';
+import { createBrowserPorts } from './browser/create-browser-ports';
+import { createCapacitorPorts } from './capacitor/create-capacitor-ports';
+import { ConsoleCrashReporter } from './crash/console-crash-reporter';
+import { SentryCrashReporter } from './crash/sentry-crash-reporter';
+import type { CrashReporterPort } from './ports';
+import type { PlatformPorts } from './platform-ports';
 
-// Placeholder until the browser and Capacitor implementations land.
-export interface PlatformPorts {
-  lifecycle: AppLifecyclePort;
-}
+export { providePlatform, type PlatformPorts } from './platform-ports';
 
+/** Every port, for the phone shell or for a browser run. */
 export function createPlatformPorts(): PlatformPorts {
-  return { lifecycle: { ready: () => Promise.resolve(), pause$: EMPTY, resume$: EMPTY } };
+  const crashReporter = createCrashReporter(config.sentryDsn);
+  return Capacitor.isNativePlatform()
+    ? createCapacitorPorts(crashReporter)
+    : createBrowserPorts(crashReporter);
 }
 
-export function providePlatform(ports: PlatformPorts): Provider[] {
-  void ports;
-  return [];
+export function createCrashReporter(sentryDsn: string | undefined): CrashReporterPort {
+  return sentryDsn
+    ? new SentryCrashReporter({
+        dsn: sentryDsn,
+        environment: config.stage,
+        release: String(config.buildNumber),
+      })
+    : new ConsoleCrashReporter();
 }

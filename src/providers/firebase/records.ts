@@ -183,3 +183,8 @@ export interface AbsenceFields {
   absenceType: AbsenceType | string;
   comment?: string;
 }
+
+/** The backend identity as the app uses it; the identity client's user satisfies it. */
+export interface BackendIdentity {
+  uid: string;
+}

@@ -1,0 +1,55 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+/** The backend simulator of the "ci" stage (control API, see local/README.md). */
+export const SIMULATOR_URL = 'http://127.0.0.1:25001';
+
+export const GUARDIAN = { number: '41234567', msisdn: '4741234567' };
+export const EMPLOYEE = { number: '91234567', msisdn: '4791234567' };
+
+export async function resetDemoData(request: APIRequestContext): Promise<void> {
+  const answer = await request.post(`${SIMULATOR_URL}/local/reset`);
+  expect(answer.ok()).toBe(true);
+}
+
+export async function smsTo(request: APIRequestContext, msisdn: string): Promise<string[]> {
+  const answer = await request.get(`${SIMULATOR_URL}/local/sms/${msisdn}`);
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as string[];
+}
+
+/** The newest one-time code sent to the number, waiting until one arrives after `before`. */
+export async function latestCode(
+  request: APIRequestContext,
+  msisdn: string,
+  before = 0,
+): Promise<string> {
+  let texts: string[] = [];
+  await expect
+    .poll(async () => (texts = await smsTo(request, msisdn)).length, { timeout: 15_000 })
+    .toBeGreaterThan(before);
+  const match = /\d{4}/.exec(texts[texts.length - 1]);
+  if (!match) throw new Error(`no code in ${texts[texts.length - 1]}`);
+  return match[0];
+}
+
+export async function queues(request: APIRequestContext): Promise<Record<string, unknown[]>> {
+  const answer = await request.get(`${SIMULATOR_URL}/local/queues`);
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as Record<string, unknown[]>;
+}
+
+/** Opens the landing screen and goes through activation with the code from the simulator. */
+export async function signIn(page: Page, number: string): Promise<void> {
+  const msisdn = `47${number}`;
+  const sent = (await smsTo(page.request, msisdn)).length;
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Start aktivering' }).click();
+  await page.getByLabel('Mobilnr').fill(number);
+  await page.getByRole('button', { name: 'Logg inn' }).click();
+  const code = await latestCode(page.request, msisdn, sent);
+  const prompt = page.locator('ion-alert');
+  await expect(prompt).toContainText('Engangs-kode fra SMS');
+  await prompt.locator('input').fill(code);
+  await prompt.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('ion-title').filter({ hasText: 'Skolebud SMS' }).first()).toBeVisible();
+}

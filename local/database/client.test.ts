@@ -1,0 +1,234 @@
+import { inject } from 'vitest';
+import {
+  endAt,
+  equalTo,
+  get,
+  increment,
+  limitToLast,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  startAt,
+  update,
+  goOffline,
+  type DataSnapshot,
+  type Database,
+  type Query,
+} from 'firebase/database';
+import { testClients, type TestClients } from '../testing/clients';
+
+const SETTLE_MS = 150;
+const WAIT_LIMIT_MS = 5000;
+
+const settle = () => new Promise((done) => setTimeout(done, SETTLE_MS));
+
+/** Follows a query with the real client and keeps each delivered list of keys. */
+function follow(q: Query) {
+  const deliveries: string[][] = [];
+  const off = onValue(q, (snapshot) => deliveries.push(childKeys(snapshot)));
+  return {
+    deliveries,
+    latest: () => deliveries[deliveries.length - 1],
+    async until(expected: string[]) {
+      const deadline = Date.now() + WAIT_LIMIT_MS;
+      while (JSON.stringify(deliveries[deliveries.length - 1]) !== JSON.stringify(expected)) {
+        if (Date.now() > deadline)
+          throw new Error(`never delivered ${expected}; last ${deliveries.at(-1)}`);
+        await new Promise((done) => setTimeout(done, 10));
+      }
+    },
+    off,
+  };
+}
+
+function childKeys(snapshot: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snapshot.forEach((child) => {
+    keys.push(child.key as string);
+  });
+  return keys;
+}
+
+async function serverStats(): Promise<{ listeners: number }> {
+  return (await fetch(`${inject('TEST_DATABASE_ORIGIN')}/.stats`)).json();
+}
+
+let clients: TestClients;
+let admin: Database;
+/** A second admin connection: writes from it reach the first only through the server. */
+let writer: Database;
+
+beforeAll(() => {
+  clients = testClients(inject('TEST_DATABASE_ORIGIN'), inject('TEST_AUTH_URL'));
+  admin = clients.admin();
+  writer = clients.admin();
+});
+afterAll(() => clients.close());
+
+describe('the app query shapes', () => {
+  const conv = 'conversations/4711111111/org1';
+  beforeAll(() =>
+    set(ref(writer, conv), {
+      a: { sentAt: 100, message: 'a' },
+      b: { sentAt: 200, message: 'b' },
+      c: { sentAt: 200, message: 'c' },
+      d: { sentAt: 300, message: 'd' },
+      e: { sentAt: 400, message: 'e' },
+    }),
+  );
+
+  it.each([
+    ['page ending at T, equal values by key', 300, 3, ['b', 'c', 'd']],
+    ['page ending before the oldest', 99, 3, []],
+    ['the default page of the latest 4', 9900000000000, 4, ['b', 'c', 'd', 'e']],
+    ['page ending at an equal-valued pair', 200, 2, ['b', 'c']],
+  ])('%s', async (_name, endTime, size, expected) => {
+    const page = query(ref(admin, conv), orderByChild('sentAt'), endAt(endTime), limitToLast(size));
+    expect(childKeys(await get(page))).toEqual(expected);
+    const followed = follow(page);
+    await followed.until(expected);
+    followed.off();
+  });
+
+  it('keeps a page live as children enter and leave its window', async () => {
+    const page = follow(
+      query(ref(admin, conv), orderByChild('sentAt'), endAt(350), limitToLast(2)),
+    );
+    await page.until(['c', 'd']);
+    await set(ref(writer, `${conv}/x`), { sentAt: 350, message: 'x' });
+    await page.until(['d', 'x']);
+    await set(ref(writer, `${conv}/late`), { sentAt: 500, message: 'after the window' });
+    await set(ref(writer, `${conv}/x/sentAt`), 150);
+    await page.until(['c', 'd']);
+    await remove(ref(writer, `${conv}/d`));
+    await page.until(['b', 'c']);
+    page.off();
+    await set(ref(writer, `${conv}/d`), { sentAt: 300, message: 'd' });
+  });
+
+  it('follows a future query from a start time', async () => {
+    const future = follow(query(ref(admin, conv), orderByChild('sentAt'), startAt(400)));
+    await future.until(['e', 'late']);
+    await set(ref(writer, `${conv}/new`), { sentAt: 450, message: 'new' });
+    await set(ref(writer, `${conv}/old`), { sentAt: 10, message: 'too old' });
+    await future.until(['e', 'new', 'late']);
+    future.off();
+  });
+
+  it('shows only flash messages in state "new", and drops one whose state changes', async () => {
+    await set(ref(writer, 'flash-messages/4711111111'), {
+      f1: { state: 'new', title: 'a' },
+      f2: { state: 'read', title: 'b' },
+      f3: { state: 'new', title: 'c' },
+    });
+    const flash = follow(
+      query(ref(admin, 'flash-messages/4711111111'), orderByChild('state'), equalTo('new')),
+    );
+    await flash.until(['f1', 'f3']);
+    await set(ref(writer, 'flash-messages/4711111111/f1/state'), 'shown');
+    await flash.until(['f3']);
+    await remove(ref(writer, 'flash-messages/4711111111/f3'));
+    await flash.until([]);
+    flash.off();
+  });
+
+  it('delivers whole-node observations with every change below them', async () => {
+    const values: unknown[] = [];
+    const off = onValue(ref(admin, 'conversations-metadata/4711111111'), (s) =>
+      values.push(s.val()),
+    );
+    await settle();
+    await set(ref(writer, 'conversations-metadata/4711111111/org1'), { unread: 2 });
+    await update(ref(writer, 'conversations-metadata/4711111111/org1'), { children: { Ola: 5 } });
+    await settle();
+    off();
+    expect(values).toEqual([
+      null,
+      { org1: { unread: 2 } },
+      { org1: { unread: 2, children: { Ola: 5 } } },
+    ]);
+  });
+});
+
+describe('reads and writes', () => {
+  it('answers get() for present and absent nodes', async () => {
+    await set(ref(writer, 'organizations/org1'), { name: 'Skole', active: true });
+    expect((await get(ref(admin, 'organizations/org1'))).val()).toEqual({
+      name: 'Skole',
+      active: true,
+    });
+    expect((await get(ref(admin, 'organizations/none'))).exists()).toBe(false);
+  });
+
+  it('stores arrays as keyed children and removes nulls and empty objects', async () => {
+    await set(ref(writer, 'shape'), {
+      list: ['x', 'y'],
+      gone: null,
+      empty: {},
+      nested: { also: {} },
+    });
+    expect((await get(ref(admin, 'shape'))).val()).toEqual({ list: ['x', 'y'] });
+    expect((await get(ref(admin, 'shape/list/1'))).val()).toBe('y');
+  });
+
+  it('fills server time from the server clock and applies increments', async () => {
+    const before = Date.now();
+    await set(ref(writer, 'clock'), { at: serverTimestamp(), count: increment(2) });
+    await update(ref(writer, 'clock'), { count: increment(3) });
+    const stored = (await get(ref(admin, 'clock'))).val();
+    expect(stored.at).toBeGreaterThanOrEqual(before);
+    expect(stored.at).toBeLessThanOrEqual(Date.now());
+    expect(stored.count).toBe(5);
+  });
+
+  it('gives push() keys that sort in the order of sending', async () => {
+    const sent: string[] = [];
+    for (let i = 0; i < 20; i++)
+      sent.push(push(ref(writer, 'queues/message-new/4711111111'), { i }).key as string);
+    await settle();
+    const stored = Object.keys((await get(ref(admin, 'queues/message-new/4711111111'))).val());
+    expect(stored).toEqual(sent);
+    expect([...sent].sort()).toEqual(sent);
+  });
+
+  it('runs on-disconnect writes when the socket closes, except cancelled ones', async () => {
+    const leaving = clients.admin();
+    await onDisconnect(ref(leaving, 'presence/a')).set({ gone: serverTimestamp() });
+    await onDisconnect(ref(leaving, 'presence')).update({ b: 'left' });
+    await onDisconnect(ref(leaving, 'presence/c')).set('never');
+    await onDisconnect(ref(leaving, 'presence/c')).cancel();
+    goOffline(leaving);
+    const presence = follow(ref(admin, 'presence'));
+    await presence.until(['a', 'b']);
+    presence.off();
+  });
+});
+
+describe('listeners', () => {
+  it('sends nothing to a cancelled listener and drops it on the server', async () => {
+    const watcher = clients.admin();
+    await set(ref(writer, 'watched'), 1);
+    const values: unknown[] = [];
+    const off = onValue(query(ref(watcher, 'watched')), (s) => values.push(s.val()));
+    const pageOff = onValue(
+      query(ref(watcher, 'conversations/x/y'), orderByChild('sentAt'), limitToLast(2)),
+      () => {},
+    );
+    await settle();
+    const { listeners } = await serverStats();
+    off();
+    pageOff();
+    await settle();
+    const after = await serverStats();
+    expect(after.listeners).toBe(listeners - 2);
+    await set(ref(writer, 'watched'), 2);
+    await settle();
+    expect(values).toEqual([1]);
+  });
+});

@@ -1,0 +1,99 @@
+import { compileQuery } from './query';
+import { compareKeys } from './tree';
+
+const keysOf = (q: object, node: object) =>
+  compileQuery(q)
+    .apply(node as never)
+    .map(([key]) => key);
+
+describe('key order', () => {
+  it('puts 32-bit integer keys first, numerically, then other keys as text', () => {
+    const keys = ['b', '10', '-P1', '2', 'a', '-3', '2147483648', '007', '7', 'A'];
+    expect([...keys].sort(compareKeys)).toEqual([
+      '-3',
+      '2',
+      '7',
+      '007',
+      '10',
+      '-P1',
+      '2147483648',
+      'A',
+      'a',
+      'b',
+    ]);
+  });
+});
+
+describe('query window', () => {
+  const messages = {
+    m1: { sentAt: 100 },
+    m2: { sentAt: 200 },
+    m3: { sentAt: 200 },
+    m0: { sentAt: 200 },
+    m4: { sentAt: 300 },
+    m5: { sentAt: 400 },
+  };
+
+  it.each([
+    [
+      'endAt + limitToLast, equal values by key',
+      { i: 'sentAt', ep: 300, ein: true, l: 3, vf: 'r' },
+      ['m2', 'm3', 'm4'],
+    ],
+    ['endAt below every child', { i: 'sentAt', ep: 50, ein: true, l: 3, vf: 'r' }, []],
+    [
+      'limit larger than the range',
+      { i: 'sentAt', ep: 200, ein: true, l: 10, vf: 'r' },
+      ['m1', 'm0', 'm2', 'm3'],
+    ],
+    ['startAt inclusive, no limit', { i: 'sentAt', sp: 300, sin: true }, ['m4', 'm5']],
+    ['startAfter', { i: 'sentAt', sp: 200, sn: '[MAX_NAME]', sin: false }, ['m4', 'm5']],
+    [
+      'startAt with a name',
+      { i: 'sentAt', sp: 200, sn: 'm2', sin: true },
+      ['m2', 'm3', 'm4', 'm5'],
+    ],
+    ['endAt with a name', { i: 'sentAt', ep: 200, en: 'm2', ein: true }, ['m1', 'm0', 'm2']],
+    ['limitToFirst', { i: 'sentAt', l: 2, vf: 'l' }, ['m1', 'm0']],
+    ['equalTo', { i: 'sentAt', sp: 200, sin: true, ep: 200, ein: true }, ['m0', 'm2', 'm3']],
+    [
+      'key index range',
+      { i: '.key', sp: 'm2', sin: true, ep: 'm4', ein: true },
+      ['m2', 'm3', 'm4'],
+    ],
+    ['key index startAfter', { i: '.key', sp: 'm2', sin: false, l: 1, vf: 'l' }, ['m3']],
+  ])('%s', (_name, q, expected) => {
+    expect(keysOf(q, messages)).toEqual(expected);
+  });
+
+  it('orders values null < false < true < numbers < strings < objects, ties by key', () => {
+    const node = {
+      obj: { v: { x: 1 } },
+      str: { v: 'a' },
+      num2: { v: 2 },
+      num1: { v: -1 },
+      t: { v: true },
+      f: { v: false },
+      none: {},
+      leaf: 5,
+      zstr: { v: 'a' },
+    };
+    expect(keysOf({ i: 'v' }, node)).toEqual([
+      'leaf',
+      'none',
+      'f',
+      't',
+      'num1',
+      'num2',
+      'str',
+      'zstr',
+      'obj',
+    ]);
+    expect(keysOf({ i: '.value', l: 2, vf: 'l' }, { a: 'x', b: 3, c: true })).toEqual(['c', 'b']);
+  });
+
+  it('refuses malformed queries', () => {
+    expect(() => compileQuery({ l: -1 })).toThrow();
+    expect(() => compileQuery({ i: 'sentAt', sp: { a: 1 } })).toThrow();
+  });
+});

@@ -1,0 +1,236 @@
+import { inject } from 'vitest';
+import {
+  get,
+  onValue,
+  push,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  update,
+  type Database,
+} from 'firebase/database';
+import { setLogLevel } from 'firebase/app';
+import { testClients, type TestClients } from '../testing/clients';
+
+// Refused writes are the point here; the client's warning for each is noise.
+setLogLevel('error');
+
+const A_MSISDN = '4711111111';
+const B_MSISDN = '4722222222';
+
+const PER_NUMBER_NODES = [
+  'settings',
+  'conversations-metadata',
+  'conversations',
+  'inboxes-metadata',
+  'inboxes',
+  'flash-messages',
+  'recommendations',
+];
+const PUBLIC_NODES = ['organizations', 'user-messages', 'public'];
+
+interface Person {
+  uid: string;
+  db: Database;
+}
+
+let clients: TestClients;
+let admin: Database;
+let a: Person;
+let b: Person;
+/** Signed in, but no number bound yet (between the login request and the PIN). */
+let unbound: Person;
+
+const allowed = (promise: Promise<unknown>) =>
+  promise.then(
+    () => true,
+    (error: { code?: string }) => {
+      if (
+        !String(error.code ?? error)
+          .toLowerCase()
+          .includes('permission')
+      )
+        throw error;
+      return false;
+    },
+  );
+
+beforeAll(async () => {
+  clients = testClients(inject('TEST_DATABASE_ORIGIN'), inject('TEST_AUTH_URL'));
+  admin = clients.admin();
+  [a, b, unbound] = await Promise.all([clients.user(), clients.user(), clients.user()]);
+  const tree: Record<string, unknown> = {
+    users: {
+      [a.uid]: { msisdn: A_MSISDN, loginStatus: 20 },
+      [b.uid]: { msisdn: B_MSISDN, loginStatus: 20 },
+      [unbound.uid]: { loginStatus: 10 },
+    },
+    organizations: { org1: { name: 'Skole', active: true } },
+    'user-messages': { m1: { show: true, message: 'Hei' } },
+    public: { signOutReasons: { r1: { text: 'x' } } },
+  };
+  for (const node of PER_NUMBER_NODES) {
+    tree[node] = { [A_MSISDN]: { org1: { any: 1 } }, [B_MSISDN]: { org1: { any: 2 } } };
+  }
+  await set(ref(admin), tree);
+});
+afterAll(() => clients.close());
+
+describe('reads', () => {
+  it('lets a user read only its own user record', async () => {
+    expect(await allowed(get(ref(a.db, `users/${a.uid}`)))).toBe(true);
+    expect(await allowed(get(ref(a.db, `users/${b.uid}`)))).toBe(false);
+    expect(await allowed(get(ref(a.db, 'users')))).toBe(false);
+  });
+
+  it.each(PER_NUMBER_NODES)('lets only the bound number read /%s/{msisdn}', async (node) => {
+    expect(await allowed(get(ref(a.db, `${node}/${A_MSISDN}`)))).toBe(true);
+    expect(await allowed(get(ref(a.db, `${node}/${A_MSISDN}/org1`)))).toBe(true);
+    expect(await allowed(get(ref(a.db, `${node}/${B_MSISDN}`)))).toBe(false);
+    expect(await allowed(get(ref(b.db, `${node}/${A_MSISDN}`)))).toBe(false);
+    expect(await allowed(get(ref(unbound.db, `${node}/${A_MSISDN}`)))).toBe(false);
+    expect(await allowed(get(ref(a.db, node)))).toBe(false);
+  });
+
+  it.each(PUBLIC_NODES)(
+    'lets every signed-in identity, and nobody else, read /%s',
+    async (node) => {
+      expect(await allowed(get(ref(a.db, node)))).toBe(true);
+      expect(await allowed(get(ref(unbound.db, node)))).toBe(true);
+      expect(await allowed(get(ref(clients.anonymous(), node)))).toBe(false);
+    },
+  );
+
+  it('refuses a listen on another number with a cancellation', async () => {
+    const error = await new Promise<Error>((done) =>
+      onValue(
+        ref(a.db, `conversations/${B_MSISDN}/org1`),
+        () => done(new Error('delivered data')),
+        (cancel) => done(cancel),
+      ),
+    );
+    expect(String(error)).toMatch(/permission_denied/i);
+  });
+});
+
+describe('writes', () => {
+  it.each(['login-request', 'login-pincode-verify', 'user-data-update', 'logout-user'])(
+    'lets a user write /queues/%s only under its own uid',
+    async (queue) => {
+      const record = {
+        'login-request': { msisdn: A_MSISDN, entryCreatedAt: serverTimestamp() },
+        'login-pincode-verify': { pincode: '1234', entryCreatedAt: serverTimestamp() },
+        'user-data-update': { deviceToken: 't', platforms: ['android'], time: serverTimestamp() },
+        'logout-user': { logout: true, entryCreatedAt: serverTimestamp() },
+      }[queue];
+      expect(await allowed(set(ref(unbound.db, `queues/${queue}/${unbound.uid}`), record))).toBe(
+        true,
+      );
+      expect(await allowed(set(ref(a.db, `queues/${queue}/${b.uid}`), record))).toBe(false);
+    },
+  );
+
+  it('lets a user append queue records under its own number only', async () => {
+    const message = {
+      type: 'message',
+      organizationId: 'org1',
+      message: ' hei ',
+      sentAt: serverTimestamp(),
+    };
+    expect(await allowed(push(ref(a.db, `queues/message-new/${A_MSISDN}`), message))).toBe(true);
+    expect(await allowed(push(ref(a.db, `queues/message-new/${B_MSISDN}`), message))).toBe(false);
+    expect(await allowed(push(ref(unbound.db, `queues/message-new/${A_MSISDN}`), message))).toBe(
+      false,
+    );
+    const stored = (await get(ref(admin, `queues/message-new/${A_MSISDN}`))).val();
+    expect(Object.values(stored)).toEqual([expect.objectContaining({ message: ' hei ' })]);
+  });
+
+  it('refuses overwriting or removing an appended record, and records naming another uid', async () => {
+    const entry = await push(ref(a.db, `queues/conversation-accessed/${A_MSISDN}`), {
+      organizationId: 'org1',
+      entryCreatedAt: serverTimestamp(),
+    });
+    expect(
+      await allowed(set(entry, { organizationId: 'org2', entryCreatedAt: serverTimestamp() })),
+    ).toBe(false);
+    expect(await allowed(remove(entry))).toBe(false);
+    const history = (uid: string) => ({ uid, entryCreatedAt: serverTimestamp() });
+    expect(
+      await allowed(push(ref(a.db, `queues/delete-history/${A_MSISDN}`), history(a.uid))),
+    ).toBe(true);
+    expect(
+      await allowed(push(ref(a.db, `queues/delete-history/${A_MSISDN}`), history(b.uid))),
+    ).toBe(false);
+  });
+
+  it('accepts feedback only with the sender’s own number', async () => {
+    const feedback = (msisdn: string) => ({
+      feedback: 'bra',
+      where: 'signOut',
+      msisdn,
+      platforms: [],
+      sendAt: serverTimestamp(),
+    });
+    expect(await allowed(push(ref(a.db, 'user-feedback'), feedback(A_MSISDN)))).toBe(true);
+    expect(await allowed(push(ref(a.db, 'user-feedback'), feedback(B_MSISDN)))).toBe(false);
+    expect(
+      await allowed(
+        push(ref(unbound.db, 'user-feedback'), { ...feedback(A_MSISDN), msisdn: null }),
+      ),
+    ).toBe(false);
+  });
+
+  it('lets a user merge consentedAt into its own settings and nothing else', async () => {
+    expect(
+      await allowed(update(ref(a.db, `settings/${A_MSISDN}`), { consentedAt: serverTimestamp() })),
+    ).toBe(true);
+    expect(
+      await allowed(update(ref(a.db, `settings/${B_MSISDN}`), { consentedAt: serverTimestamp() })),
+    ).toBe(false);
+    expect(await allowed(update(ref(a.db, `settings/${A_MSISDN}`), { other: 1 }))).toBe(false);
+    expect(
+      await allowed(set(ref(a.db, `settings/${A_MSISDN}`), { consentedAt: serverTimestamp() })),
+    ).toBe(false);
+    const settings = (await get(ref(admin, `settings/${A_MSISDN}`))).val();
+    expect(settings).toEqual({ org1: { any: 1 }, consentedAt: expect.any(Number) });
+  });
+
+  it('lets a user remove its own flash messages but not change or remove others', async () => {
+    await set(ref(admin, `flash-messages/${A_MSISDN}/f1`), {
+      state: 'new',
+      title: 't',
+      message: 'm',
+    });
+    expect(await allowed(set(ref(a.db, `flash-messages/${A_MSISDN}/f1/state`), 'read'))).toBe(
+      false,
+    );
+    expect(await allowed(remove(ref(a.db, `flash-messages/${B_MSISDN}/org1`)))).toBe(false);
+    expect(await allowed(remove(ref(a.db, `flash-messages/${A_MSISDN}/f1`)))).toBe(true);
+  });
+
+  it('lets a user postpone and remove its own rating request only', async () => {
+    const later = { entryCreatedAt: 1000, showAfter: 1000 + 604800000 };
+    expect(await allowed(update(ref(a.db, `recommendations/${A_MSISDN}`), later))).toBe(true);
+    expect(await allowed(update(ref(a.db, `recommendations/${B_MSISDN}`), later))).toBe(false);
+    expect(await allowed(remove(ref(b.db, `recommendations/${A_MSISDN}`)))).toBe(false);
+    expect(await allowed(remove(ref(a.db, `recommendations/${A_MSISDN}`)))).toBe(true);
+  });
+
+  it.each([
+    ['own user record', () => `users/${a.uid}/msisdn`],
+    ['organizations', () => 'organizations/org1/name'],
+    ['user messages', () => 'user-messages/m2'],
+    ['conversations', () => `conversations/${A_MSISDN}/org1/x`],
+    ['metadata', () => `conversations-metadata/${A_MSISDN}/org1/unread`],
+  ])('refuses client writes to %s', async (_name, path) => {
+    expect(await allowed(set(ref(a.db, path()), 'x'))).toBe(false);
+  });
+
+  it('lets admin read and write everything', async () => {
+    expect(await allowed(get(ref(admin)))).toBe(true);
+    expect(await allowed(set(ref(admin, `users/${b.uid}/loginStatus`), 30))).toBe(true);
+    expect(await allowed(remove(ref(admin, `queues/message-new/${A_MSISDN}`)))).toBe(true);
+  });
+});

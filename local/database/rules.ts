@@ -1,0 +1,61 @@
+import { readFileSync } from 'node:fs';
+import * as targaryen from 'targaryen';
+import type { Json } from './tree';
+import type { Identity } from './identity';
+
+export type Access = 'read' | 'write';
+
+/**
+ * Evaluates the access rules against one namespace's tree. The evaluator's copy of
+ * the tree is rebuilt only after the tree changed (the root is immutable, so its
+ * identity tells).
+ */
+export class RulesEngine {
+  private readonly ruleset: ReturnType<typeof targaryen.ruleset>;
+  private cachedRoot: Json | undefined;
+  private cachedDb: ReturnType<typeof targaryen.database> | undefined;
+
+  constructor(rules: object) {
+    this.ruleset = targaryen.ruleset(rules);
+  }
+
+  static fromFile(path: string): RulesEngine {
+    return new RulesEngine(JSON.parse(readFileSync(path, 'utf8')) as object);
+  }
+
+  private db(root: Json): ReturnType<typeof targaryen.database> {
+    if (this.cachedDb === undefined || this.cachedRoot !== root) {
+      this.cachedDb = targaryen.database(this.ruleset, root);
+      this.cachedRoot = root;
+    }
+    return this.cachedDb;
+  }
+
+  canRead(root: Json, identity: Identity, path: string, now = Date.now()): boolean {
+    if (identity.admin) return true;
+    return this.db(root)
+      .as(identity.auth)
+      .read('/' + path, { now }).allowed;
+  }
+
+  /** `value` has its server values already resolved. */
+  canSet(root: Json, identity: Identity, path: string, value: unknown, now: number): boolean {
+    if (identity.admin) return true;
+    return this.db(root)
+      .as(identity.auth)
+      .write('/' + path, value ?? null, { now }).allowed;
+  }
+
+  canMerge(
+    root: Json,
+    identity: Identity,
+    path: string,
+    patch: Record<string, unknown>,
+    now: number,
+  ): boolean {
+    if (identity.admin) return true;
+    return this.db(root)
+      .as(identity.auth)
+      .update('/' + path, patch, { now }).allowed;
+  }
+}

@@ -1,0 +1,622 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { ANONYMOUS, checkCredential, type Identity } from './identity';
+import { TreeFiles } from './persistence';
+import { compileQuery, windowToJson, type CompiledQuery } from './query';
+import { RulesEngine } from './rules';
+import {
+  checkKey,
+  getAt,
+  isObject,
+  isPrefix,
+  joinPath,
+  normalize,
+  resolveServerValues,
+  setAt,
+  splitPath,
+  type Json,
+} from './tree';
+
+const PROTOCOL_VERSION = '5';
+/** Frames longer than this are split, as the client does with its own. */
+const MAX_FRAME_CHARS = 16384;
+/** A socket that has not answered a ping within this time is dropped (and its on-disconnect writes run). */
+const PING_INTERVAL_MS = 30000;
+/** Writes are gathered for this long before the tree goes to disk. */
+const SAVE_DELAY_MS = 100;
+const REPO_ROOT = resolve(__dirname, '../..');
+const DEFAULT_DATA_FILE = resolve(REPO_ROOT, 'local/.data/{ns}.json');
+const DEFAULT_RULES_FILE = resolve(REPO_ROOT, 'database.rules.json');
+
+export interface DatabaseServerOptions {
+  port?: number;
+  /** Defaults to loopback: the admin credential is not a secret, so the server must not face a network. */
+  host?: string;
+  rulesPath?: string;
+  /** `{ns}` in the name gives one file per namespace; false keeps nothing on disk. */
+  dataFile?: string | false;
+  fresh?: boolean;
+  /** Initial tree (or a JSON file holding it) of every namespace that has no stored data. */
+  seed?: string | Json;
+  /** When given, identity tokens must be issued for this project. */
+  projectId?: string;
+}
+
+export interface DatabaseServerStats {
+  connections: number;
+  listeners: number;
+  namespaces: string[];
+  writes: number;
+  pushes: number;
+  memory: NodeJS.MemoryUsage;
+}
+
+export interface DatabaseServer {
+  port: number;
+  url: string;
+  stop(): Promise<void>;
+  stats(): DatabaseServerStats;
+}
+
+interface Listen {
+  conn: Connection;
+  path: string[];
+  pathText: string;
+  query: CompiledQuery;
+  /** The query as the client sent it. */
+  wireQuery: unknown;
+  tag: number | undefined;
+  /** The children last sent for a query listen, to send only real changes. */
+  lastWindow: [string, Json][] | undefined;
+}
+
+interface DisconnectOp {
+  kind: 'set' | 'merge';
+  path: string[];
+  data: unknown;
+}
+
+interface Connection {
+  socket: WebSocket;
+  ns: Namespace;
+  identity: Identity;
+  listens: Map<string, Listen>;
+  onDisconnect: DisconnectOp[];
+  incoming: { remaining: number; parts: string[] } | null;
+  alive: boolean;
+}
+
+interface Namespace {
+  name: string;
+  root: Json;
+  listens: Set<Listen>;
+}
+
+interface Change {
+  path: string[];
+  value: Json;
+}
+
+type Body = Record<string, unknown>;
+
+class RequestError extends Error {
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function parsePath(raw: unknown): string[] {
+  if (typeof raw !== 'string') throw new RequestError('invalid_path', 'Missing path');
+  const segments = splitPath(raw);
+  for (const segment of segments) {
+    try {
+      checkKey(segment);
+    } catch {
+      throw new RequestError('invalid_path', `Invalid path ${raw}`);
+    }
+  }
+  return segments;
+}
+
+function listenKey(pathText: string, tag: number | undefined): string {
+  return tag === undefined ? pathText : `${pathText}#${tag}`;
+}
+
+function sameWindow(a: [string, Json][] | undefined, b: [string, Json][]): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  return a.every(([key, child], i) => key === b[i][0] && child === b[i][1]);
+}
+
+export async function startDatabaseServer(
+  options: DatabaseServerOptions = {},
+): Promise<DatabaseServer> {
+  const rules = RulesEngine.fromFile(resolve(options.rulesPath ?? DEFAULT_RULES_FILE));
+  const dataFile = options.dataFile === undefined ? DEFAULT_DATA_FILE : options.dataFile;
+  const files = dataFile === false ? null : new TreeFiles(resolve(dataFile));
+  const seed: Json =
+    typeof options.seed === 'string'
+      ? normalize(JSON.parse(readFileSync(resolve(options.seed), 'utf8')))
+      : normalize(options.seed ?? null);
+  const namespaces = new Map<string, Namespace>();
+  const connections = new Set<Connection>();
+  const dirty = new Set<Namespace>();
+  let saveTimer: NodeJS.Timeout | null = null;
+  let writes = 0;
+  let pushes = 0;
+
+  function stats(): DatabaseServerStats {
+    return {
+      connections: connections.size,
+      listeners: [...namespaces.values()].reduce((sum, ns) => sum + ns.listens.size, 0),
+      namespaces: [...namespaces.keys()],
+      writes,
+      pushes,
+      memory: process.memoryUsage(),
+    };
+  }
+
+  function namespace(name: string): Namespace {
+    let ns = namespaces.get(name);
+    if (!ns) {
+      const stored = files && !options.fresh ? files.load(name) : undefined;
+      ns = { name, root: stored === undefined ? seed : stored, listens: new Set() };
+      namespaces.set(name, ns);
+      if (files && stored === undefined) markDirty(ns);
+    }
+    return ns;
+  }
+
+  function saveNow(): void {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
+    if (!files || dirty.size === 0) return;
+    const trees = new Map([...dirty].map((ns) => [ns.name, ns.root] as const));
+    dirty.clear();
+    try {
+      files.save(trees);
+    } catch (error) {
+      console.error('database: could not save data', error);
+    }
+  }
+
+  function markDirty(ns: Namespace): void {
+    if (!files) return;
+    dirty.add(ns);
+    saveTimer ??= setTimeout(saveNow, SAVE_DELAY_MS);
+  }
+
+  function send(conn: Connection, message: unknown): void {
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    const text = JSON.stringify(message);
+    if (text.length <= MAX_FRAME_CHARS) {
+      conn.socket.send(text);
+      return;
+    }
+    const count = Math.ceil(text.length / MAX_FRAME_CHARS);
+    conn.socket.send(String(count));
+    for (let i = 0; i < count; i++)
+      conn.socket.send(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS));
+  }
+
+  function reply(conn: Connection, requestId: unknown, status: string, data: unknown): void {
+    send(conn, { t: 'd', d: { r: requestId, b: { s: status, d: data } } });
+  }
+
+  function push(listen: Listen, path: string[], data: Json): void {
+    const body: Body = { p: joinPath(path), d: data };
+    if (listen.tag !== undefined) body['t'] = listen.tag;
+    pushes++;
+    send(listen.conn, { t: 'd', d: { a: 'd', b: body } });
+  }
+
+  function windowOf(listen: Listen, root: Json): [string, Json][] {
+    return listen.query.apply(getAt(root, listen.path));
+  }
+
+  /** Applies changes to a namespace and tells every listener whose data they touched. */
+  function commit(ns: Namespace, changes: Change[]): void {
+    const before = ns.root;
+    let root = before;
+    for (const change of changes) root = setAt(root, change.path, change.value);
+    if (root === before) return;
+    ns.root = root;
+    writes++;
+    markDirty(ns);
+    // Listens with the same query on the same node share one evaluation per commit.
+    const windows = new Map<string, [string, Json][]>();
+    for (const listen of ns.listens) {
+      const node = getAt(root, listen.path);
+      if (node === getAt(before, listen.path)) continue;
+      if (listen.query.loadsAll) {
+        const sent = new Set<string>();
+        for (const change of changes) {
+          if (!isPrefix(listen.path, change.path) && !isPrefix(change.path, listen.path)) continue;
+          const at = change.path.length > listen.path.length ? change.path : listen.path;
+          const key = joinPath(at);
+          if (sent.has(key)) continue;
+          const value = getAt(root, at);
+          if (value === getAt(before, at)) continue;
+          sent.add(key);
+          push(listen, at, value);
+        }
+        continue;
+      }
+      const cacheKey = `${listen.pathText}|${JSON.stringify(listen.wireQuery)}`;
+      let window = windows.get(cacheKey);
+      if (!window) {
+        window = windowOf(listen, root);
+        windows.set(cacheKey, window);
+      }
+      if (sameWindow(listen.lastWindow, window)) continue;
+      listen.lastWindow = window;
+      push(listen, listen.path, windowToJson(window));
+    }
+  }
+
+  function setChanges(
+    ns: Namespace,
+    path: string[],
+    data: unknown,
+    now: number,
+  ): { changes: Change[]; resolved: unknown } {
+    const resolved = resolveServerValues(data, getAt(ns.root, path), now);
+    return { changes: [{ path, value: normalizeOrThrow(resolved) }], resolved };
+  }
+
+  function mergeChanges(
+    ns: Namespace,
+    path: string[],
+    data: unknown,
+    now: number,
+  ): { changes: Change[]; resolved: Record<string, unknown> } {
+    if (!isObject(data as Json)) throw new RequestError('invalid_data', 'A merge needs an object');
+    const resolved: Record<string, unknown> = {};
+    const changes: Change[] = [];
+    for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+      const childPath = [...path, ...parsePath(key)];
+      resolved[key] = resolveServerValues(value, getAt(ns.root, childPath), now);
+      changes.push({ path: childPath, value: normalizeOrThrow(resolved[key]) });
+    }
+    return { changes, resolved };
+  }
+
+  function normalizeOrThrow(value: unknown): Json {
+    try {
+      return normalize(value);
+    } catch (error) {
+      throw new RequestError('invalid_data', (error as Error).message);
+    }
+  }
+
+  function write(
+    conn: Connection,
+    kind: 'set' | 'merge',
+    path: string[],
+    data: unknown,
+    identity: Identity,
+  ): void {
+    const ns = conn.ns;
+    const now = Date.now();
+    const pathText = joinPath(path);
+    if (kind === 'set') {
+      const { changes, resolved } = setChanges(ns, path, data, now);
+      if (!rules.canSet(ns.root, identity, pathText, resolved, now)) {
+        throw new RequestError('permission_denied', 'Permission denied');
+      }
+      commit(ns, changes);
+    } else {
+      const { changes, resolved } = mergeChanges(ns, path, data, now);
+      if (changes.length === 0) return;
+      if (!rules.canMerge(ns.root, identity, pathText, resolved, now)) {
+        throw new RequestError('permission_denied', 'Permission denied');
+      }
+      commit(ns, changes);
+    }
+  }
+
+  function listen(conn: Connection, body: Body): { ok: true } {
+    const path = parsePath(body['p']);
+    const pathText = joinPath(path);
+    const tag = typeof body['t'] === 'number' ? body['t'] : undefined;
+    const wireQuery = tag === undefined ? {} : body['q'];
+    let query: CompiledQuery;
+    try {
+      query = compileQuery(wireQuery);
+    } catch (error) {
+      throw new RequestError('invalid_query', (error as Error).message);
+    }
+    if (!rules.canRead(conn.ns.root, conn.identity, pathText)) {
+      throw new RequestError('permission_denied', 'Permission denied');
+    }
+    const key = listenKey(pathText, tag);
+    const previous = conn.listens.get(key);
+    if (previous) conn.ns.listens.delete(previous);
+    const entry: Listen = { conn, path, pathText, query, wireQuery, tag, lastWindow: undefined };
+    conn.listens.set(key, entry);
+    conn.ns.listens.add(entry);
+    if (query.loadsAll) {
+      push(entry, path, getAt(conn.ns.root, path));
+    } else {
+      entry.lastWindow = windowOf(entry, conn.ns.root);
+      push(entry, path, windowToJson(entry.lastWindow));
+    }
+    return { ok: true };
+  }
+
+  function unlisten(conn: Connection, body: Body): void {
+    const pathText = joinPath(parsePath(body['p']));
+    const tag = typeof body['t'] === 'number' ? body['t'] : undefined;
+    const key = listenKey(pathText, tag);
+    const entry = conn.listens.get(key);
+    if (!entry) return;
+    conn.listens.delete(key);
+    conn.ns.listens.delete(entry);
+  }
+
+  function get(conn: Connection, body: Body): Json {
+    const path = parsePath(body['p']);
+    let query: CompiledQuery;
+    try {
+      query = compileQuery(body['q']);
+    } catch (error) {
+      throw new RequestError('invalid_query', (error as Error).message);
+    }
+    if (!rules.canRead(conn.ns.root, conn.identity, joinPath(path))) {
+      throw new RequestError('permission_denied', 'Permission denied');
+    }
+    const node = getAt(conn.ns.root, path);
+    return query.loadsAll ? node : windowToJson(query.apply(node));
+  }
+
+  /** After the identity changed, listens that the rules no longer allow are revoked. */
+  function recheckListens(conn: Connection): void {
+    for (const [key, entry] of conn.listens) {
+      if (rules.canRead(conn.ns.root, conn.identity, entry.pathText)) continue;
+      conn.listens.delete(key);
+      conn.ns.listens.delete(entry);
+      const body: Body = { p: entry.pathText };
+      if (entry.tag !== undefined) body['q'] = entry.wireQuery;
+      send(conn, { t: 'd', d: { a: 'c', b: body } });
+    }
+  }
+
+  function authenticate(conn: Connection, body: Body): Body {
+    const check = checkCredential(body['cred'], options.projectId, Date.now());
+    if (!check.ok) throw new RequestError(check.status, check.reason);
+    conn.identity = check.identity;
+    recheckListens(conn);
+    return check.identity.auth ? { auth: check.identity.auth.token, expires: check.expiresAt } : {};
+  }
+
+  function registerOnDisconnect(conn: Connection, kind: 'set' | 'merge', body: Body): void {
+    const path = parsePath(body['p']);
+    const now = Date.now();
+    const pathText = joinPath(path);
+    // Checked now against the current tree, and again when it runs.
+    if (kind === 'set') {
+      const { resolved } = setChanges(conn.ns, path, body['d'], now);
+      if (!rules.canSet(conn.ns.root, conn.identity, pathText, resolved, now)) {
+        throw new RequestError('permission_denied', 'Permission denied');
+      }
+    } else {
+      const { resolved } = mergeChanges(conn.ns, path, body['d'], now);
+      if (!rules.canMerge(conn.ns.root, conn.identity, pathText, resolved, now)) {
+        throw new RequestError('permission_denied', 'Permission denied');
+      }
+    }
+    conn.onDisconnect.push({ kind, path, data: body['d'] });
+  }
+
+  function cancelOnDisconnect(conn: Connection, body: Body): void {
+    const path = parsePath(body['p']);
+    conn.onDisconnect = conn.onDisconnect.filter((op) => !isPrefix(path, op.path));
+  }
+
+  function runOnDisconnect(conn: Connection): void {
+    const identity = conn.identity;
+    for (const op of conn.onDisconnect) {
+      try {
+        write(conn, op.kind, op.path, op.data, identity);
+      } catch (error) {
+        console.error(
+          `database: on-disconnect write to /${joinPath(op.path)} refused:`,
+          (error as Error).message,
+        );
+      }
+    }
+    conn.onDisconnect = [];
+  }
+
+  function handleRequest(conn: Connection, request: Body): void {
+    const id = request['r'];
+    const action = request['a'];
+    const body = (isObject(request['b'] as Json) ? request['b'] : {}) as Body;
+    try {
+      switch (action) {
+        case 's':
+          reply(conn, id, 'ok', {});
+          return;
+        case 'auth':
+        case 'gauth':
+          reply(conn, id, 'ok', authenticate(conn, body));
+          return;
+        case 'unauth':
+          conn.identity = ANONYMOUS;
+          recheckListens(conn);
+          reply(conn, id, 'ok', {});
+          return;
+        case 'q':
+          listen(conn, body);
+          reply(conn, id, 'ok', {});
+          return;
+        case 'n':
+          unlisten(conn, body);
+          reply(conn, id, 'ok', {});
+          return;
+        case 'g':
+          reply(conn, id, 'ok', get(conn, body));
+          return;
+        case 'p':
+          write(conn, 'set', parsePath(body['p']), body['d'], conn.identity);
+          reply(conn, id, 'ok', '');
+          return;
+        case 'm':
+          write(conn, 'merge', parsePath(body['p']), body['d'], conn.identity);
+          reply(conn, id, 'ok', '');
+          return;
+        case 'o':
+          registerOnDisconnect(conn, 'set', body);
+          reply(conn, id, 'ok', '');
+          return;
+        case 'om':
+          registerOnDisconnect(conn, 'merge', body);
+          reply(conn, id, 'ok', '');
+          return;
+        case 'oc':
+          cancelOnDisconnect(conn, body);
+          reply(conn, id, 'ok', '');
+          return;
+        default:
+          reply(conn, id, 'unknown_action', `Unknown action ${String(action)}`);
+      }
+    } catch (error) {
+      if (error instanceof RequestError) {
+        reply(conn, id, error.status, error.message);
+      } else {
+        console.error('database: request failed', error);
+        reply(conn, id, 'internal_error', 'Internal error');
+      }
+    }
+  }
+
+  function handleMessage(conn: Connection, text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isObject(message as Json)) return;
+    const envelope = message as Body;
+    const inner = envelope['d'] as Body | undefined;
+    if (!isObject(inner as Json)) return;
+    if (envelope['t'] === 'd') {
+      handleRequest(conn, inner as Body);
+    } else if (envelope['t'] === 'c' && (inner as Body)['t'] === 'p') {
+      send(conn, { t: 'c', d: { t: 'o', d: {} } });
+    }
+  }
+
+  function handleFrame(conn: Connection, data: RawData): void {
+    const text = data.toString();
+    if (conn.incoming) {
+      conn.incoming.parts.push(text);
+      if (--conn.incoming.remaining === 0) {
+        const whole = conn.incoming.parts.join('');
+        conn.incoming = null;
+        handleMessage(conn, whole);
+      }
+      return;
+    }
+    if (text === '0') return; // keep-alive
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const remaining = Number(text);
+      if (remaining > 0) conn.incoming = { remaining, parts: [] };
+      return;
+    }
+    handleMessage(conn, text);
+  }
+
+  const http: Server = createServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/.stats') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(stats()));
+      return;
+    }
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('Only the realtime protocol over WebSocket at /.ws is served here.\n');
+  });
+  const wss = new WebSocketServer({ noServer: true });
+
+  http.on('upgrade', (req: IncomingMessage, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/.ws') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req, url));
+  });
+
+  function onConnection(ws: WebSocket, req: IncomingMessage, url: URL): void {
+    const nsName = url.searchParams.get('ns') ?? req.headers.host?.split('.')[0] ?? 'default';
+    const conn: Connection = {
+      socket: ws,
+      ns: namespace(nsName),
+      identity: ANONYMOUS,
+      listens: new Map(),
+      onDisconnect: [],
+      incoming: null,
+      alive: true,
+    };
+    connections.add(conn);
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('message', (data) => handleFrame(conn, data));
+    ws.on('close', () => {
+      connections.delete(conn);
+      for (const entry of conn.listens.values()) conn.ns.listens.delete(entry);
+      conn.listens.clear();
+      runOnDisconnect(conn);
+    });
+    ws.on('error', () => ws.terminate());
+    const host = req.headers.host ?? `127.0.0.1:${port}`;
+    send(conn, {
+      t: 'c',
+      d: {
+        t: 'h',
+        d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: randomBytes(16).toString('hex') },
+      },
+    });
+  }
+
+  const pinger = setInterval(() => {
+    for (const conn of connections) {
+      if (!conn.alive) {
+        conn.socket.terminate();
+        continue;
+      }
+      conn.alive = false;
+      conn.socket.ping();
+    }
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolveListen, rejectListen) => {
+    http.once('error', rejectListen);
+    http.listen(options.port ?? 9000, host, () => {
+      http.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+
+  return {
+    port,
+    url: `http://${host}:${port}`,
+    stats,
+    stop: async () => {
+      clearInterval(pinger);
+      for (const conn of connections) conn.socket.terminate();
+      await new Promise<void>((done) => wss.close(() => done()));
+      await new Promise<void>((done) => http.close(() => done()));
+      saveNow();
+    },
+  };
+}

@@ -1,0 +1,25 @@
+declare module 'targaryen' {
+  interface TargaryenResult {
+    readonly allowed: boolean;
+    readonly info: string;
+  }
+  interface TargaryenDatabase {
+    as(auth: object | null): TargaryenDatabase;
+    read(path: string, options?: { now?: number }): TargaryenResult;
+    write(path: string, value: unknown, options?: { now?: number }): TargaryenResult;
+    update(
+      path: string,
+      patch: Record<string, unknown>,
+      options?: { now?: number },
+    ): TargaryenResult;
+  }
+  interface TargaryenRuleset {
+    readonly __ruleset: true;
+  }
+  export function database(
+    rules: object | TargaryenRuleset,
+    data?: unknown,
+    now?: number,
+  ): TargaryenDatabase;
+  export function ruleset(rules: object): TargaryenRuleset;
+}

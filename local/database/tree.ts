@@ -1,0 +1,165 @@
+/**
+ * The database tree: plain JSON values treated as immutable. Every change copies
+ * the objects along its path only, so an unchanged subtree keeps its identity and
+ * listeners can tell by reference whether their node changed.
+ */
+
+export type Json = null | boolean | number | string | JsonObject;
+export interface JsonObject {
+  [key: string]: Json;
+}
+
+const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+/** Keys the client sends as bounds for "before everything" and "after everything". */
+export const MIN_NAME = '[MIN_NAME]';
+export const MAX_NAME = '[MAX_NAME]';
+
+export function splitPath(path: string): string[] {
+  return path.split('/').filter((segment) => segment.length > 0);
+}
+
+export function joinPath(segments: readonly string[]): string {
+  return segments.join('/');
+}
+
+/** True when `ancestor` is `path` itself or lies above it. */
+export function isPrefix(ancestor: readonly string[], path: readonly string[]): boolean {
+  if (ancestor.length > path.length) return false;
+  return ancestor.every((segment, i) => segment === path[i]);
+}
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function getAt(root: Json, path: readonly string[]): Json {
+  let node: Json = root;
+  for (const segment of path) {
+    if (!isObject(node) || !(segment in node)) return null;
+    node = node[segment];
+  }
+  return node;
+}
+
+/**
+ * Brings a written value into stored form: arrays become objects keyed by index,
+ * nulls and empty objects disappear, and anything that is not JSON is refused.
+ */
+export function normalize(value: unknown): Json {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error('Invalid number in written value');
+    return value;
+  }
+  if (Array.isArray(value) || typeof value === 'object') {
+    const entries = Array.isArray(value)
+      ? value.map((item, index) => [String(index), item] as const)
+      : Object.entries(value as Record<string, unknown>);
+    const result: JsonObject = {};
+    let count = 0;
+    for (const [key, item] of entries) {
+      if (key === '.priority') continue;
+      if (key === '.value') return normalize(item);
+      checkKey(key);
+      const child = normalize(item);
+      if (child !== null) {
+        result[key] = child;
+        count++;
+      }
+    }
+    return count === 0 ? null : result;
+  }
+  throw new Error(`Invalid value of type ${typeof value}`);
+}
+
+export function checkKey(key: string): void {
+  if (key.length === 0 || /[.#$[\]/\x00-\x1f\x7f]/.test(key)) {
+    throw new Error(`Invalid key ${JSON.stringify(key)}`);
+  }
+}
+
+/** Returns a new root with `value` (already normalized) stored at `path`. */
+export function setAt(root: Json, path: readonly string[], value: Json): Json {
+  if (path.length === 0) return value;
+  const [head, ...rest] = path;
+  const current = isObject(root) ? root : {};
+  const child = setAt(head in current ? current[head] : null, rest, value);
+  if (child === (current[head] ?? null) && (isObject(root) || child === null)) return root;
+  const copy: JsonObject = { ...current };
+  if (child === null) delete copy[head];
+  else copy[head] = child;
+  return Object.keys(copy).length === 0 ? null : copy;
+}
+
+/**
+ * Replaces server-value placeholders: `{".sv":"timestamp"}` with `now`, and
+ * `{".sv":{"increment":n}}` with the stored number plus n (n when none is stored).
+ */
+export function resolveServerValues(value: unknown, existing: Json, now: number): unknown {
+  if (!isObject(value as Json) || value === null) return value;
+  const record = value as Record<string, unknown>;
+  if ('.sv' in record) {
+    const sv = record['.sv'];
+    if (sv === 'timestamp') return now;
+    if (isObject(sv as Json) && typeof (sv as JsonObject)['increment'] === 'number') {
+      const delta = (sv as JsonObject)['increment'] as number;
+      return typeof existing === 'number' ? existing + delta : delta;
+    }
+    throw new Error('Unknown server value');
+  }
+  const result: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) {
+    result[key] = resolveServerValues(
+      item,
+      isObject(existing) ? (existing[key] ?? null) : null,
+      now,
+    );
+  }
+  return result;
+}
+
+function asInt32(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const value = Number(key);
+  return value >= INT32_MIN && value <= INT32_MAX ? value : null;
+}
+
+/** Key order: 32-bit integer keys numerically first, then the rest as text. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === MIN_NAME || b === MAX_NAME) return -1;
+  if (b === MIN_NAME || a === MAX_NAME) return 1;
+  const aInt = asInt32(a);
+  const bInt = asInt32(b);
+  if (aInt !== null) {
+    if (bInt === null) return -1;
+    return aInt === bInt ? a.length - b.length : aInt - bInt;
+  }
+  if (bInt !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+function rank(value: Json): number {
+  if (value === null) return 0;
+  if (value === false) return 1;
+  if (value === true) return 2;
+  if (typeof value === 'number') return 3;
+  if (typeof value === 'string') return 4;
+  return 5;
+}
+
+/** Value order: null < false < true < numbers < strings < objects (objects all equal). */
+export function compareValues(a: Json, b: Json): number {
+  const byRank = rank(a) - rank(b);
+  if (byRank !== 0) return byRank;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  return 0;
+}
+
+export function sortedKeys(node: JsonObject): string[] {
+  return Object.keys(node).sort(compareKeys);
+}

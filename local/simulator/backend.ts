@@ -1,0 +1,616 @@
+import { randomInt } from 'node:crypto';
+
+import {
+  type Database,
+  type DataSnapshot,
+  get,
+  increment,
+  onChildAdded,
+  onChildChanged,
+  push,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
+
+import {
+  FORWARDING_SECRETS,
+  buildDemoTree,
+  demoAffiliations,
+  type SeedOptions,
+} from '../demo/seed';
+import { fullHash } from './forwarding';
+import { isMsisdn, isRecord, isSafeKey } from './keys';
+
+/** `loginStatus` values the backend writes into `/users/{uid}`. */
+export const READY_FOR_PIN_INPUT = 10;
+export const LOGGED_IN = 20;
+
+export const MAX_FAILED_PIN_ATTEMPTS = 3;
+/** How long every PIN attempt is refused after too many failures. */
+export const DEFAULT_LOCKOUT_MS = 60_000;
+/** Pause before each of the delivery states "sentToCoreSystem", "delivered" and "ack". */
+export const DEFAULT_STATE_DELAY_MS = 1_000;
+
+const MAX_MESSAGE_LENGTH = 10_000;
+const ACK_NAME = 'Kari Nordmann';
+const POLL_REPLY_STATE = 'pollReply';
+const WALL_CLOCK = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
+const FULL_HASH = /^[0-9a-f]{64}$/;
+
+/** Queues written at `/queues/<name>/{uid}`: one record per identity. */
+export const FIXED_QUEUES = [
+  'login-request',
+  'login-pincode-verify',
+  'user-data-update',
+  'logout-user',
+] as const;
+/** Queues appended under `/queues/<name>/{msisdn}`. */
+export const APPENDED_QUEUES = [
+  'message-new',
+  'message-poll-reply',
+  'message-forward-mark-received',
+  'message-forward-remove-connection',
+  'qr-registration',
+  'conversation-accessed',
+  'inbox-accessed',
+  'appStatus-fetch-latest',
+  'push-message-test',
+  'delete-history',
+  'metadata_registred_child_remove',
+] as const;
+export const FEEDBACK_QUEUE = 'user-feedback';
+
+/** One record as a queue received it. `key` is the uid or msisdn, `id` the appended child key. */
+export interface ReceivedRecord {
+  seq: number;
+  key: string;
+  id?: string;
+  record: unknown;
+}
+
+export interface SmsRecord {
+  to: string;
+  text: string;
+  sentAt: number;
+}
+
+export interface BackendOptions {
+  lockoutMs: number;
+  stateDelaysMs: readonly [number, number, number];
+  filesBaseUrl: string;
+  log: (line: string) => void;
+}
+
+interface LoginState {
+  msisdn: string;
+  code?: string;
+  failedCount: number;
+  lockedUntil: number;
+}
+
+/** Per-number nodes, removed by a history deletion. */
+const PER_NUMBER_NODES = [
+  'settings',
+  'conversations-metadata',
+  'conversations',
+  'inboxes-metadata',
+  'inboxes',
+  'flash-messages',
+  'recommendations',
+];
+
+/**
+ * Plays the service's backend: takes each queue record once, removes it from its queue and
+ * answers in the nodes that the app observes.
+ */
+export class Backend {
+  private readonly received = new Map<string, ReceivedRecord[]>();
+  private readonly sms: SmsRecord[] = [];
+  private readonly logins = new Map<string, LoginState>();
+  private readonly seen = new Set<string>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly unsubscribes: (() => void)[] = [];
+  private work: Promise<void> = Promise.resolve();
+  private seq = 0;
+  private stopped = false;
+
+  constructor(
+    private readonly db: Database,
+    private readonly options: BackendOptions,
+  ) {}
+
+  /** Lays the demo data out, then starts taking queue records. */
+  async start(): Promise<void> {
+    await this.seed();
+    for (const queue of FIXED_QUEUES)
+      this.listen(`queues/${queue}`, (snap) => this.takeFixed(queue, snap));
+    for (const queue of APPENDED_QUEUES)
+      this.listen(`queues/${queue}`, (snap) => this.takeAppended(queue, snap));
+    this.listen(FEEDBACK_QUEUE, (snap) => this.takeFeedback(snap));
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.unsubscribes.splice(0).forEach((unsubscribe) => unsubscribe());
+    this.timers.forEach((timer) => clearTimeout(timer));
+    this.timers.clear();
+    await this.work;
+  }
+
+  /** Demo data laid anew; the logs and the sign-in state start empty. */
+  async reset(): Promise<void> {
+    await this.enqueue(async () => {
+      this.timers.forEach((timer) => clearTimeout(timer));
+      this.timers.clear();
+      this.received.clear();
+      this.sms.length = 0;
+      this.logins.clear();
+      await this.seed();
+    });
+  }
+
+  smsTo(msisdn: string): string[] {
+    return this.sms.filter((sms) => sms.to === msisdn).map((sms) => sms.text);
+  }
+
+  receivedRecords(): Record<string, ReceivedRecord[]> {
+    return Object.fromEntries(this.received);
+  }
+
+  /** Resolves once every record taken so far has been handled. */
+  idle(): Promise<void> {
+    return this.work;
+  }
+
+  private seedOptions(): SeedOptions {
+    return { now: Date.now(), filesBaseUrl: this.options.filesBaseUrl };
+  }
+
+  private async seed(): Promise<void> {
+    const tree = buildDemoTree(this.seedOptions());
+    await Promise.all(Object.entries(tree).map(([path, value]) => set(ref(this.db, path), value)));
+  }
+
+  private listen(path: string, take: (snap: DataSnapshot) => void): void {
+    const node = ref(this.db, path);
+    const onError = (error: Error) =>
+      this.options.log(`simulator: cannot listen to /${path}: ${error.message}`);
+    this.unsubscribes.push(onChildAdded(node, take, onError), onChildChanged(node, take, onError));
+  }
+
+  /** Jobs run one at a time, in the order the records arrived; a failure fails only its own job. */
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.work.then(job);
+    this.work = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** A job nobody waits for: its failure is logged. */
+  private run(job: () => Promise<void>): void {
+    this.enqueue(job).catch((error: unknown) => {
+      this.options.log(`simulator: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  private note(queue: string, entry: Omit<ReceivedRecord, 'seq'>): void {
+    const list = this.received.get(queue) ?? [];
+    list.push({ seq: ++this.seq, ...entry });
+    this.received.set(queue, list);
+  }
+
+  private takeFixed(queue: (typeof FIXED_QUEUES)[number], snap: DataSnapshot): void {
+    const uid = snap.key;
+    const record: unknown = snap.val();
+    if (this.stopped || uid === null || record === null) return;
+    this.note(queue, { key: uid, record });
+    this.run(async () => {
+      await remove(ref(this.db, `queues/${queue}/${uid}`));
+      if (!isSafeKey(uid) || !isRecord(record)) return;
+      await this.handleFixed(queue, uid, record);
+    });
+  }
+
+  private takeAppended(queue: (typeof APPENDED_QUEUES)[number], snap: DataSnapshot): void {
+    const msisdn = snap.key;
+    if (this.stopped || msisdn === null) return;
+    snap.forEach((child) => {
+      const id = child.key;
+      const mark = `${queue}/${msisdn}/${id}`;
+      if (id === null || this.seen.has(mark)) return;
+      this.seen.add(mark);
+      const record: unknown = child.val();
+      this.note(queue, { key: msisdn, id, record });
+      this.run(async () => {
+        await remove(ref(this.db, `queues/${queue}/${msisdn}/${id}`));
+        if (!isMsisdn(msisdn) || !isRecord(record)) {
+          this.options.log(
+            `simulator: ${queue}: ignored a malformed record under ${JSON.stringify(msisdn)}`,
+          );
+          return;
+        }
+        await this.handleAppended(queue, msisdn, record);
+      });
+    });
+  }
+
+  private takeFeedback(snap: DataSnapshot): void {
+    const id = snap.key;
+    if (this.stopped || id === null || this.seen.has(`${FEEDBACK_QUEUE}/${id}`)) return;
+    this.seen.add(`${FEEDBACK_QUEUE}/${id}`);
+    const record: unknown = snap.val();
+    const key = isRecord(record) && typeof record['msisdn'] === 'string' ? record['msisdn'] : '';
+    this.note(FEEDBACK_QUEUE, { key, id, record });
+    this.run(() => remove(ref(this.db, `${FEEDBACK_QUEUE}/${id}`)));
+  }
+
+  private async handleFixed(
+    queue: string,
+    uid: string,
+    record: Record<string, unknown>,
+  ): Promise<void> {
+    switch (queue) {
+      case 'login-request':
+        return this.loginRequest(uid, record);
+      case 'login-pincode-verify':
+        return this.verifyPincode(uid, record);
+      case 'logout-user':
+        await remove(ref(this.db, `users/${uid}/msisdn`));
+        return;
+      default:
+        // user-data-update: kept in the log only.
+        return;
+    }
+  }
+
+  private async loginRequest(uid: string, record: Record<string, unknown>): Promise<void> {
+    const msisdn = record['msisdn'];
+    if (!isMsisdn(msisdn)) {
+      this.options.log(`simulator: login request with an invalid number ignored`);
+      return;
+    }
+    const previous = this.logins.get(uid);
+    if (previous && previous.lockedUntil > Date.now()) {
+      // Still locked out: no new code, and the count stays so the app shows the lock-out notice.
+      await this.answerLogin(uid, {
+        loginStatus: READY_FOR_PIN_INPUT,
+        loginFailedCount: previous.failedCount,
+      });
+      return;
+    }
+    const code = String(randomInt(0, 10_000)).padStart(4, '0');
+    this.logins.set(uid, { msisdn, code, failedCount: 0, lockedUntil: 0 });
+    this.sendSms(msisdn, `Din engangskode for Skolebud SMS er ${code}`);
+    await this.answerLogin(uid, { loginStatus: READY_FOR_PIN_INPUT, loginFailedCount: 0 });
+  }
+
+  private async verifyPincode(uid: string, record: Record<string, unknown>): Promise<void> {
+    const pincode = record['pincode'];
+    const login = this.logins.get(uid);
+    if (!login) {
+      // A code without a login request; nothing to compare with.
+      await this.answerLogin(uid, { loginStatus: READY_FOR_PIN_INPUT });
+      return;
+    }
+    if (login.lockedUntil > Date.now()) {
+      await this.answerLogin(uid, {
+        loginStatus: READY_FOR_PIN_INPUT,
+        loginFailedCount: login.failedCount,
+      });
+      return;
+    }
+    if (login.code !== undefined && typeof pincode === 'string' && pincode === login.code) {
+      this.logins.delete(uid);
+      await this.answerLogin(uid, {
+        msisdn: login.msisdn,
+        loginStatus: LOGGED_IN,
+        loginFailedCount: 0,
+      });
+      return;
+    }
+    login.failedCount += 1;
+    if (login.failedCount >= MAX_FAILED_PIN_ATTEMPTS) {
+      // The code is void after a lock-out; a new login request sends a new one.
+      login.lockedUntil = Date.now() + this.options.lockoutMs;
+      login.code = undefined;
+    }
+    await this.answerLogin(uid, {
+      loginStatus: READY_FOR_PIN_INPUT,
+      loginFailedCount: login.failedCount,
+    });
+  }
+
+  /**
+   * Every answer also stamps `loginAnsweredAt`: a refusal that leaves status and count as they
+   * were must still change the record, or the waiting app would never hear of it.
+   */
+  private answerLogin(uid: string, fields: Record<string, unknown>): Promise<void> {
+    return update(ref(this.db, `users/${uid}`), { ...fields, loginAnsweredAt: serverTimestamp() });
+  }
+
+  private sendSms(to: string, text: string): void {
+    this.sms.push({ to, text, sentAt: Date.now() });
+    this.options.log(`SMS to ${to}: ${text}`);
+  }
+
+  private async handleAppended(
+    queue: string,
+    msisdn: string,
+    record: Record<string, unknown>,
+  ): Promise<void> {
+    const orgId = record['organizationId'];
+    switch (queue) {
+      case 'message-new':
+        return this.newMessage(msisdn, record);
+      case 'message-poll-reply':
+        return this.pollReply(msisdn, record);
+      case 'conversation-accessed':
+        if (!isSafeKey(orgId)) return;
+        if (await this.exists(`conversations-metadata/${msisdn}/${orgId}`)) {
+          await set(ref(this.db, `conversations-metadata/${msisdn}/${orgId}/unread`), 0);
+        }
+        if (await this.exists(`organizations/${orgId}`)) {
+          await set(ref(this.db, `organizations/${orgId}/unread`), 0);
+        }
+        return;
+      case 'inbox-accessed':
+        if (isSafeKey(orgId) && (await this.exists(`inboxes-metadata/${msisdn}/${orgId}`))) {
+          await set(ref(this.db, `inboxes-metadata/${msisdn}/${orgId}/unread`), 0);
+        }
+        return;
+      case 'qr-registration':
+        return this.registerQr(msisdn, record);
+      case 'message-forward-remove-connection':
+        if (isSafeKey(orgId)) await remove(ref(this.db, `inboxes-metadata/${msisdn}/${orgId}`));
+        return;
+      case 'message-forward-mark-received':
+        return this.markReceived(msisdn, record);
+      case 'delete-history':
+        return this.deleteHistory(msisdn, record);
+      case 'appStatus-fetch-latest':
+        return this.refreshAffiliations(msisdn);
+      case 'metadata_registred_child_remove': {
+        const firstName = record['firstName'];
+        if (isSafeKey(orgId) && isSafeKey(firstName)) {
+          await remove(
+            ref(this.db, `conversations-metadata/${msisdn}/${orgId}/children/${firstName}`),
+          );
+        }
+        return;
+      }
+      default:
+        // push-message-test: there is no push off a device.
+        return;
+    }
+  }
+
+  private async newMessage(msisdn: string, record: Record<string, unknown>): Promise<void> {
+    const orgId = record['organizationId'];
+    const text = record['message'];
+    const type = record['type'] === 'absence' ? 'absence' : 'message';
+    if (
+      !isSafeKey(orgId) ||
+      typeof text !== 'string' ||
+      text.length > MAX_MESSAGE_LENGTH ||
+      text.trim() === ''
+    ) {
+      this.options.log(`simulator: message-new: malformed message from ${msisdn} ignored`);
+      return;
+    }
+    if (!(await this.exists(`conversations-metadata/${msisdn}/${orgId}`))) {
+      this.options.log(`simulator: message-new: ${msisdn} has no conversation with ${orgId}`);
+      return;
+    }
+    const message: Record<string, unknown> = { message: text, type, sentAt: serverTimestamp() };
+    if (type === 'absence') {
+      const absence = absenceFields(record);
+      if (!absence) {
+        this.options.log(`simulator: message-new: malformed absence report from ${msisdn} ignored`);
+        return;
+      }
+      Object.assign(message, absence);
+    }
+    const node = push(ref(this.db, `conversations/${msisdn}/${orgId}`));
+    await set(node, message);
+    if (type === 'absence' && isSafeKey(message['firstName'])) {
+      await set(
+        ref(this.db, `conversations-metadata/${msisdn}/${orgId}/children/${message['firstName']}`),
+        serverTimestamp(),
+      );
+    }
+    this.advanceStates(`conversations/${msisdn}/${orgId}/${node.key}`);
+  }
+
+  /** "sentToCoreSystem", "delivered" and "ack", each a pause after the one before. */
+  private advanceStates(messagePath: string): void {
+    const states: { state: string; name?: string }[] = [
+      { state: 'sentToCoreSystem' },
+      { state: 'delivered' },
+      { state: 'ack', name: ACK_NAME },
+    ];
+    let delay = 0;
+    states.forEach((state, index) => {
+      delay += this.options.stateDelaysMs[index];
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        this.run(async () => {
+          // The history may have been deleted meanwhile; a state alone must not bring the message back.
+          if (this.stopped || !(await this.exists(`${messagePath}/sentAt`))) return;
+          await set(push(ref(this.db, `${messagePath}/states`)), {
+            ...state,
+            stateAt: serverTimestamp(),
+          });
+        });
+      }, delay);
+      this.timers.add(timer);
+    });
+  }
+
+  private async pollReply(msisdn: string, record: Record<string, unknown>): Promise<void> {
+    const { organizationId: orgId, keyId, pollReply, comment } = record;
+    if (!isSafeKey(orgId) || !isSafeKey(keyId) || typeof pollReply !== 'string') return;
+    const path = `conversations/${msisdn}/${orgId}/${keyId}`;
+    const poll: unknown = (await get(ref(this.db, path))).val();
+    if (!isRecord(poll) || !isRecord(poll['alternatives'])) return;
+    const label = poll['alternatives'][pollReply];
+    if (typeof label !== 'string' || label === '') return;
+    const states =
+      isRecord(poll['states']) && !('stateAt' in poll['states'])
+        ? Object.values(poll['states'])
+        : [];
+    if (
+      states.some(
+        (state) =>
+          isRecord(state) && typeof state['message'] === 'string' && state['message'] !== '',
+      )
+    ) {
+      return; // already answered; the first answer counts
+    }
+    const state: Record<string, unknown> = {
+      state: POLL_REPLY_STATE,
+      stateAt: serverTimestamp(),
+      message: pollReply,
+    };
+    if (typeof comment === 'string' && comment !== '') state['comment'] = comment;
+    await set(push(ref(this.db, `${path}/states`)), state);
+  }
+
+  private async registerQr(msisdn: string, record: Record<string, unknown>): Promise<void> {
+    const hashedKey = record['hashedKey'];
+    if (typeof hashedKey !== 'string' || !FULL_HASH.test(hashedKey)) return;
+    const entry = Object.entries(FORWARDING_SECRETS).find(
+      ([secret]) => fullHash(secret) === hashedKey,
+    );
+    if (!entry) {
+      this.options.log(`simulator: qr-registration: unknown forwarding code from ${msisdn}`);
+      return;
+    }
+    await set(
+      ref(this.db, `inboxes-metadata/${msisdn}/${entry[1]}/hashedKeys/${hashedKey}`),
+      serverTimestamp(),
+    );
+  }
+
+  private async markReceived(msisdn: string, record: Record<string, unknown>): Promise<void> {
+    const { organizationId: orgId, keyId } = record;
+    if (!isSafeKey(orgId) || !isSafeKey(keyId)) return;
+    const path = `inboxes/${msisdn}/${orgId}/${keyId}`;
+    if (!(await this.exists(`${path}/sentAt`))) return;
+    await set(push(ref(this.db, `${path}/states`)), {
+      state: 'markedReceived',
+      stateAt: serverTimestamp(),
+    });
+  }
+
+  private async deleteHistory(msisdn: string, record: Record<string, unknown>): Promise<void> {
+    const uid = record['uid'];
+    // Only the identity that holds the number may delete its history.
+    if (!isSafeKey(uid) || (await get(ref(this.db, `users/${uid}/msisdn`))).val() !== msisdn) {
+      this.options.log(
+        `simulator: delete-history for ${msisdn} refused: the identity does not hold the number`,
+      );
+      return;
+    }
+    await update(
+      ref(this.db),
+      Object.fromEntries(PER_NUMBER_NODES.map((node) => [`${node}/${msisdn}`, null])),
+    );
+  }
+
+  /** Demo numbers get their metadata entries back where they are missing; others have none. */
+  private async refreshAffiliations(msisdn: string): Promise<void> {
+    const affiliations = demoAffiliations(msisdn, this.seedOptions());
+    if (!affiliations) return;
+    for (const [node, entries] of [
+      ['conversations-metadata', affiliations.conversations],
+      ['inboxes-metadata', affiliations.inboxes],
+    ] as const) {
+      for (const [orgId, entry] of Object.entries(entries)) {
+        const path = `${node}/${msisdn}/${orgId}`;
+        if (!(await this.exists(path)))
+          await set(
+            ref(this.db, path),
+            isRecord(entry) && Object.keys(entry).length ? entry : { unread: 0 },
+          );
+      }
+    }
+  }
+
+  /** Stores a message from the organization, counted as unread. */
+  async organizationMessage(
+    msisdn: string,
+    orgId: string,
+    message: Record<string, unknown>,
+  ): Promise<string | null> {
+    return this.enqueue(async () => {
+      const node = push(ref(this.db, `conversations/${msisdn}/${orgId}`));
+      await set(node, { sentAt: serverTimestamp(), ...message, fromOrganization: true });
+      await update(ref(this.db), {
+        [`conversations-metadata/${msisdn}/${orgId}/unread`]: increment(1),
+        [`organizations/${orgId}/unread`]: increment(1),
+      });
+      return node.key;
+    });
+  }
+
+  /** Stores a forwarded message; counted as unread where the inbox exists. */
+  async forwardedMessage(
+    msisdn: string,
+    orgId: string,
+    message: Record<string, unknown>,
+  ): Promise<string | null> {
+    return this.enqueue(async () => {
+      const node = push(ref(this.db, `inboxes/${msisdn}/${orgId}`));
+      await set(node, { sentAt: serverTimestamp(), ...message });
+      if (await this.exists(`inboxes-metadata/${msisdn}/${orgId}`)) {
+        await set(ref(this.db, `inboxes-metadata/${msisdn}/${orgId}/unread`), increment(1));
+      }
+      return node.key;
+    });
+  }
+
+  /** An invitation redeemed: the number is bound to the identity as after a verified code. */
+  async bindNumber(uid: string, msisdn: string): Promise<void> {
+    await this.enqueue(() =>
+      update(ref(this.db, `users/${uid}`), { msisdn, loginStatus: LOGGED_IN }),
+    );
+  }
+
+  async organizationExists(orgId: string): Promise<boolean> {
+    return this.exists(`organizations/${orgId}`);
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    return (await get(ref(this.db, path))).exists();
+  }
+}
+
+function absenceFields(record: Record<string, unknown>): Record<string, unknown> | undefined {
+  const { allDay, firstName, fromTimestamp, toTimestamp, absenceType, comment } = record;
+  if (
+    typeof allDay !== 'boolean' ||
+    typeof firstName !== 'string' ||
+    firstName.trim() === '' ||
+    typeof fromTimestamp !== 'string' ||
+    !WALL_CLOCK.test(fromTimestamp) ||
+    typeof toTimestamp !== 'string' ||
+    !WALL_CLOCK.test(toTimestamp) ||
+    typeof absenceType !== 'string' ||
+    (comment !== undefined && typeof comment !== 'string')
+  ) {
+    return undefined;
+  }
+  return {
+    allDay,
+    firstName,
+    fromTimestamp,
+    toTimestamp,
+    absenceType,
+    ...(comment ? { comment } : {}),
+  };
+}

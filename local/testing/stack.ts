@@ -1,0 +1,85 @@
+import { createServer } from 'node:net';
+import type { Database } from 'firebase/database';
+import { connectDatabaseEmulator } from 'firebase/database';
+import { startAuthEmulator, AUTH_PROJECT_ID, type AuthEmulator } from '../auth/emulator';
+import { startDatabaseServer, type DatabaseServer } from '../database/server';
+import type { Json } from '../database/tree';
+
+export const DEFAULT_NAMESPACE = `${AUTH_PROJECT_ID}-default-rtdb`;
+export { AUTH_PROJECT_ID };
+
+export interface LocalStackOptions {
+  authPort: number;
+  databasePort: number;
+  /** Start the database empty instead of from local/.data (tests always want true). */
+  fresh?: boolean;
+  seed?: string | Json;
+  /** Where the database keeps its tree; false (the default for a fresh stack) keeps nothing. */
+  dataFile?: string | false;
+}
+
+export interface LocalStack {
+  auth: AuthEmulator;
+  database: DatabaseServer;
+  /** For connectAuthEmulator(). */
+  authUrl: string;
+  /** Database URL for a namespace, e.g. http://127.0.0.1:19000?ns=demo-skolebud-default-rtdb */
+  databaseUrl(ns?: string): string;
+  stop(): Promise<void>;
+}
+
+export function databaseUrlFor(origin: string, ns: string = DEFAULT_NAMESPACE): string {
+  return `${origin}?ns=${encodeURIComponent(ns)}`;
+}
+
+/**
+ * Makes `db` an admin connection to the local database server. The database
+ * client sends the admin credential "owner" only when asked to through
+ * mockUserToken; without it an emulator connection is an unauthenticated one.
+ */
+export function connectAdminDatabase(db: Database, databaseUrl: string): void {
+  const { hostname, port } = new URL(databaseUrl);
+  connectDatabaseEmulator(db, hostname, Number(port), { mockUserToken: 'owner' });
+}
+
+/** A port free right now on loopback, for services that must be told their port up front. */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolvePort(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
+  const database = await startDatabaseServer({
+    port: options.databasePort,
+    fresh: options.fresh,
+    seed: options.seed,
+    dataFile: options.dataFile ?? (options.fresh ? false : undefined),
+    projectId: AUTH_PROJECT_ID,
+  });
+  let auth: AuthEmulator;
+  try {
+    auth = await startAuthEmulator({ port: options.authPort });
+  } catch (error) {
+    await database.stop();
+    throw error;
+  }
+  return {
+    auth,
+    database,
+    authUrl: auth.url,
+    databaseUrl: (ns) => databaseUrlFor(database.url, ns),
+    stop: async () => {
+      await Promise.all([auth.stop(), database.stop()]);
+    },
+  };
+}

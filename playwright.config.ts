@@ -1,0 +1,47 @@
+import { defineConfig, devices } from '@playwright/test';
+
+const chromium = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+const APP_URL = 'http://127.0.0.1:28100';
+
+/**
+ * Browser tests run in Debian's Chromium against the local service stack in the "ci"
+ * stage (its own ports), which the web server below starts and stops.
+ */
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: false,
+  workers: 1,
+  retries: process.env['CI'] ? 1 : 0,
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  outputDir: 'test-results/browser',
+  use: {
+    baseURL: APP_URL,
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    timezoneId: 'Europe/Oslo',
+    locale: 'nb-NO',
+    ...devices['Pixel 5'],
+    browserName: 'chromium',
+    launchOptions: {
+      executablePath: chromium,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: {
+    command: 'npx tsx local/scripts/e2e-stack.ts',
+    url: `${APP_URL}/`,
+    timeout: 240_000,
+    reuseExistingServer: !process.env['CI'],
+    stdout: 'pipe',
+    stderr: 'pipe',
+  },
+});

@@ -1,0 +1,135 @@
+/**
+ * `npm test`: lint, type-check and every test suite, one after the other, then one
+ * closing line "N passed, N failed" over all suites. Exits non-zero when anything failed.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const results = join(root, 'test-results');
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+interface Step {
+  name: string;
+  command: string[];
+  env?: Record<string, string>;
+  /** Reads passed/failed counts from the suite's JSON report. */
+  report?: { file: string; read: (json: unknown) => { passed: number; failed: number } };
+  /** Skip when the suite has no files yet. */
+  present?: () => boolean;
+}
+
+const vitestCounts = (json: unknown) => {
+  const report = json as { numPassedTests: number; numFailedTests: number };
+  return { passed: report.numPassedTests, failed: report.numFailedTests };
+};
+
+const playwrightCounts = (json: unknown) => {
+  const stats = (json as { stats: { expected: number; unexpected: number; flaky: number } }).stats;
+  return { passed: stats.expected + stats.flaky, failed: stats.unexpected };
+};
+
+const hasFiles = (dir: string, suffix: string) => () => {
+  const walk = (path: string): boolean => {
+    if (!existsSync(path)) return false;
+    return (
+      spawnSync('find', [path, '-name', `*${suffix}`, '-not', '-path', '*/node_modules/*'], {
+        encoding: 'utf8',
+      }).stdout.trim().length > 0
+    );
+  };
+  return walk(join(root, dir));
+};
+
+const tz = { TZ: 'Europe/Oslo' };
+const steps: Step[] = [
+  { name: 'lint', command: ['npx', 'eslint', '.'] },
+  { name: 'format', command: ['npx', 'prettier', '--check', '.'] },
+  { name: 'typecheck', command: ['npm', 'run', '--silent', 'typecheck'] },
+  {
+    name: 'unit',
+    command: [
+      'npx',
+      'ng',
+      'test',
+      '--no-watch',
+      '--no-progress',
+      '--reporters',
+      'json',
+      '--reporters',
+      'default',
+      '--output-file',
+      join(results, 'unit.json'),
+    ],
+    env: tz,
+    report: { file: 'unit.json', read: vitestCounts },
+  },
+  {
+    name: 'local stack and integration',
+    command: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'local/vitest.config.ts',
+      '--reporter',
+      'json',
+      '--reporter',
+      'default',
+      '--outputFile.json',
+      join(results, 'local.json'),
+    ],
+    env: tz,
+    report: { file: 'local.json', read: vitestCounts },
+    present: hasFiles('local', '.test.ts'),
+  },
+  {
+    name: 'browser',
+    command: ['npx', 'playwright', 'test', '--reporter', 'list,json'],
+    env: { ...tz, PLAYWRIGHT_JSON_OUTPUT_NAME: join(results, 'browser.json') },
+    report: { file: 'browser.json', read: playwrightCounts },
+    present: hasFiles('e2e', '.test.ts'),
+  },
+];
+
+let passed = 0;
+let failed = 0;
+const failures: string[] = [];
+for (const step of steps) {
+  if (step.present && !step.present()) {
+    console.log(`\n=== ${step.name}: no suites yet, skipped`);
+    continue;
+  }
+  console.log(`\n=== ${step.name}: ${step.command.join(' ')}`);
+  const run = spawnSync(step.command[0], step.command.slice(1), {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...step.env },
+  });
+  let counted = false;
+  if (step.report) {
+    const file = join(results, step.report.file);
+    if (existsSync(file)) {
+      try {
+        const counts = step.report.read(JSON.parse(readFileSync(file, 'utf8')));
+        passed += counts.passed;
+        failed += counts.failed;
+        counted = true;
+      } catch (error) {
+        console.error(`could not read ${file}:`, error);
+      }
+    }
+  }
+  if (run.status !== 0) {
+    failures.push(step.name);
+    // A step that failed without a countable report (lint, a crash) counts as one failure.
+    if (!counted) failed += 1;
+  }
+}
+
+console.log('');
+if (failures.length) console.log(`failed steps: ${failures.join(', ')}`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failures.length ? 1 : 0);

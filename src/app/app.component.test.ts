@@ -1,0 +1,314 @@
+import { PlatformLocation } from '@angular/common';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
+import { BehaviorSubject, config as rxjsConfig } from 'rxjs';
+import { createFakePlatform, type FakePlatformKind } from '../platform/testing';
+import { AnalyticsProvider } from '../providers/analytics/analytics.provider';
+import { FirebaseProvider } from '../providers/firebase/firebase.provider';
+import { InvitationCodeProvider } from '../providers/invitation-code/invitation-code.provider';
+import { PushProvider } from '../providers/push/push.provider';
+import { SessionProvider } from '../providers/session/session.provider';
+import { UserStatus, type UserSnapshot } from '../providers/session/user';
+import { HomePage } from '../pages/home/home.page';
+import { LandingPage } from '../pages/landing/landing.page';
+import { MoreInfoPage } from '../pages/more-info/more-info.page';
+import { MyApp, ROOT_INDICATOR_TIMEOUT_MS, invitationCodeOf } from './app.component';
+import { ScreenNav } from './navigation';
+import { HOME_SCREEN, SCREENS } from './screens';
+
+function fakeLoading() {
+  const indicators: { options: unknown; present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }[] = [];
+  const controller = {
+    create: vi.fn(async (options: unknown) => {
+      const indicator = {
+        options,
+        present: vi.fn(async () => undefined),
+        dismiss: vi.fn(async () => true),
+      };
+      indicators.push(indicator);
+      return indicator;
+    }),
+  };
+  return { controller, indicators };
+}
+
+interface SetUpOptions {
+  kind?: FakePlatformKind;
+  first?: Partial<UserSnapshot>;
+  pathname?: string;
+}
+
+function setUp({ kind = 'android', first = {}, pathname = '/' }: SetUpOptions = {}) {
+  const platform = createFakePlatform({ kind });
+  const user$ = new BehaviorSubject<UserSnapshot>({
+    isLoggedIn: false,
+    status: UserStatus.UNKNOWN,
+    ...first,
+  });
+  const session = {
+    get user() {
+      return user$.value;
+    },
+    user$,
+  };
+  const firebase = { createOrRetrieveAnonymousUserUid: vi.fn(async () => 'uid-1') };
+  const invitationCode = { redeemInvitationCode: vi.fn(async () => undefined) };
+  const push = { registerToken: vi.fn() };
+  const analytics = { setUserId: vi.fn(), setCurrentScreen: vi.fn() };
+  const loading = fakeLoading();
+  const location = {
+    pathname,
+    getBaseHrefFromDOM: () => '/',
+    replaceState: vi.fn((_state: unknown, _title: string, url: string) => {
+      location.pathname = url;
+    }),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      ...platform.providers,
+      { provide: SessionProvider, useValue: session },
+      { provide: FirebaseProvider, useValue: firebase },
+      { provide: InvitationCodeProvider, useValue: invitationCode },
+      { provide: PushProvider, useValue: push },
+      { provide: AnalyticsProvider, useValue: analytics },
+      { provide: LoadingController, useValue: loading.controller },
+      { provide: PlatformLocation, useValue: location },
+    ],
+  });
+  // The real navigation container needs a browser; its root binding is what is checked.
+  TestBed.overrideComponent(MyApp, { set: { template: '' } });
+  const create = () => {
+    const fixture = TestBed.createComponent(MyApp);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  };
+  const publish = (snapshot: Partial<UserSnapshot>) =>
+    user$.next({ ...user$.value, ...snapshot });
+  return { platform, publish, firebase, invitationCode, push, analytics, loading, location, create };
+}
+
+/** Lets lazy screen loading and other promise chains finish. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('MyApp', () => {
+  // Dynamic imports resolve outside the fake clock; warm them up once.
+  beforeAll(async () => {
+    await Promise.all(SCREENS.concat(HOME_SCREEN).map((screen) => screen.load()));
+  });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('first screen', () => {
+    it('waits through UNKNOWN, decides on LOGGED_OUT and ignores later snapshots', async () => {
+      const { create, publish, loading } = setUp();
+      const app = create();
+      await settle();
+      expect(app.rootPage()).toBeUndefined();
+      expect(loading.indicators[0].present).toHaveBeenCalled();
+      expect(loading.indicators[0].dismiss).not.toHaveBeenCalled();
+
+      publish({ status: UserStatus.LOGGED_OUT });
+      await settle();
+      expect(app.rootPage()).toBe(LandingPage);
+      expect(loading.indicators[0].dismiss).toHaveBeenCalled();
+
+      publish({ status: UserStatus.LOGGED_IN, msisdn: '4791234567' });
+      await settle();
+      expect(app.rootPage()).toBe(LandingPage);
+    });
+
+    it.each([
+      [UserStatus.LOGGED_IN, HomePage],
+      [UserStatus.LOGGED_OUT, LandingPage],
+    ])('decides on a decisive first snapshot (%s) without showing the indicator', async (status, page) => {
+      const { create, loading } = setUp({ first: { status } });
+      const app = create();
+      await settle();
+      expect(app.rootPage()).toBe(page);
+      expect(loading.indicators[0]?.present ?? vi.fn()).not.toHaveBeenCalled();
+    });
+
+    it('closes the indicator after 20000 ms and still decides later', async () => {
+      const { create, publish, loading } = setUp();
+      const app = create();
+      await vi.advanceTimersByTimeAsync(ROOT_INDICATOR_TIMEOUT_MS - 1);
+      expect(loading.indicators[0].dismiss).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(loading.indicators[0].dismiss).toHaveBeenCalledTimes(1);
+      expect(app.rootPage()).toBeUndefined();
+
+      publish({ status: UserStatus.LOGGED_IN });
+      await settle();
+      expect(app.rootPage()).toBe(HomePage);
+      expect(loading.indicators[0].dismiss).toHaveBeenCalledTimes(1);
+    });
+
+    it('on a device sets up the bars for every snapshot; in a browser it leaves them alone', async () => {
+      const android = setUp({ kind: 'android' });
+      android.create();
+      android.publish({ status: UserStatus.UNKNOWN });
+      expect(android.platform.splashScreen.callsTo('hide').length).toBe(3);
+      expect(android.platform.statusBar.callsTo('styleDefault').length).toBe(3);
+      expect(android.platform.statusBar.callsTo('hide').length).toBe(2);
+      expect(android.platform.statusBar.callsTo('setOverlaysWebView')).toEqual([[false], [false]]);
+
+      TestBed.resetTestingModule();
+      const ios = setUp({ kind: 'ios' });
+      ios.create();
+      expect(ios.platform.statusBar.callsTo('hide').length).toBe(1);
+      expect(ios.platform.statusBar.callsTo('setOverlaysWebView')).toEqual([]);
+
+      TestBed.resetTestingModule();
+      const browser = setUp({ kind: 'browser' });
+      browser.create();
+      expect(browser.platform.splashScreen.calls).toEqual([]);
+      expect(browser.platform.statusBar.calls).toEqual([]);
+    });
+
+    it('a fresh instance inside the navigation decides again and puts the screen in its place', async () => {
+      const { create } = setUp({ first: { status: UserStatus.LOGGED_IN }, kind: 'browser', pathname: '/more-info' });
+      const setRoot = vi.spyOn(ScreenNav.prototype, 'setRoot').mockResolvedValue();
+      const main = create();
+      await settle();
+      expect(main.rootPage()).toBe(MoreInfoPage);
+      expect(setRoot).not.toHaveBeenCalled();
+
+      // The address is a start-up matter: the fresh instance shows the dashboard.
+      const fresh = create();
+      await settle();
+      expect(fresh.isMain()).toBe(false);
+      expect(setRoot).toHaveBeenCalledWith('HomePage');
+    });
+  });
+
+  describe('browser address', () => {
+    it.each([
+      ['/more-info', UserStatus.LOGGED_IN, MoreInfoPage],
+      ['/landing', UserStatus.LOGGED_IN, HomePage],
+      ['/sign-in', UserStatus.LOGGED_IN, HomePage],
+      ['/no-such-screen', UserStatus.LOGGED_IN, HomePage],
+      ['/more-info', UserStatus.LOGGED_OUT, LandingPage],
+    ])('%s for %s opens the right first screen', async (pathname, status, page) => {
+      const { create } = setUp({ kind: 'browser', pathname, first: { status } });
+      const app = create();
+      await settle();
+      expect(app.rootPage()).toBe(page);
+    });
+
+    it('is not read inside the native shell', async () => {
+      const { create } = setUp({ kind: 'android', pathname: '/more-info', first: { status: UserStatus.LOGGED_IN } });
+      const app = create();
+      await settle();
+      expect(app.rootPage()).toBe(HomePage);
+    });
+
+    it("follows the root navigation's active screen only", async () => {
+      const { create, location } = setUp({ kind: 'browser', first: { status: UserStatus.LOGGED_OUT } });
+      const app = create();
+      await settle();
+      const nav = document.createElement('ion-nav') as HTMLElement & { getActive: () => Promise<unknown> };
+      const inner = document.createElement('ion-nav');
+      nav.appendChild(inner);
+      let active: unknown = LandingPage;
+      nav.getActive = async () => ({ component: active });
+      nav.addEventListener('ionNavDidChange', (event) => app.navChanged(event));
+
+      nav.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: true }));
+      await settle();
+      expect(location.replaceState).toHaveBeenLastCalledWith(null, '', '/landing');
+
+      active = MyApp;
+      nav.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: true }));
+      active = MoreInfoPage;
+      inner.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: true }));
+      await settle();
+      expect(location.replaceState).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('invitation links', () => {
+    it.each([
+      ['no "i"', { deepLink: 'https://skolebud.example/invite?x=1', matchType: 'Perfect' }, undefined],
+      ['empty "i"', { deepLink: 'https://skolebud.example/invite?i=', matchType: 'Perfect' }, undefined],
+      ['"Weak"', { deepLink: 'https://skolebud.example/invite?i=ABC', matchType: 'Weak' }, undefined],
+      ['not an address', { deepLink: 'not a link ?i=ABC', matchType: 'Perfect' }, undefined],
+      ['"Default"', { deepLink: 'https://skolebud.example/invite?i=ABC', matchType: 'Default' }, 'ABC'],
+      ['no match grade', { deepLink: 'https://skolebud.example/invite?i=A%20B' }, 'A B'],
+    ])('a link with %s gives code %s', (_case, link, code) => {
+      expect(invitationCodeOf(link)).toBe(code);
+    });
+
+    it('redeems the code, reports the token and shows the dashboard, also a second time', async () => {
+      const { create, platform, firebase, invitationCode, push, analytics, loading } = setUp({
+        first: { status: UserStatus.LOGGED_OUT },
+      });
+      const app = create();
+      await settle();
+      expect(app.rootPage()).toBe(LandingPage);
+
+      platform.deepLinks.emitLink('https://skolebud.example/invite?i=CODE1', 'Perfect');
+      await settle();
+      expect(invitationCode.redeemInvitationCode).toHaveBeenCalledWith('CODE1', 'uid-1');
+      expect(analytics.setUserId).toHaveBeenCalledWith('uid-1');
+      expect(push.registerToken).toHaveBeenCalledTimes(1);
+      expect(app.rootPage()).toBe(HomePage);
+      const waiting = loading.indicators.find((i) => (i.options as { message?: string }).message === 'Venligst vent...');
+      expect(waiting?.dismiss).toHaveBeenCalled();
+
+      // Already on the dashboard: the navigation is put back to it all the same.
+      const navSetRoot = vi.fn(async () => true);
+      Object.defineProperty(app, 'nav', { value: () => ({ nativeElement: { setRoot: navSetRoot } }) });
+      platform.deepLinks.emitLink('https://skolebud.example/invite?i=CODE2');
+      await settle();
+      expect(invitationCode.redeemInvitationCode).toHaveBeenLastCalledWith('CODE2', 'uid-1');
+      expect(firebase.createOrRetrieveAnonymousUserUid).toHaveBeenCalledTimes(2);
+      expect(navSetRoot).toHaveBeenCalledWith(HomePage);
+    });
+
+    it('on a failure only logs and stays', async () => {
+      const { create, platform, invitationCode, push, loading } = setUp({ first: { status: UserStatus.LOGGED_OUT } });
+      invitationCode.redeemInvitationCode.mockRejectedValueOnce(new Error('HTTP 500'));
+      const app = create();
+      await settle();
+      platform.deepLinks.emitLink('https://skolebud.example/invite?i=BAD', 'Perfect');
+      await settle();
+      expect(console.error).toHaveBeenCalledWith('Could not be signed in automatically.', 'HTTP 500');
+      expect(app.rootPage()).toBe(LandingPage);
+      expect(push.registerToken).not.toHaveBeenCalled();
+      expect(loading.indicators.at(-1)?.dismiss).toHaveBeenCalled();
+    });
+
+    it('only the start-up instance listens, so a link is redeemed once', async () => {
+      const { create, platform, invitationCode } = setUp({ first: { status: UserStatus.LOGGED_IN } });
+      vi.spyOn(ScreenNav.prototype, 'setRoot').mockResolvedValue();
+      create();
+      create();
+      platform.deepLinks.emitLink('https://skolebud.example/invite?i=ONCE');
+      await settle();
+      expect(invitationCode.redeemInvitationCode).toHaveBeenCalledTimes(1);
+    });
+
+    it('logs a facility error and raises it again', async () => {
+      const unhandled = vi.fn();
+      rxjsConfig.onUnhandledError = unhandled;
+      try {
+        const { create, platform } = setUp();
+        create();
+        const failure = new Error('link facility broke');
+        platform.deepLinks.failLinks(failure);
+        await settle();
+        expect(console.error).toHaveBeenCalledWith('Error: "link facility broke"');
+        expect(unhandled).toHaveBeenCalledWith(failure);
+      } finally {
+        rxjsConfig.onUnhandledError = null;
+      }
+    });
+  });
+});

@@ -1,0 +1,94 @@
+import { TestBed } from '@angular/core/testing';
+import { ScreenNav } from '../../app/navigation';
+import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
+import { EnvironmentProvider } from '../../providers/environment/environment.provider';
+import { COUNTDOWN_TICK_MS, LandingPage } from './landing.page';
+
+function setUp({ delaySignIn, isProd = false }: { delaySignIn?: number; isProd?: boolean } = {}) {
+  const analytics = { setCurrentScreen: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AnalyticsProvider, useValue: analytics },
+      { provide: EnvironmentProvider, useValue: { isProd: () => isProd } },
+    ],
+  });
+  const push = vi.spyOn(ScreenNav.prototype, 'push').mockResolvedValue();
+  const fixture = TestBed.createComponent(LandingPage);
+  if (delaySignIn !== undefined) fixture.componentRef.setInput('delaySignIn', delaySignIn);
+  fixture.detectChanges();
+  const element = fixture.nativeElement as HTMLElement;
+  const button = () => {
+    fixture.detectChanges();
+    return element.querySelector('[data-test="start-activation"]') as HTMLElement & {
+      disabled: boolean;
+    };
+  };
+  return { page: fixture.componentInstance, element, button, push, analytics };
+}
+
+describe('LandingPage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('shows its texts and, outside production, the test mark', () => {
+    const { element, analytics } = setUp();
+    const text = element.textContent?.replace(/\s+/g, ' ') ?? '';
+    expect(text).toContain('Velkommen');
+    expect(text).toContain('TEST - TEST - TEST - TEST');
+    expect(text).toContain('Skolebud SMS');
+    expect(text).toContain('Digital Meldingsbok');
+    expect(text).toContain(
+      'Kommunisér med skole/barnehage raskt og enkelt Ved aktivering vil SMS videresendes til denne app-en',
+    );
+    expect(element.querySelector('p br')).not.toBeNull();
+    expect(analytics.setCurrentScreen).toHaveBeenCalledWith('Landing');
+  });
+
+  it('has no test mark in production', () => {
+    const { element } = setUp({ isProd: true });
+    expect(element.querySelector('[data-test="test-mark"]')).toBeNull();
+  });
+
+  it('without a delay offers the start at once and opens the sign-in screen', () => {
+    const { button, push } = setUp();
+    expect(button().textContent?.trim()).toBe('Start aktivering');
+    expect(button().disabled).toBe(false);
+    button().click();
+    expect(push).toHaveBeenCalledWith('SignInPage');
+  });
+
+  it.each([10, 60])('counts down from %i and then enables the start', async (seconds) => {
+    const { page, button, push } = setUp({ delaySignIn: seconds });
+    expect(button().textContent?.trim()).toBe(`Start aktivering (${seconds})`);
+    expect(button().disabled).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS);
+    expect(button().textContent?.trim()).toBe(`Start aktivering (${seconds - 1})`);
+
+    page.navTosignOnPage();
+    expect(push).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync((seconds - 2) * COUNTDOWN_TICK_MS);
+    expect(button().textContent?.trim()).toBe('Start aktivering (1)');
+    await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS);
+    expect(button().textContent?.trim()).toBe('Start aktivering');
+    expect(button().disabled).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([0, -5, Number.NaN])('a delay of %s starts no countdown', (delaySignIn) => {
+    const { page, button } = setUp({ delaySignIn });
+    expect(page.counter()).toBe(0);
+    expect(button().disabled).toBe(false);
+  });
+
+  it('rounds a fractional delay up so the countdown still ends at 0', async () => {
+    const { page } = setUp({ delaySignIn: 1.5 });
+    expect(page.counter()).toBe(2);
+    await vi.advanceTimersByTimeAsync(2 * COUNTDOWN_TICK_MS);
+    expect(page.counter()).toBe(0);
+  });
+});

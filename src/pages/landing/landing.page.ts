@@ -1,0 +1,74 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { injectNav } from '../../app/navigation';
+import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
+import { EnvironmentProvider } from '../../providers/environment/environment.provider';
+
+export const COUNTDOWN_TICK_MS = 1000;
+
+/** First screen of a signed-out user; after a cancelled or locked sign-in it counts down first. */
+@Component({
+  selector: 'page-landing',
+  templateUrl: './landing.page.html',
+  styleUrl: './landing.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+})
+export class LandingPage implements OnInit {
+  /** Seconds to wait before the start button is enabled. */
+  readonly delaySignIn = input<number>();
+  /** Seconds left of the countdown. */
+  readonly counter = signal(0);
+  readonly showTestMark = signal(!inject(EnvironmentProvider).isProd());
+  readonly startLabel = computed(() =>
+    this.counter() === 0 ? 'Start aktivering' : `Start aktivering (${this.counter()})`,
+  );
+
+  private readonly nav = injectNav();
+  private readonly analytics = inject(AnalyticsProvider);
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.stopDelayTimer());
+  }
+
+  ngOnInit(): void {
+    this.analytics.setCurrentScreen('Landing');
+    const delay = this.delaySignIn();
+    if (delay) this.startDelayTimer(delay);
+  }
+
+  startDelayTimer(delaySignIn: number): void {
+    this.stopDelayTimer();
+    // Whole seconds only: a fraction or a negative value would never reach exactly 0.
+    const seconds = Number.isFinite(delaySignIn) ? Math.ceil(delaySignIn) : 0;
+    if (seconds <= 0) return;
+    this.counter.set(seconds);
+    this.timer = setInterval(() => {
+      this.counter.update((left) => left - 1);
+      if (this.counter() <= 0) {
+        this.counter.set(0);
+        this.stopDelayTimer();
+      }
+    }, COUNTDOWN_TICK_MS);
+  }
+
+  navTosignOnPage(): void {
+    if (this.counter() !== 0) return;
+    this.nav.push('SignInPage').catch((error: unknown) => console.error(error));
+  }
+
+  private stopDelayTimer(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}

@@ -1,0 +1,31 @@
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+/** Static information about the service, reached from the settings screen. */
+@Component({
+  selector: 'page-more-info',
+  templateUrl: './more-info.page.html',
+  styleUrl: './more-info.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+})
+export class MoreInfoPage {
+  readonly sendingBenefits = signal([
+    'få leveringsbekreftelse umiddelbart',
+    'se når skolen har behandlet meldingen',
+    'send fraværsmelding',
+    'send melding i app eller nettleser',
+  ]);
+  readonly receivingBenefits = signal([
+    'bedre elektroniske skjemaer',
+    'ubegrenset lengde på meldingen',
+    'les melding i app eller nettleser',
+  ]);
+}

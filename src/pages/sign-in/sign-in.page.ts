@@ -1,0 +1,245 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { Subject, defer, filter, finalize, switchMap, take, takeUntil, tap, timeout } from 'rxjs';
+import { injectNav } from '../../app/navigation';
+import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
+import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
+import { PushProvider } from '../../providers/push/push.provider';
+import { SessionProvider } from '../../providers/session/session.provider';
+import { LoginStatus, type UserSnapshot } from '../../providers/session/user';
+import { ProgressIndicator } from './progress-indicator';
+
+/** How long the backend gets to send the code, and to judge a code, before the user is told. */
+export const SIGN_IN_TIMEOUT_MS = 30000;
+export const NOTICE_DURATION_MS = 3000;
+/** Countdown on the landing screen after the code prompt was cancelled. */
+export const CANCEL_DELAY_SECONDS = 10;
+/** Countdown on the landing screen after too many wrong codes. */
+export const LOCKOUT_DELAY_SECONDS = 60;
+export const MAX_FAILED_ATTEMPTS = 3;
+
+export const COUNTRY_CODE = '47';
+/** A Norwegian mobile number as typed: 8 digits, the first 4 or 9. */
+const MOBILE_NUMBER = /^[49][0-9]{7}$/;
+
+export const PROMPT_TITLE = 'Engangs-kode fra SMS';
+export const REJECTED_TITLE = 'Feil pin-kode';
+export const REJECTED_SUBTITLE = 'Prøv igjen';
+export const LOCKOUT_NOTICE = 'Feil pin-kode. Prøv igjen om 1 minutt';
+export const NOT_REACHED_NOTICE = 'Vi fikk ikke kontakt med tjenesten. Prøv igjen.';
+
+export function isValidMobileNumber(mobileNumber: string): boolean {
+  return MOBILE_NUMBER.test(mobileNumber);
+}
+
+/** Takes the mobile number, starts the sign-in and runs the dialogue for the code sent by SMS. */
+@Component({
+  selector: 'page-sign-in',
+  templateUrl: './sign-in.page.html',
+  styleUrl: './sign-in.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+})
+export class SignInPage implements OnInit {
+  readonly mobileNumber = signal('');
+  readonly submitAttempt = signal(false);
+  /** The field has been typed in. */
+  readonly edited = signal(false);
+  readonly numberInvalid = computed(() => !isValidMobileNumber(this.mobileNumber()));
+  readonly framedInvalid = computed(() => this.submitAttempt() && this.numberInvalid());
+  readonly showNumberHint = computed(() => this.framedInvalid() && this.edited());
+
+  private readonly nav = injectNav();
+  private readonly firebase = inject(FirebaseProvider);
+  private readonly session = inject(SessionProvider);
+  private readonly push = inject(PushProvider);
+  private readonly analytics = inject(AnalyticsProvider);
+  private readonly loading = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly stop$ = new Subject<void>();
+  /** A wait for the backend is running; a second press must not start another. */
+  private waiting = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.stop$.next();
+      this.stop$.complete();
+    });
+  }
+
+  ngOnInit(): void {
+    this.analytics.setCurrentScreen('Sign-in');
+    this.push.initPush().catch((error: unknown) => console.error('initPush failed', error));
+  }
+
+  numberChanged(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.mobileNumber.set(value ?? '');
+    this.edited.set(true);
+  }
+
+  signIn(): void {
+    this.push.setBadgeNr(0);
+    this.submitAttempt.set(true);
+    const mobileNumber = this.mobileNumber();
+    if (!isValidMobileNumber(mobileNumber) || this.waiting) return;
+
+    this.waiting = true;
+    const indicator = new ProgressIndicator(this.loading);
+    defer(() => this.firebase.login(COUNTRY_CODE + mobileNumber))
+      .pipe(
+        tap(() => this.push.registerToken()),
+        // The current snapshot counts: a code may still be awaited from an earlier attempt.
+        switchMap(() => this.session.user$),
+        filter((user) => user.loginStatus === LoginStatus.READY_FOR_PIN_INPUT),
+        take(1),
+        timeout({ first: SIGN_IN_TIMEOUT_MS }),
+        takeUntil(this.stop$),
+        finalize(() => {
+          this.waiting = false;
+          indicator.close();
+        }),
+      )
+      .subscribe({
+        next: () => {
+          indicator.close();
+          void this.promptPincodeAlert();
+        },
+        error: (error: unknown) => {
+          console.error('Sign-in did not get through', error);
+          indicator.close();
+          this.notify(NOT_REACHED_NOTICE);
+        },
+      });
+  }
+
+  async promptPincodeAlert(title = PROMPT_TITLE, subTitle?: string): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        header: title,
+        subHeader: subTitle,
+        backdropDismiss: false,
+        inputs: [{ name: 'pincode', type: 'tel', placeholder: '' }],
+        buttons: [
+          {
+            text: 'Avbryt',
+            role: 'cancel',
+            handler: () => this.openLanding(CANCEL_DELAY_SECONDS),
+          },
+          {
+            text: 'Ok',
+            handler: (values?: { pincode?: string }) => {
+              const pincode = values?.pincode ?? '';
+              if (pincode.trim() === '') return false;
+              this.verifyPincode(pincode);
+              return true;
+            },
+          },
+        ],
+      });
+      await alert.present();
+    } catch (error) {
+      console.error('Code prompt failed', error);
+    }
+  }
+
+  /** Sends the code exactly as typed and waits for the backend's verdict. */
+  verifyPincode(pincode: string): void {
+    if (this.waiting) return;
+    this.waiting = true;
+    const indicator = new ProgressIndicator(this.loading);
+    // Until the session has published the code as sent, an earlier 10 is no verdict on it.
+    let sent = false;
+    this.session.user$
+      .pipe(
+        filter((user) => {
+          if (user.loginStatus === LoginStatus.SENT_PIN_FOR_VERIFICATION) sent = true;
+          return (
+            sent &&
+            (user.loginStatus === LoginStatus.READY_FOR_PIN_INPUT ||
+              user.loginStatus === LoginStatus.LOGGED_IN)
+          );
+        }),
+        take(1),
+        timeout({ first: SIGN_IN_TIMEOUT_MS }),
+        takeUntil(this.stop$),
+        finalize(() => {
+          this.waiting = false;
+          indicator.close();
+        }),
+      )
+      .subscribe({
+        next: (user) => this.verdict(user, indicator),
+        error: (error: unknown) => {
+          console.error('Code verification did not get through', error);
+          indicator.close();
+          this.notify(NOT_REACHED_NOTICE);
+        },
+      });
+    this.session
+      .sendPincode(pincode)
+      .catch((error: unknown) => console.error('sendPincode failed', error));
+  }
+
+  private verdict(user: UserSnapshot, indicator: ProgressIndicator): void {
+    if (user.loginStatus === LoginStatus.READY_FOR_PIN_INPUT) {
+      if ((user.loginFailedCount ?? 0) >= MAX_FAILED_ATTEMPTS) {
+        this.notify(LOCKOUT_NOTICE);
+        indicator.close();
+        this.openLanding(LOCKOUT_DELAY_SECONDS);
+      } else {
+        indicator.close();
+        void this.promptPincodeAlert(REJECTED_TITLE, REJECTED_SUBTITLE);
+      }
+      return;
+    }
+    this.analytics.setUserId(user.uid ?? '');
+    indicator.close();
+    this.nav.setRoot('MyApp').catch((error: unknown) => console.error(error));
+  }
+
+  private openLanding(delaySignIn: number): void {
+    this.nav
+      .setRoot('LandingPage', { delaySignIn })
+      .catch((error: unknown) => console.error(error));
+  }
+
+  private notify(message: string): void {
+    this.toasts
+      .create({ message, duration: NOTICE_DURATION_MS, position: 'bottom' })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => console.error('Notice failed', error));
+  }
+}

@@ -1,0 +1,49 @@
+import { map, type Observable } from 'rxjs';
+import type {
+  AppLifecyclePort,
+  DeepLink,
+  DeepLinkPort,
+  DeviceInfo,
+  DeviceInfoPort,
+} from '../ports';
+import { pluginEvent } from './plugin-events';
+
+// Plug-in objects answer every property, "then" included: never resolve a promise with one.
+const appModule = () => import('@capacitor/app');
+
+/**
+ * In the shell the plug-ins answer as soon as the page runs; `ready()` waits until the
+ * start-up plug-ins' code has loaded, and for the given extra steps.
+ */
+export class CapacitorLifecycle implements AppLifecyclePort {
+  readonly pause$: Observable<unknown> = pluginEvent<void>((fn) =>
+    appModule().then((m) => m.App.addListener('pause', fn)),
+  );
+  readonly resume$: Observable<unknown> = pluginEvent<void>((fn) =>
+    appModule().then((m) => m.App.addListener('resume', fn)),
+  );
+  private readyPromise: Promise<void> | null = null;
+
+  constructor(private readonly startUp: () => Promise<unknown>) {}
+
+  ready(): Promise<void> {
+    this.readyPromise ??= this.startUp().then(() => undefined);
+    return this.readyPromise;
+  }
+}
+
+/** Links that open the app (custom scheme and app/universal links); the plug-in gives no match grade. */
+export class CapacitorDeepLinks implements DeepLinkPort {
+  readonly available = true;
+  readonly links$: Observable<DeepLink> = pluginEvent<{ url: string }>((fn) =>
+    appModule().then((m) => m.App.addListener('appUrlOpen', fn)),
+  ).pipe(map((event) => ({ deepLink: event.url })));
+}
+
+export class CapacitorDeviceInfo implements DeviceInfoPort {
+  async getInfo(): Promise<DeviceInfo | null> {
+    const { Device } = await import('@capacitor/device');
+    const info = await Device.getInfo();
+    return { model: info.model, version: info.osVersion };
+  }
+}

@@ -1,0 +1,91 @@
+import { CapacitorFileDownload, CapacitorFileOpener } from './capacitor-files';
+import { CapacitorKeyboard } from './capacitor-screen';
+import { FakePlatformPort } from '../testing';
+
+const DATA = 'file:///data/user/0/no.app/files';
+
+const files = vi.hoisted(() => ({
+  getUri: vi.fn(async ({ path }: { path: string }) => ({
+    uri: path
+      ? `${'file:///data/user/0/no.app/files'}/${path}`
+      : 'file:///data/user/0/no.app/files',
+  })),
+  downloadFile: vi.fn(async ({ path }: { path: string }): Promise<{ path?: string }> => ({ path })),
+  openFile: vi.fn(async () => undefined),
+  setAccessoryBarVisible: vi.fn(async () => undefined),
+}));
+
+vi.mock('@capacitor/filesystem', () => ({
+  Filesystem: { getUri: files.getUri },
+  Directory: { Data: 'DATA' },
+}));
+vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: { downloadFile: files.downloadFile } }));
+vi.mock('@capawesome-team/capacitor-file-opener', () => ({
+  FileOpener: { openFile: files.openFile },
+}));
+vi.mock('@capacitor/keyboard', () => ({
+  Keyboard: { setAccessoryBarVisible: files.setAccessoryBarVisible },
+}));
+
+describe('CapacitorFileDownload', () => {
+  it('downloads into the data directory, by relative or absolute target', async () => {
+    const download = new CapacitorFileDownload();
+    expect(await download.resolveDataDirectory()).toBe(`${DATA}/`);
+    expect(download.dataDirectory()).toBe(`${DATA}/`);
+    await expect(download.start('https://x/a.pdf', 'a.pdf').done).resolves.toEqual({
+      localUrl: `${DATA}/a.pdf`,
+    });
+    await expect(download.start('https://x/b.pdf', `${DATA}/b.pdf`).done).resolves.toEqual({
+      localUrl: `${DATA}/b.pdf`,
+    });
+    expect(files.downloadFile).toHaveBeenLastCalledWith({
+      url: 'https://x/b.pdf',
+      path: `${DATA}/b.pdf`,
+    });
+    expect(files.getUri).toHaveBeenLastCalledWith({ directory: 'DATA', path: 'b.pdf' });
+  });
+
+  it.each([
+    ['../shared_prefs/x.xml'],
+    [`${DATA}/../databases/x`],
+    ['file:///sdcard/x.pdf'],
+    ['/etc/hosts'],
+    [''],
+  ])('refuses to start with the target %s', async (target) => {
+    const download = new CapacitorFileDownload();
+    await download.resolveDataDirectory();
+    expect(() => download.start('https://x/a.pdf', target)).toThrow();
+  });
+
+  it('refuses a non-web source and reports a failed download with source, target and code', async () => {
+    const download = new CapacitorFileDownload();
+    expect(() => download.start('javascript:1', 'a.pdf')).toThrow();
+    files.downloadFile.mockRejectedValueOnce(
+      Object.assign(new Error('HTTP'), { code: 'OS-PLUG-FLTR-0010', data: { httpStatus: 404 } }),
+    );
+    await expect(download.start('https://x/gone.pdf', 'gone.pdf').done).rejects.toEqual({
+      source: 'https://x/gone.pdf',
+      target: `${DATA}/gone.pdf`,
+      code: 404,
+    });
+  });
+
+  it('opens files with their type, or without one', async () => {
+    const opener = new CapacitorFileOpener();
+    await opener.open(`${DATA}/a.pdf`, 'application/pdf');
+    await opener.open(`${DATA}/a.xyz`, null);
+    expect(files.openFile.mock.calls).toEqual([
+      [{ path: `${DATA}/a.pdf`, mimeType: 'application/pdf' }],
+      [{ path: `${DATA}/a.xyz` }],
+    ]);
+  });
+});
+
+describe('CapacitorKeyboard', () => {
+  it('switches the accessory bar on iOS only', async () => {
+    await new CapacitorKeyboard(new FakePlatformPort('android')).setAccessoryBarVisible(true);
+    expect(files.setAccessoryBarVisible).not.toHaveBeenCalled();
+    await new CapacitorKeyboard(new FakePlatformPort('ios')).setAccessoryBarVisible(false);
+    expect(files.setAccessoryBarVisible).toHaveBeenCalledWith({ isVisible: false });
+  });
+});

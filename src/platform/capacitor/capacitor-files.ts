@@ -1,0 +1,73 @@
+import type { DownloadFailure, DownloadTask, FileDownloadPort, FileOpenerPort } from '../ports';
+import { isWebAddress, UnsafeAddressError } from '../shared/web-address';
+
+const filesystem = () => import('@capacitor/filesystem');
+
+/**
+ * Downloads into the app's private data directory. `dataDirectory()` is known once
+ * `resolveDataDirectory()` has run (at start-up); a relative target is placed inside that
+ * directory, and an absolute one must lie inside it.
+ */
+export class CapacitorFileDownload implements FileDownloadPort {
+  private directory = '';
+
+  async resolveDataDirectory(): Promise<string> {
+    const { Filesystem, Directory } = await filesystem();
+    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
+    this.directory = uri.endsWith('/') ? uri : `${uri}/`;
+    return this.directory;
+  }
+
+  dataDirectory(): string {
+    return this.directory;
+  }
+
+  start(url: string, targetPath: string): DownloadTask {
+    if (!isWebAddress(url)) throw new UnsafeAddressError(url);
+    const relative = this.relativeTarget(targetPath);
+    return { done: this.download(url, relative) };
+  }
+
+  private relativeTarget(targetPath: string): string {
+    const absolute = /^[a-z]+:\/\//i.test(targetPath) || targetPath.startsWith('/');
+    if (absolute && !(this.directory && targetPath.startsWith(this.directory))) {
+      throw new Error(`Download target outside the data directory: ${targetPath}`);
+    }
+    const relative = absolute ? targetPath.slice(this.directory.length) : targetPath;
+    const parts = relative.split('/');
+    if (!relative || parts.some((part) => part === '..' || part === '.' || part === '')) {
+      throw new Error(`Invalid download target: ${targetPath}`);
+    }
+    return relative;
+  }
+
+  private async download(url: string, relative: string): Promise<{ localUrl: string }> {
+    let target = relative;
+    try {
+      const { Filesystem, Directory } = await filesystem();
+      target = (await Filesystem.getUri({ directory: Directory.Data, path: relative })).uri;
+      const { FileTransfer } = await import('@capacitor/file-transfer');
+      const result = await FileTransfer.downloadFile({ url, path: target });
+      return { localUrl: result.path ?? target };
+    } catch (error) {
+      const failure: DownloadFailure = { source: url, target, code: errorCode(error) };
+      throw failure;
+    }
+  }
+}
+
+function errorCode(error: unknown): number | string {
+  if (error && typeof error === 'object') {
+    const { code, data } = error as { code?: unknown; data?: { httpStatus?: unknown } };
+    if (typeof data?.httpStatus === 'number') return data.httpStatus;
+    if (typeof code === 'string' || typeof code === 'number') return code;
+  }
+  return 'unknown';
+}
+
+export class CapacitorFileOpener implements FileOpenerPort {
+  async open(localPath: string, mimeType: string | null): Promise<void> {
+    const { FileOpener } = await import('@capawesome-team/capacitor-file-opener');
+    await FileOpener.openFile(mimeType ? { path: localPath, mimeType } : { path: localPath });
+  }
+}

@@ -1,0 +1,113 @@
+import type { PushNotificationSchema } from '@capacitor/push-notifications';
+import type { PushClient, PushInitOptions, PushNotificationPayload, PushPort } from '../ports';
+
+// Plug-in objects answer every property, "then" included: never resolve a promise with one.
+const pushModule = () => import('@capacitor/push-notifications');
+
+type Handler<T> = (value: T) => void;
+
+/** The payload the app reads: `count` and `additionalData` come from the notification's data. */
+export function toPushPayload(
+  notification: PushNotificationSchema,
+  foreground: boolean,
+): PushNotificationPayload {
+  const data: Record<string, unknown> =
+    notification.data && typeof notification.data === 'object' ? { ...notification.data } : {};
+  const { count, ...rest } = data;
+  const payload: PushNotificationPayload = {
+    title: notification.title,
+    message: notification.body,
+    additionalData: { ...rest, foreground },
+  };
+  if (count !== undefined && count !== null) payload.count = count as number | string;
+  return payload;
+}
+
+/**
+ * The plug-in's listeners are global, so they are added once and their events routed:
+ * registrations and errors reach the handlers of every client, a notification only those of
+ * the latest client, so that initialising several times never delivers a notification twice.
+ */
+export class CapacitorPush implements PushPort {
+  private readonly clients: CapacitorPushClient[] = [];
+  private listening: Promise<void> | null = null;
+
+  init(options: PushInitOptions): PushClient {
+    void options;
+    const client = new CapacitorPushClient();
+    this.clients.push(client);
+    void this.start();
+    return client;
+  }
+
+  private async start(): Promise<void> {
+    try {
+      const { PushNotifications: plugin } = await pushModule();
+      this.listening ??= this.listen();
+      await this.listening;
+      const status = await plugin.requestPermissions();
+      if (status.receive !== 'granted') {
+        this.error(new Error(`Push permission not granted: ${status.receive}`));
+        return;
+      }
+      await plugin.register();
+    } catch (error) {
+      this.error(error);
+    }
+  }
+
+  private async listen(): Promise<void> {
+    const { PushNotifications: plugin } = await pushModule();
+    await Promise.all([
+      plugin.addListener('registration', (token) => {
+        for (const client of this.clients) client.registered(token.value);
+      }),
+      plugin.addListener('registrationError', (failure) => this.error(failure)),
+      plugin.addListener('pushNotificationReceived', (notification) =>
+        this.clients.at(-1)?.notified(toPushPayload(notification, true)),
+      ),
+      plugin.addListener('pushNotificationActionPerformed', (action) =>
+        this.clients.at(-1)?.notified(toPushPayload(action.notification, false)),
+      ),
+    ]);
+  }
+
+  private error(error: unknown): void {
+    for (const client of this.clients) client.failed(error);
+  }
+}
+
+class CapacitorPushClient implements PushClient {
+  private readonly registrationHandlers: Handler<{ registrationId: string }>[] = [];
+  private readonly notificationHandlers: Handler<PushNotificationPayload>[] = [];
+  private readonly errorHandlers: Handler<unknown>[] = [];
+
+  onRegistration(handler: Handler<{ registrationId: string }>): void {
+    this.registrationHandlers.push(handler);
+  }
+
+  onNotification(handler: Handler<PushNotificationPayload>): void {
+    this.notificationHandlers.push(handler);
+  }
+
+  onError(handler: Handler<unknown>): void {
+    this.errorHandlers.push(handler);
+  }
+
+  async setApplicationIconBadgeNumber(count: number): Promise<void> {
+    const { Badge } = await import('@capawesome/capacitor-badge');
+    await Badge.set({ count });
+  }
+
+  registered(registrationId: string): void {
+    for (const handler of this.registrationHandlers) handler({ registrationId });
+  }
+
+  notified(payload: PushNotificationPayload): void {
+    for (const handler of this.notificationHandlers) handler(payload);
+  }
+
+  failed(error: unknown): void {
+    for (const handler of this.errorHandlers) handler(error);
+  }
+}

@@ -1,0 +1,43 @@
+import type { KeyboardPort, PlatformPort, SplashScreenPort, StatusBarPort } from '../ports';
+
+export class CapacitorStatusBar implements StatusBarPort {
+  /** Dark text on a light background. */
+  async styleDefault(): Promise<void> {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    await StatusBar.setStyle({ style: Style.Light });
+  }
+
+  async hide(): Promise<void> {
+    const { StatusBar } = await import('@capacitor/status-bar');
+    await StatusBar.hide();
+  }
+
+  async setOverlaysWebView(overlay: boolean): Promise<void> {
+    const { StatusBar } = await import('@capacitor/status-bar');
+    await StatusBar.setOverlaysWebView({ overlay });
+  }
+}
+
+export class CapacitorSplashScreen implements SplashScreenPort {
+  /** Stays until `hide()`. */
+  async show(): Promise<void> {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.show({ autoHide: false });
+  }
+
+  async hide(): Promise<void> {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide();
+  }
+}
+
+/** Only iOS has a form accessory bar; elsewhere there is nothing to switch. */
+export class CapacitorKeyboard implements KeyboardPort {
+  constructor(private readonly platform: PlatformPort) {}
+
+  async setAccessoryBarVisible(visible: boolean): Promise<void> {
+    if (!this.platform.is('ios')) return;
+    const { Keyboard } = await import('@capacitor/keyboard');
+    await Keyboard.setAccessoryBarVisible({ isVisible: visible });
+  }
+}

@@ -1,0 +1,75 @@
+import { filter, map, type Observable } from 'rxjs';
+import type { KeyValueStoragePort, NetworkPort } from '../ports';
+import { pluginEvent } from './plugin-events';
+
+// Plug-in objects answer every property, "then" included: never resolve a promise with one.
+const preferencesModule = () => import('@capacitor/preferences');
+const secureStorageModule = () => import('@aparajita/capacitor-secure-storage');
+
+export class CapacitorPreferencesStorage implements KeyValueStoragePort {
+  async get(key: string): Promise<string | null> {
+    return (await (await preferencesModule()).Preferences.get({ key })).value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await (await preferencesModule()).Preferences.set({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await preferencesModule()).Preferences.remove({ key });
+  }
+
+  async clear(): Promise<void> {
+    await (await preferencesModule()).Preferences.clear();
+  }
+}
+
+/** Keychain on iOS, Android Keystore-encrypted storage on Android. */
+export class CapacitorSecureStorage implements KeyValueStoragePort {
+  async get(key: string): Promise<string | null> {
+    return (await secureStorageModule()).SecureStorage.getItem(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await (await secureStorageModule()).SecureStorage.setItem(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await secureStorageModule()).SecureStorage.removeItem(key);
+  }
+
+  async clear(): Promise<void> {
+    await (await secureStorageModule()).SecureStorage.clear();
+  }
+}
+
+interface ConnectionStatus {
+  connected: boolean;
+  connectionType: string;
+}
+
+export class CapacitorNetwork implements NetworkPort {
+  readonly available = true;
+  private readonly changes: Observable<ConnectionStatus> = pluginEvent<ConnectionStatus>((fn) =>
+    import('@capacitor/network').then((m) => m.Network.addListener('networkStatusChange', fn)),
+  );
+  readonly connect$: Observable<void> = this.changes.pipe(
+    filter((status) => status.connected),
+    map(() => undefined),
+  );
+  readonly disconnect$: Observable<void> = this.changes.pipe(
+    filter((status) => !status.connected),
+    map(() => undefined),
+  );
+
+  constructor(private readonly nav: Navigator = navigator) {}
+
+  async connectionType(): Promise<string | undefined> {
+    const { Network } = await import('@capacitor/network');
+    return (await Network.getStatus()).connectionType;
+  }
+
+  online(): boolean {
+    return this.nav.onLine;
+  }
+}

@@ -1,0 +1,57 @@
+import type { CrashReporterPort } from '../ports';
+import type { PlatformPorts } from '../platform-ports';
+import { LocalCredentialCache } from '../shared/local-credential-cache';
+import { createPlatformInfo } from '../shared/platform-info';
+import { CapacitorDeepLinks, CapacitorDeviceInfo, CapacitorLifecycle } from './capacitor-app';
+import {
+  CapacitorInAppBrowser,
+  CapacitorNewWindow,
+  CapacitorSystemBrowserTab,
+} from './capacitor-browsers';
+import { CapacitorFileDownload, CapacitorFileOpener } from './capacitor-files';
+import { CapacitorPush } from './capacitor-push';
+import { CapacitorQrScanner } from './capacitor-qr-scanner';
+import { CapacitorKeyboard, CapacitorSplashScreen, CapacitorStatusBar } from './capacitor-screen';
+import {
+  CapacitorNetwork,
+  CapacitorPreferencesStorage,
+  CapacitorSecureStorage,
+} from './capacitor-storage';
+
+/** The phone shell. Each plug-in's code loads on first use; start-up ones load before `ready()`. */
+export function createCapacitorPorts(crashReporter: CrashReporterPort): PlatformPorts {
+  const platform = createPlatformInfo(true);
+  const fileDownload = new CapacitorFileDownload();
+  const lifecycle = new CapacitorLifecycle(() =>
+    Promise.all([
+      import('@capacitor/app'),
+      import('@capacitor/network'),
+      import('@capacitor/preferences'),
+      import('@aparajita/capacitor-secure-storage'),
+      import('@capacitor/device'),
+      // Without it only downloads fail; the app still starts.
+      fileDownload.resolveDataDirectory().catch((error: unknown) => crashReporter.report(error)),
+    ]),
+  );
+  return {
+    platform,
+    lifecycle,
+    deviceInfo: new CapacitorDeviceInfo(),
+    storage: new CapacitorPreferencesStorage(),
+    secureStorage: new CapacitorSecureStorage(),
+    network: new CapacitorNetwork(),
+    statusBar: new CapacitorStatusBar(),
+    splashScreen: new CapacitorSplashScreen(),
+    credentialCache: new LocalCredentialCache(),
+    push: new CapacitorPush(),
+    deepLinks: new CapacitorDeepLinks(),
+    qrScanner: new CapacitorQrScanner(),
+    inAppBrowser: new CapacitorInAppBrowser(),
+    systemBrowserTab: new CapacitorSystemBrowserTab(),
+    newWindow: new CapacitorNewWindow(),
+    fileDownload,
+    fileOpener: new CapacitorFileOpener(),
+    keyboard: new CapacitorKeyboard(platform),
+    crashReporter,
+  };
+}

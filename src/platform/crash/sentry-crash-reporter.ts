@@ -1,0 +1,52 @@
+import type { CrashReporterPort } from '../ports';
+
+/** The part of the Sentry SDK this reporter uses. */
+export interface SentryClient {
+  init(options: { dsn: string; release?: string; environment?: string }): unknown;
+  captureException(error: unknown): unknown;
+}
+
+export interface SentryOptions {
+  dsn: string;
+  release?: string;
+  environment?: string;
+}
+
+/** At most this many errors wait for the SDK; a burst before it loads must not grow memory without bound. */
+export const MAX_QUEUED_REPORTS = 50;
+
+const loadSentry = (): Promise<SentryClient> => import('@sentry/angular');
+
+/**
+ * Sends errors to Sentry. The SDK is loaded on demand, outside the initial bundle; errors
+ * reported before it has loaded wait in a queue and are sent once it is there. Every error
+ * also goes to the console.
+ */
+export class SentryCrashReporter implements CrashReporterPort {
+  private client: SentryClient | null = null;
+  private failed = false;
+  private readonly queue: unknown[] = [];
+
+  constructor(options: SentryOptions, load: () => Promise<SentryClient> = loadSentry) {
+    load()
+      .then((client) => {
+        client.init({ ...options });
+        this.client = client;
+        for (const error of this.queue.splice(0)) client.captureException(error);
+      })
+      .catch((loadFailure: unknown) => {
+        this.failed = true;
+        this.queue.length = 0;
+        console.error('Crash reporting could not start', loadFailure);
+      });
+  }
+
+  report(error: unknown): void {
+    console.error(error);
+    if (this.client) {
+      this.client.captureException(error);
+    } else if (!this.failed && this.queue.length < MAX_QUEUED_REPORTS) {
+      this.queue.push(error);
+    }
+  }
+}

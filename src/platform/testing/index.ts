@@ -1,0 +1,3 @@
+export * from './fake-ports';
+export * from './create-fake-platform';
+export * from './plugin-double';

@@ -1,0 +1,41 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { APP_LIFECYCLE, type AppLifecyclePort } from '../../platform/ports';
+import { AppState, AppStateProvider } from './app-state.provider';
+
+function setUp() {
+  const pause$ = new Subject<unknown>();
+  const resume$ = new Subject<unknown>();
+  const lifecycle: AppLifecyclePort = { ready: () => Promise.resolve(), pause$, resume$ };
+  TestBed.configureTestingModule({ providers: [{ provide: APP_LIFECYCLE, useValue: lifecycle }] });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  return { pause$, resume$, appState: TestBed.inject(AppStateProvider) };
+}
+
+describe('AppStateProvider', () => {
+  it('starts in the foreground and tells a new subscriber nothing until a change', () => {
+    const { appState } = setUp();
+    const seen: AppState[] = [];
+    appState.appStateChange$.subscribe((state) => seen.push(state));
+    expect(seen).toEqual([]);
+    expect(appState.appInForeground).toBe(true);
+    expect(appState.appInBackground).toBe(false);
+  });
+
+  it('delivers before the flags change, and delivers every pause', () => {
+    const { appState, pause$, resume$ } = setUp();
+    const seen: [AppState, boolean][] = [];
+    appState.appStateChange$.subscribe((state) => seen.push([state, appState.appInBackground]));
+    pause$.next('p1');
+    pause$.next('p2');
+    resume$.next('r1');
+    expect(seen).toEqual([
+      [AppState.Background, false],
+      [AppState.Background, true],
+      [AppState.Foreground, true],
+    ]);
+    expect(appState.appInForeground).toBe(true);
+    expect(console.log).toHaveBeenCalledWith('Going to pause mode: ', 'p1');
+    expect(console.log).toHaveBeenCalledWith('Resuming app: ', 'r1');
+  });
+});

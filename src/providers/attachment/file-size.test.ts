@@ -1,0 +1,21 @@
+import { fileSizeText } from './file-size';
+
+describe('fileSizeText', () => {
+  it.each([
+    [1, '1byte'],
+    [999, '999bytes'],
+    [1500, '1.5kilobytes'],
+    [1549, '1.5kilobytes'],
+    [2_000_000, '2megabytes'],
+    [123_456_789, '123.5megabytes'],
+    ['2048', '2kilobytes'],
+  ])('%s bytes read %j', (size, text) => {
+    expect(fileSizeText(size)).toBe(text);
+  });
+
+  it('is empty for a missing, zero or unreadable size', () => {
+    for (const size of [undefined, null, 0, -5, NaN, '', 'stor', {}]) {
+      expect(fileSizeText(size)).toBe('');
+    }
+  });
+});

@@ -1,0 +1,491 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, firstValueFrom } from 'rxjs';
+import { onAuthStateChanged, signInAnonymously, signOut } from 'firebase/auth';
+import {
+  DatabaseReference,
+  Query,
+  endAt,
+  equalTo,
+  get,
+  limitToLast,
+  orderByChild,
+  push,
+  query,
+  ref,
+  serverTimestamp,
+  set,
+  startAt,
+  update,
+} from 'firebase/database';
+import { DEVICE_INFO, PLATFORM } from '../../platform/ports';
+import { fullHash } from '../crypto/forwarding-cipher';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from './firebase.tokens';
+import {
+  failedListObservation,
+  failedObjectObservation,
+  listObservation,
+  objectObservation,
+} from './observations';
+import { requireString, requireText, segment, withoutAbsent } from './paths';
+import type {
+  BackendIdentity,
+  ConversationMessage,
+  ConversationMetadata,
+  FlashMessage,
+  InboxMessage,
+  InboxMetadata,
+  ListObservation,
+  ObjectObservation,
+  Organization,
+  Recommendation,
+  SignOutReason,
+  UserMessage,
+  UserRecord,
+  UserSettings,
+} from './records';
+
+export type { BackendIdentity };
+
+/** Later than any stored time (2283-09-20 08:00:00 UTC): a page ending here holds the latest messages. */
+export const LATEST_TIME = 9900000000000;
+export const DEFAULT_PAGE_SIZE = 4;
+
+const MESSAGE_ORDER = 'sentAt';
+const FLASH_STATE_NEW = 'new';
+
+/**
+ * The one service that knows the database tree: every read is an observation of one node or
+ * query, every write one record in a queue (or the few nodes the app merges into).
+ */
+@Injectable({ providedIn: 'root' })
+export class FirebaseProvider {
+  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly db = inject(FIREBASE_DATABASE);
+  private readonly deviceInfo = inject(DEVICE_INFO);
+  private readonly platform = inject(PLATFORM);
+
+  /** The identity once the client has restored it, then every change; each subscriber listens on its own. */
+  readonly authState: Observable<BackendIdentity | null> = new Observable((subscriber) =>
+    onAuthStateChanged(
+      this.auth,
+      (user) => subscriber.next(user),
+      (error) => subscriber.error(error),
+    ),
+  );
+
+  currentUser: BackendIdentity | null = null;
+
+  constructor() {
+    // Kept for the whole run; the service is a single instance.
+    this.authState.subscribe((user) => (this.currentUser = user));
+  }
+
+  /* ---- Identity ---- */
+
+  async login(msisdn: string, deviceToken?: string): Promise<void> {
+    try {
+      const { user } = await signInAnonymously(this.auth);
+      await this.queueLoginRequest(user.uid, msisdn, deviceToken);
+    } catch (error) {
+      console.error('error', error);
+    }
+  }
+
+  async createOrRetrieveAnonymousUserUid(): Promise<string> {
+    const identity = await firstValueFrom(this.authState);
+    if (identity) return identity.uid;
+    const { user } = await signInAnonymously(this.auth);
+    return user.uid;
+  }
+
+  async logout(): Promise<void> {
+    const uid = this.currentUid();
+    await set(this.node('queues', 'logout-user', ['uid', uid]), {
+      logout: true,
+      entryCreatedAt: serverTimestamp(),
+    });
+    await signOut(this.auth);
+  }
+
+  /* ---- Reads ---- */
+
+  getUserData(uid: string): ObjectObservation<UserRecord> {
+    return this.object(() => this.node('users', ['uid', uid]));
+  }
+
+  getUserSettings(msisdn: string): ObjectObservation<UserSettings> {
+    return this.object(() => this.node('settings', ['msisdn', msisdn]));
+  }
+
+  getConversationsMetaData(
+    msisdn: string,
+  ): ObjectObservation<Record<string, ConversationMetadata>> {
+    return this.object(() => this.node('conversations-metadata', ['msisdn', msisdn]));
+  }
+
+  getConversationMetaData(msisdn: string, orgNr: string): ObjectObservation<ConversationMetadata> {
+    return this.object(() =>
+      this.node('conversations-metadata', ['msisdn', msisdn], ['orgNr', orgNr]),
+    );
+  }
+
+  getOrganization(orgId: string): ObjectObservation<Organization> {
+    return this.object(() => this.node('organizations', ['orgId', orgId]));
+  }
+
+  getInboxesMetaData(msisdn: string): ObjectObservation<Record<string, InboxMetadata>> {
+    return this.object(() => this.node('inboxes-metadata', ['msisdn', msisdn]));
+  }
+
+  getInboxMetaData(msisdn: string, orgId: string): ObjectObservation<InboxMetadata> {
+    return this.object(() => this.node('inboxes-metadata', ['msisdn', msisdn], ['orgId', orgId]));
+  }
+
+  /** One observation per organization the user has a conversation with, in key order. */
+  getOrganizations(msisdn: string): Promise<ObjectObservation<Organization>[]> {
+    return this.organizationsOf('conversations-metadata', msisdn);
+  }
+
+  getInboxOrganizations(msisdn: string): Promise<ObjectObservation<Organization>[]> {
+    return this.organizationsOf('inboxes-metadata', msisdn);
+  }
+
+  /** The `numberOfMessages` latest messages sent at or before `startingFromTime`, oldest first. */
+  getMessages(
+    orgId: string,
+    msisdn: string,
+    numberOfMessages = DEFAULT_PAGE_SIZE,
+    startingFromTime = LATEST_TIME,
+  ): ListObservation<ConversationMessage> {
+    return this.page(
+      () => this.node('conversations', ['msisdn', msisdn], ['orgId', orgId]),
+      numberOfMessages,
+      startingFromTime,
+    );
+  }
+
+  getFutureMessages(
+    orgId: string,
+    msisdn: string,
+    startTime = Date.now(),
+  ): ListObservation<ConversationMessage> {
+    return this.future(
+      () => this.node('conversations', ['msisdn', msisdn], ['orgId', orgId]),
+      startTime,
+    );
+  }
+
+  getInboxMessages(
+    orgId: string,
+    msisdn: string,
+    numberOfMessages = DEFAULT_PAGE_SIZE,
+    startingFromTime = LATEST_TIME,
+  ): ListObservation<InboxMessage> {
+    return this.page(
+      () => this.node('inboxes', ['msisdn', msisdn], ['orgId', orgId]),
+      numberOfMessages,
+      startingFromTime,
+    );
+  }
+
+  getFutureInboxMessages(
+    orgId: string,
+    msisdn: string,
+    startTime = Date.now(),
+  ): ListObservation<InboxMessage> {
+    return this.future(() => this.node('inboxes', ['msisdn', msisdn], ['orgId', orgId]), startTime);
+  }
+
+  getFlashMessages(msisdn: string): ListObservation<FlashMessage> {
+    return this.list(() => {
+      const node = this.node('flash-messages', ['msisdn', msisdn]);
+      return [node, query(node, orderByChild('state'), equalTo(FLASH_STATE_NEW))];
+    });
+  }
+
+  getRecommendation(msisdn: string): ObjectObservation<Recommendation> {
+    return this.object(() => this.node('recommendations', ['msisdn', msisdn]));
+  }
+
+  getUserMessages(): ListObservation<UserMessage> {
+    return this.list(() => [this.node('user-messages')]);
+  }
+
+  getPublicSignoutReasons(): ListObservation<SignOutReason> {
+    return this.list(() => [this.node('public', 'signOutReasons')]);
+  }
+
+  /* ---- Writes at a fixed key per identity ---- */
+
+  async queueLoginRequest(uid: string, msisdn: string, deviceToken?: string): Promise<void> {
+    const node = this.node('queues', 'login-request', ['uid', uid]);
+    await set(
+      node,
+      withoutAbsent({
+        // The phone number keys every per-user node, so it must be usable as one.
+        msisdn: segment('msisdn', msisdn),
+        deviceToken: deviceToken || undefined,
+        entryCreatedAt: serverTimestamp(),
+      }),
+    );
+  }
+
+  async queueLoginPincode(uid: string, pincode: string): Promise<void> {
+    const node = this.node('queues', 'login-pincode-verify', ['uid', uid]);
+    await set(node, {
+      pincode: requireText('pincode', pincode),
+      entryCreatedAt: serverTimestamp(),
+    });
+  }
+
+  /** Starts the code check for the current identity; the outcome shows in `/users/{uid}`. */
+  sendPincodeAttemt(pincode: string): void {
+    this.background(async () => this.queueLoginPincode(this.currentUid(), pincode));
+  }
+
+  async updateUserData(uid: string, data: Record<string, unknown>): Promise<void> {
+    const node = this.node('queues', 'user-data-update', ['uid', uid]);
+    const device = await this.device();
+    await set(
+      node,
+      withoutAbsent({
+        ...data,
+        time: serverTimestamp(),
+        device: device ? { model: device.model, version: device.version } : undefined,
+      }),
+    );
+  }
+
+  /* ---- Appended writes; each resolves with the new child's key ---- */
+
+  addMessageToQueue(orgId: string, message: string, msisdn: string): Promise<string> {
+    return this.append(['queues', 'message-new', msisdn], () => ({
+      type: 'message',
+      organizationId: requireText('orgId', orgId),
+      // Exactly as typed: line breaks and surrounding blanks are part of the message.
+      message: requireString('message', message),
+      sentAt: serverTimestamp(),
+    }));
+  }
+
+  addAbsenceToQueue(
+    orgId: string,
+    msisdn: string,
+    message: string,
+    allDay: boolean,
+    firstName: string,
+    fromTimestamp: string,
+    toTimestamp: string,
+    absenceType: string,
+    comment?: string,
+  ): Promise<string> {
+    return this.append(['queues', 'message-new', msisdn], () => ({
+      allDay: Boolean(allDay),
+      firstName: requireText('firstName', firstName),
+      fromTimestamp: requireText('fromTimestamp', fromTimestamp),
+      toTimestamp: requireText('toTimestamp', toTimestamp),
+      absenceType: requireText('absenceType', absenceType),
+      message: requireString('message', message),
+      organizationId: requireText('orgId', orgId),
+      type: 'absence',
+      sentAt: serverTimestamp(),
+      comment: comment || undefined,
+    }));
+  }
+
+  addPollReplyToQueue(
+    msisdn: string,
+    orgId: string,
+    keyId: string,
+    pollReply: string,
+    comment?: string,
+  ): Promise<string> {
+    return this.append(['queues', 'message-poll-reply', msisdn], () => ({
+      organizationId: requireText('orgId', orgId),
+      pollReply: requireText('pollReply', pollReply),
+      comment: comment || undefined,
+      keyId: requireText('keyId', keyId),
+      sentAt: serverTimestamp(),
+    }));
+  }
+
+  markMessageForwardAsReceived(msisdn: string, orgId: string, keyId: string): Promise<string> {
+    return this.append(['queues', 'message-forward-mark-received', msisdn], () => ({
+      organizationId: requireText('orgId', orgId),
+      keyId: requireText('keyId', keyId),
+      entryCreatedAt: serverTimestamp(),
+    }));
+  }
+
+  removeMessageForwardingConnection(organizationId: string, msisdn: string): Promise<string> {
+    return this.append(['queues', 'message-forward-remove-connection', msisdn], () => ({
+      organizationId: requireText('organizationId', organizationId),
+      entryCreatedAt: serverTimestamp(),
+    }));
+  }
+
+  /** Registers the hash of a scanned forwarding secret; the secret itself never leaves the phone. */
+  async registerQrCode(qrCode: string, msisdn: string): Promise<string> {
+    const secret = requireText('qrCode', qrCode);
+    const uniqAppId = this.currentUid();
+    const hashedKey = await fullHash(secret);
+    return this.append(['queues', 'qr-registration', msisdn], () => ({
+      hashedKey,
+      uniqAppId,
+      entryCreatedAt: serverTimestamp(),
+    }));
+  }
+
+  updateLastedAccessed(organizationId: string, msisdn: string): Promise<string> {
+    return this.append(['queues', 'conversation-accessed', msisdn], () => ({
+      organizationId: requireText('organizationId', organizationId),
+      entryCreatedAt: serverTimestamp(),
+    }));
+  }
+
+  updateLastedAccessedForInbox(organizationId: string, msisdn: string): Promise<string> {
+    return this.append(['queues', 'inbox-accessed', msisdn], () => ({
+      organizationId: requireText('organizationId', organizationId),
+      entryCreatedAt: serverTimestamp(),
+    }));
+  }
+
+  fetchLatestAppStatus(msisdn: string): Promise<string> {
+    return this.append(['queues', 'appStatus-fetch-latest', msisdn], () => ({
+      sentAt: serverTimestamp(),
+    }));
+  }
+
+  testPushNotification(msisdn: string): Promise<string> {
+    return this.append(['queues', 'push-message-test', msisdn], () => ({
+      entryCreatedAt: serverTimestamp(),
+    }));
+  }
+
+  deleteHistory(msisdn: string, uid: string): Promise<string> {
+    return this.append(['queues', 'delete-history', msisdn], () => ({
+      entryCreatedAt: serverTimestamp(),
+      uid: segment('uid', uid),
+    }));
+  }
+
+  removeRegistredChild(msisdn: string, organizationId: string, firstName: string): Promise<string> {
+    return this.append(['queues', 'metadata_registred_child_remove', msisdn], () => ({
+      firstName: requireText('firstName', firstName),
+      organizationId: requireText('organizationId', organizationId),
+      sentAt: serverTimestamp(),
+    }));
+  }
+
+  /** Sends feedback in the background; an empty text sends nothing. */
+  addFeedback(feedback: string, where: string, msisdn: string): void {
+    if (typeof feedback !== 'string' || feedback.trim().length === 0) return;
+    this.background(async () => {
+      const device = await this.device();
+      await push(
+        this.node('user-feedback'),
+        withoutAbsent({
+          feedback,
+          where,
+          msisdn: segment('msisdn', msisdn),
+          model: device?.model,
+          version: device?.version,
+          platforms: this.platform.tags(),
+          sendAt: serverTimestamp(),
+        }),
+      );
+    });
+  }
+
+  /** Merged, so the other fields of the user's settings stay. */
+  async updateUserConsentedAt(msisdn: string): Promise<void> {
+    await update(this.node('settings', ['msisdn', msisdn]), { consentedAt: serverTimestamp() });
+  }
+
+  /* ---- Helpers ---- */
+
+  /** A node from fixed names and checked `[name, value]` segments. */
+  private node(...parts: (string | [string, unknown])[]): DatabaseReference {
+    const path = parts.map((part) => (typeof part === 'string' ? part : segment(part[0], part[1])));
+    return ref(this.db, path.join('/'));
+  }
+
+  private currentUid(): string {
+    const uid = this.currentUser?.uid;
+    if (!uid) throw new Error('No signed-in backend identity');
+    return uid;
+  }
+
+  private object<T>(makeNode: () => DatabaseReference): ObjectObservation<T> {
+    try {
+      return objectObservation<T>(makeNode());
+    } catch (error) {
+      return failedObjectObservation<T>(error);
+    }
+  }
+
+  private list<T>(makeQuery: () => [DatabaseReference, Query?]): ListObservation<T> {
+    try {
+      const [node, ordered] = makeQuery();
+      return listObservation<T>(node, ordered);
+    } catch (error) {
+      return failedListObservation<T>(error);
+    }
+  }
+
+  private page<T>(
+    makeNode: () => DatabaseReference,
+    size: number,
+    until: number,
+  ): ListObservation<T> {
+    return this.list(() => {
+      const node = makeNode();
+      return [node, query(node, orderByChild(MESSAGE_ORDER), endAt(until), limitToLast(size))];
+    });
+  }
+
+  private future<T>(makeNode: () => DatabaseReference, from: number): ListObservation<T> {
+    return this.list(() => {
+      const node = makeNode();
+      return [node, query(node, orderByChild(MESSAGE_ORDER), startAt(from))];
+    });
+  }
+
+  private async organizationsOf(
+    metadataNode: string,
+    msisdn: string,
+  ): Promise<ObjectObservation<Organization>[]> {
+    const snapshot = await get(this.node(metadataNode, ['msisdn', msisdn]));
+    const organizations: ObjectObservation<Organization>[] = [];
+    snapshot.forEach((entry) => {
+      if (entry.key) organizations.push(this.getOrganization(entry.key));
+      return undefined;
+    });
+    return organizations;
+  }
+
+  /** Appends under a generated chronological key; nothing is written when a segment or field is missing. */
+  private async append(
+    parts: [string, string, string],
+    makeRecord: () => Record<string, unknown>,
+  ): Promise<string> {
+    const [root, queue, msisdn] = parts;
+    const node = this.node(root, queue, ['msisdn', msisdn]);
+    const record = withoutAbsent(makeRecord());
+    const appended = push(node);
+    await set(appended, record);
+    return appended.key as string;
+  }
+
+  private async device(): Promise<{ model: string; version: string } | null> {
+    try {
+      return (await this.deviceInfo.getInfo()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private background(write: () => Promise<unknown>): void {
+    write().catch((error: unknown) => console.error('error', error));
+  }
+}

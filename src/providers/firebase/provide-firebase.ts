@@ -1,0 +1,65 @@
+import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
+import {
+  Auth,
+  browserLocalPersistence,
+  connectAuthEmulator,
+  getAuth,
+  initializeAuth,
+} from 'firebase/auth';
+import { Database, getDatabase } from 'firebase/database';
+import { config } from '../../config/config';
+import type { FirebaseSettings } from '../../config/config.types';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from './firebase.tokens';
+
+export { FIREBASE_AUTH, FIREBASE_DATABASE };
+
+export interface FirebaseClients {
+  app: FirebaseApp;
+  auth: Auth;
+  database: Database;
+}
+
+let clients: FirebaseClients | undefined;
+
+/**
+ * Makes the app, identity and database clients once per run. The database is reached through
+ * its URL only: `connectDatabaseEmulator` would make the client an admin and bypass the rules.
+ */
+export function initFirebaseClients(settings: FirebaseSettings = config.firebase): FirebaseClients {
+  if (clients) return clients;
+  const app =
+    getApps().length > 0
+      ? getApp()
+      : initializeApp({
+          apiKey: settings.apiKey,
+          authDomain: settings.authDomain,
+          databaseURL: settings.databaseURL,
+          projectId: settings.projectId,
+          storageBucket: settings.storageBucket,
+          messagingSenderId: settings.messagingSenderId,
+        });
+  const auth = makeAuth(app);
+  if (settings.authEmulatorUrl) {
+    connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });
+  }
+  const database = getDatabase(app, settings.databaseURL);
+  clients = { app, auth, database };
+  return clients;
+}
+
+function makeAuth(app: FirebaseApp): Auth {
+  try {
+    // localStorage keeps the credential as "firebase:authUser:…", which the session mirrors.
+    return initializeAuth(app, { persistence: browserLocalPersistence });
+  } catch {
+    return getAuth(app);
+  }
+}
+
+export function provideFirebase(settings?: FirebaseSettings): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: FIREBASE_AUTH, useFactory: () => initFirebaseClients(settings).auth },
+    { provide: FIREBASE_DATABASE, useFactory: () => initFirebaseClients(settings).database },
+  ]);
+}

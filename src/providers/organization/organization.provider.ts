@@ -1,0 +1,81 @@
+import { Injectable, inject } from '@angular/core';
+import { FirebaseProvider } from '../firebase/firebase.provider';
+import { SessionProvider } from '../session/session.provider';
+import { signedInMsisdn } from '../session/signed-in-number';
+
+/** Organizations and their conversations for the signed-in number. */
+@Injectable({ providedIn: 'root' })
+export class OrganizationProvider {
+  private readonly firebase = inject(FirebaseProvider);
+  private readonly session = inject(SessionProvider);
+
+  private get msisdn(): string {
+    return signedInMsisdn(this.session);
+  }
+
+  async getOrganizations() {
+    return this.firebase.getOrganizations(this.msisdn);
+  }
+
+  getOrganization(orgId: string) {
+    return this.firebase.getOrganization(orgId);
+  }
+
+  getMessages(orgId: string, numberOfMessages?: number, fromTime?: number) {
+    return this.firebase.getMessages(orgId, this.msisdn, numberOfMessages, fromTime);
+  }
+
+  getFutureMessages(orgId: string, now?: number) {
+    return this.firebase.getFutureMessages(orgId, this.msisdn, now);
+  }
+
+  async addMessageToQueue(orgId: string, msg: string) {
+    return this.firebase.addMessageToQueue(orgId, msg, this.msisdn);
+  }
+
+  async addAbsenceToQueue(
+    orgId: string,
+    message: string,
+    allDay: boolean,
+    firstName: string,
+    fromTimestamp: string,
+    toTimestamp: string,
+    absenceType: string,
+    comment?: string,
+  ) {
+    return this.firebase.addAbsenceToQueue(
+      orgId,
+      this.msisdn,
+      message,
+      allDay,
+      firstName,
+      fromTimestamp,
+      toTimestamp,
+      absenceType,
+      comment,
+    );
+  }
+
+  async fetchLatestAppStatus() {
+    return this.firebase.fetchLatestAppStatus(this.msisdn);
+  }
+
+  async addPollReplyToQueue(
+    orgId: string,
+    keyId: string,
+    pollReplyAlternative: string,
+    comment?: string,
+  ) {
+    return this.firebase.addPollReplyToQueue(
+      this.msisdn,
+      orgId,
+      keyId,
+      pollReplyAlternative,
+      comment,
+    );
+  }
+
+  async updateLastedAccessed(orgId: string) {
+    return this.firebase.updateLastedAccessed(orgId, this.msisdn);
+  }
+}

@@ -1,0 +1,180 @@
+import { TestBed } from '@angular/core/testing';
+import { config } from '../../config/config';
+import type { PushNotificationPayload } from '../../platform/ports';
+import { createFakePlatform, type FakePlatformKind } from '../../platform/testing';
+import { FirebaseProvider } from '../firebase/firebase.provider';
+import { SessionProvider } from '../session/session.provider';
+import type { UserSnapshot } from '../session/user';
+import { PushProvider } from './push.provider';
+
+function start(kind: FakePlatformKind = 'android', uid: string | null = 'u1') {
+  const platform = createFakePlatform({ kind });
+  const updateUserData = vi.fn((_uid: string, _data: Record<string, unknown>) => Promise.resolve());
+  const session = { user: { uid: uid ?? undefined } as Partial<UserSnapshot> };
+  TestBed.configureTestingModule({
+    providers: [
+      ...platform.providers,
+      { provide: FirebaseProvider, useValue: { updateUserData } },
+      { provide: SessionProvider, useValue: session },
+    ],
+  });
+  const push = TestBed.inject(PushProvider);
+  const general: PushNotificationPayload[] = [];
+  const tests: PushNotificationPayload[] = [];
+  push.notification$.subscribe((payload) => general.push(payload));
+  push.testNotification$.subscribe((payload) => tests.push(payload));
+  return { push, platform, updateUserData, session, general, tests };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('PushProvider notifications', () => {
+  it.each<{
+    case: string;
+    payload: PushNotificationPayload;
+    badge: number | null;
+    to: 'none' | 'general' | 'test';
+  }>([
+    { case: 'count 0 only sets the badge', payload: { count: 0 }, badge: 0, to: 'none' },
+    {
+      case: 'count with a test mark only sets the badge',
+      payload: { count: '3', additionalData: { testToDevice: 'true' } },
+      badge: 3,
+      to: 'none',
+    },
+    {
+      case: 'text "true" marks a test',
+      payload: { additionalData: { testToDevice: 'true' } },
+      badge: null,
+      to: 'test',
+    },
+    {
+      case: 'boolean true is no test mark',
+      payload: { additionalData: { testToDevice: true } },
+      badge: null,
+      to: 'general',
+    },
+    {
+      case: 'no count and no additionalData is general',
+      payload: { message: 'Hei' },
+      badge: null,
+      to: 'general',
+    },
+    {
+      case: 'additionalData null is general',
+      payload: { additionalData: null },
+      badge: null,
+      to: 'general',
+    },
+    { case: 'count null counts as absent', payload: { count: null }, badge: null, to: 'general' },
+    {
+      case: 'a count that is no number changes nothing',
+      payload: { count: 'many' },
+      badge: null,
+      to: 'none',
+    },
+  ])('$case', async ({ payload, badge, to }) => {
+    const { push, platform, general, tests } = start();
+    await push.initPush();
+    platform.push.client.emitNotification(payload);
+
+    expect(platform.push.client.badge).toBe(badge);
+    expect(general).toEqual(to === 'general' ? [payload] : []);
+    expect(tests).toEqual(to === 'test' ? [payload] : []);
+  });
+
+  it('initialises with the options of every platform', async () => {
+    const { push, platform } = start('ios');
+    await push.initPush();
+    expect(platform.push.callsTo('init')).toEqual([
+      [
+        {
+          android: { senderID: config.firebase.messagingSenderId },
+          ios: { alert: 'true', badge: 'true', sound: 'true' },
+          windows: {},
+        },
+      ],
+    ]);
+  });
+
+  it('attaches the registration and error listeners once, a notification handler per client', async () => {
+    const { push, platform, updateUserData, general } = start();
+    await push.initPush();
+    await push.initPush();
+    await push.initPush();
+    const [first, second, third] = platform.push.clients;
+
+    expect(first.callsTo('onRegistration')).toHaveLength(1);
+    expect(first.callsTo('onError')).toHaveLength(1);
+    for (const later of [second, third]) {
+      expect(later.callsTo('onRegistration')).toEqual([]);
+      expect(later.callsTo('onError')).toEqual([]);
+    }
+    for (const client of [first, second, third]) {
+      expect(client.callsTo('onNotification')).toHaveLength(1);
+      client.emitNotification({ n: 1 });
+    }
+    expect(general).toHaveLength(3);
+
+    first.emitRegistration('token-1');
+    expect(push.deviceToken).toBe('token-1');
+    expect(updateUserData).toHaveBeenCalledWith('u1', {
+      deviceToken: 'token-1',
+      platforms: platform.platform.tags(),
+    });
+
+    first.emitError('boom');
+    expect(console.log).toHaveBeenCalledWith('Error with Push plugin', 'boom');
+
+    push.setBadgeNr(7);
+    expect(third.badge).toBe(7);
+    expect(first.badge).toBeNull();
+  });
+});
+
+describe('PushProvider token', () => {
+  it('before any registration writes a record without a token', () => {
+    const { push, platform, updateUserData } = start();
+    push.registerToken();
+    expect(updateUserData.mock.calls).toEqual([['u1', { platforms: platform.platform.tags() }]]);
+  });
+
+  it('without a uid writes nothing and reports the held token once a uid exists', async () => {
+    const { push, platform, updateUserData, session } = start('android', null);
+    await push.initPush();
+    platform.push.client.emitRegistration('token-1');
+    expect(updateUserData).not.toHaveBeenCalled();
+    expect(console.log).toHaveBeenCalledWith('uid not defined yet');
+
+    session.user = { uid: 'u2' };
+    push.registerToken();
+    expect(updateUserData).toHaveBeenCalledWith('u2', {
+      deviceToken: 'token-1',
+      platforms: platform.platform.tags(),
+    });
+  });
+
+  it('does not fail when the token write fails', async () => {
+    const { push, updateUserData } = start();
+    updateUserData.mockRejectedValueOnce(new Error('denied'));
+    expect(() => push.registerToken('t')).not.toThrow();
+    await Promise.resolve();
+    expect(console.log).toHaveBeenCalledWith('Could not report the push token', expect.any(Error));
+  });
+});
+
+describe('PushProvider off device', () => {
+  it('initPush and setBadgeNr do nothing; registerToken still reports the record', async () => {
+    const { push, platform, updateUserData } = start('browser');
+    await push.initPush();
+    push.setBadgeNr(3);
+    expect(platform.push.calls).toEqual([]);
+
+    push.registerToken();
+    expect(updateUserData).toHaveBeenCalledWith('u1', { platforms: ['desktop'] });
+  });
+});

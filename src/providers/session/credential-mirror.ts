@@ -1,0 +1,78 @@
+import { Injectable, inject } from '@angular/core';
+import { CREDENTIAL_CACHE, KEY_VALUE_STORAGE, SECURE_STORAGE } from '../../platform/ports';
+
+/** Storage key of the mirror, in protected storage (older versions: ordinary storage). */
+export const CREDENTIAL_MIRROR_KEY = 'P7:localStorage';
+/** Cache entries of a signed-in identity start with this. */
+export const CREDENTIAL_KEY_PREFIX = 'firebase:authUser';
+
+/**
+ * Keeps a copy of the identity client's persisted cache in protected storage, so a
+ * signed-in identity survives the loss of that cache.
+ */
+@Injectable({ providedIn: 'root' })
+export class CredentialMirror {
+  private readonly cache = inject(CREDENTIAL_CACHE);
+  private readonly secureStorage = inject(SECURE_STORAGE);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+
+  /**
+   * Writes the mirror back into the cache when the cache holds no credentials and the
+   * mirror does. Resolves true when credentials were restored; never rejects.
+   */
+  async restore(): Promise<boolean> {
+    try {
+      if (this.cache.hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX)) return false;
+      const mirror = parseMirror(await this.read());
+      if (!mirror || !Object.keys(mirror).some(isCredentialKey)) return false;
+      this.cache.write(mirror);
+      return true;
+    } catch (error) {
+      console.log('Could not restore the credential mirror', error);
+      return false;
+    }
+  }
+
+  /** Not awaited by callers; failures are ignored. */
+  write(): void {
+    let text: string;
+    try {
+      text = JSON.stringify(this.cache.entries());
+    } catch (error) {
+      console.log('Could not read the credential cache', error);
+      return;
+    }
+    // The legacy copy in ordinary storage goes only once the protected copy is stored.
+    void this.secureStorage
+      .set(CREDENTIAL_MIRROR_KEY, text)
+      .then(() => this.storage.remove(CREDENTIAL_MIRROR_KEY))
+      .catch((error: unknown) => console.log('Could not write the credential mirror', error));
+  }
+
+  private async read(): Promise<string | null> {
+    const fromSecure = await this.secureStorage.get(CREDENTIAL_MIRROR_KEY).catch(() => null);
+    if (fromSecure != null) return fromSecure;
+    return this.storage.get(CREDENTIAL_MIRROR_KEY).catch(() => null);
+  }
+}
+
+function isCredentialKey(key: string): boolean {
+  return key.startsWith(CREDENTIAL_KEY_PREFIX);
+}
+
+/** A JSON object of texts, or null; members whose value is not a text are left out. */
+export function parseMirror(text: string | null): Record<string, string> | null {
+  if (text == null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const entries: Record<string, string> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string') entries[key] = value;
+  }
+  return entries;
+}

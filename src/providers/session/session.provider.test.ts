@@ -1,0 +1,536 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakePlatformKind,
+} from '../../platform/testing';
+import { AnalyticsProvider } from '../analytics/analytics.provider';
+import { FirebaseProvider } from '../firebase/firebase.provider';
+import type { ObjectOf, UserRecord } from '../firebase/records';
+import { CREDENTIAL_MIRROR_KEY } from './credential-mirror';
+import { MIRROR_WRITE_INTERVAL_MS, RESTORE_FALLBACK_MS, SessionProvider } from './session.provider';
+import { LoginStatus, UserStatus, type UserSnapshot } from './user';
+
+const CREDENTIALS = { 'firebase:authUser:key:[DEFAULT]': '{"uid":"u1"}' };
+const MSISDN = '4791234567';
+
+/** Identity and user records are played by hand; every call lands in `order`. */
+class FakeFirebase {
+  readonly order: string[] = [];
+  readonly identity = new Subject<{ uid: string } | null>();
+  readonly authState = this.identity.asObservable();
+  readonly records = new Map<string, Subject<ObjectOf<UserRecord>>>();
+  readonly getUserData = vi.fn((uid: string) => {
+    const record = new Subject<ObjectOf<UserRecord>>();
+    this.records.set(uid, record);
+    return record.asObservable();
+  });
+  readonly sendPincodeAttemt = vi.fn(
+    (pincode: string): void => void this.order.push(`pincode ${pincode}`),
+  );
+  readonly deleteHistory = vi.fn((msisdn: string, uid: string) => {
+    this.order.push(`deleteHistory ${msisdn} ${uid}`);
+    return Promise.resolve('key');
+  });
+  readonly logout = vi.fn(() => {
+    this.order.push('logout');
+    return Promise.resolve();
+  });
+
+  deliver(uid: string, fields: UserRecord | null): void {
+    this.records.get(uid)!.next({ key: uid, exists: fields !== null, ...fields });
+  }
+}
+
+interface StartOptions {
+  kind?: FakePlatformKind;
+  credentials?: Record<string, string>;
+  secureStorage?: Record<string, string>;
+  storage?: Record<string, string>;
+}
+
+async function start(options: StartOptions = {}) {
+  const platform = createFakePlatform({ kind: 'android', ...options });
+  const firebase = new FakeFirebase();
+  TestBed.configureTestingModule({
+    providers: [...platform.providers, { provide: FirebaseProvider, useValue: firebase }],
+  });
+  const session = TestBed.inject(SessionProvider);
+  const published: UserSnapshot[] = [];
+  session.user$.subscribe((user) => published.push(user));
+  await settle();
+  return { session, platform, firebase, published };
+}
+
+/** Lets the start-up's awaited steps and storage promises run. */
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+function mirrorWrites(platform: FakePlatform): unknown[][] {
+  return platform.secureStorage.callsTo('set').filter(([key]) => key === CREDENTIAL_MIRROR_KEY);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('SessionProvider snapshot', () => {
+  it('gives a late subscriber the current snapshot at once, then every publication as a new object', async () => {
+    const { session, firebase } = await start();
+    firebase.identity.next(null);
+
+    const late: UserSnapshot[] = [];
+    session.user$.subscribe((user) => late.push(user));
+    expect(late).toEqual([expect.objectContaining({ status: UserStatus.LOGGED_OUT })]);
+
+    firebase.identity.next(null);
+    expect(late).toHaveLength(2);
+    expect(late[1]).toEqual(late[0]);
+    expect(late[1]).not.toBe(late[0]);
+  });
+
+  it.each<{
+    row: string;
+    restore: boolean;
+    steps: (f: FakeFirebase) => void;
+    want: Partial<UserSnapshot>;
+  }>([
+    {
+      row: 'UNKNOWN, no identity, nothing restored → LOGGED_OUT',
+      restore: false,
+      steps: (f) => f.identity.next(null),
+      want: { status: UserStatus.LOGGED_OUT, isLoggedIn: false, uid: undefined },
+    },
+    {
+      row: 'UNKNOWN, no identity, credentials restored → stays UNKNOWN',
+      restore: true,
+      steps: (f) => f.identity.next(null),
+      want: { status: UserStatus.UNKNOWN, isLoggedIn: false },
+    },
+    {
+      row: 'user record with msisdn → LOGGED_IN, fields copied',
+      restore: true,
+      steps: (f) => {
+        f.identity.next({ uid: 'u1' });
+        f.deliver('u1', { msisdn: MSISDN, loginStatus: 20, loginFailedCount: 1 });
+      },
+      want: {
+        status: UserStatus.LOGGED_IN,
+        isLoggedIn: true,
+        uid: 'u1',
+        msisdn: MSISDN,
+        loginStatus: LoginStatus.LOGGED_IN,
+        loginFailedCount: 1,
+      },
+    },
+    {
+      row: 'user record without msisdn → LOGGED_OUT although uid is set',
+      restore: false,
+      steps: (f) => {
+        f.identity.next({ uid: 'u1' });
+        f.deliver('u1', { loginStatus: 10 });
+      },
+      want: { status: UserStatus.LOGGED_OUT, isLoggedIn: false, uid: 'u1', loginStatus: 10 },
+    },
+    {
+      row: 'no user record (new anonymous identity) → LOGGED_OUT',
+      restore: true,
+      steps: (f) => {
+        f.identity.next({ uid: 'u1' });
+        f.deliver('u1', null);
+      },
+      want: { status: UserStatus.LOGGED_OUT, isLoggedIn: false, uid: 'u1', loginStatus: undefined },
+    },
+    {
+      row: 'unusable stored values are treated as absent, other loginStatus values copied',
+      restore: false,
+      steps: (f) => {
+        f.identity.next({ uid: 'u1' });
+        f.deliver('u1', {
+          msisdn: '',
+          loginStatus: 30,
+          loginFailedCount: '2' as unknown as number,
+        });
+      },
+      want: {
+        status: UserStatus.LOGGED_OUT,
+        msisdn: undefined,
+        loginStatus: 30,
+        loginFailedCount: undefined,
+      },
+    },
+    {
+      row: 'LOGGED_IN, identity gone → LOGGED_OUT with identity fields cleared',
+      restore: false,
+      steps: (f) => {
+        f.identity.next({ uid: 'u1' });
+        f.deliver('u1', { msisdn: MSISDN, loginStatus: 20 });
+        f.identity.next(null);
+      },
+      want: {
+        status: UserStatus.LOGGED_OUT,
+        isLoggedIn: false,
+        uid: undefined,
+        msisdn: undefined,
+        loginStatus: undefined,
+      },
+    },
+  ])('$row', async ({ restore, steps, want }) => {
+    const { session, firebase, published } = await start(
+      restore ? { secureStorage: { [CREDENTIAL_MIRROR_KEY]: JSON.stringify(CREDENTIALS) } } : {},
+    );
+    const before = published.length;
+    steps(firebase);
+    expect(session.user).toMatchObject(want);
+    expect(published.at(-1)).toEqual(session.user);
+    expect(published.length).toBeGreaterThan(before);
+  });
+
+  it('observes one user record per identity: a repeat starts nothing, another identity moves the observation', async () => {
+    const { session, firebase } = await start();
+    firebase.identity.next({ uid: 'u1' });
+    firebase.identity.next({ uid: 'u1' });
+    expect(firebase.getUserData).toHaveBeenCalledTimes(1);
+
+    firebase.identity.next({ uid: 'u2' });
+    expect(firebase.getUserData.mock.calls).toEqual([['u1'], ['u2']]);
+    expect(firebase.records.get('u1')!.observed).toBe(false);
+
+    firebase.deliver('u1', { msisdn: '4700000000' });
+    expect(session.user.status).toBe(UserStatus.UNKNOWN);
+    firebase.deliver('u2', { msisdn: MSISDN });
+    expect(session.user).toMatchObject({ uid: 'u2', msisdn: MSISDN, status: UserStatus.LOGGED_IN });
+  });
+
+  it('stops observing the record of an identity that is gone and observes it again when it returns', async () => {
+    const { firebase } = await start();
+    firebase.identity.next({ uid: 'u1' });
+    firebase.identity.next(null);
+    expect(firebase.records.get('u1')!.observed).toBe(false);
+    firebase.identity.next({ uid: 'u1' });
+    expect(firebase.getUserData).toHaveBeenCalledTimes(2);
+  });
+
+  it('retries the user record when a failed observation is followed by a repeat of the identity', async () => {
+    const { firebase } = await start();
+    firebase.identity.next({ uid: 'u1' });
+    firebase.records.get('u1')!.error(new Error('permission_denied'));
+    firebase.identity.next({ uid: 'u1' });
+    expect(firebase.getUserData).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('SessionProvider credential mirror', () => {
+  const mirrorText = JSON.stringify({ ...CREDENTIALS, other: 'kept' });
+
+  it.each<{ case: string; options: StartOptions; restored: Record<string, string> | null }>([
+    {
+      case: 'cache already holds credentials → nothing read or written',
+      options: {
+        credentials: CREDENTIALS,
+        secureStorage: { [CREDENTIAL_MIRROR_KEY]: '{"firebase:authUser:x":"old"}' },
+      },
+      restored: null,
+    },
+    {
+      case: 'mirror in protected storage → every member written back',
+      options: {
+        credentials: { unrelated: '1' },
+        secureStorage: { [CREDENTIAL_MIRROR_KEY]: mirrorText },
+      },
+      restored: { ...CREDENTIALS, other: 'kept' },
+    },
+    {
+      case: 'protected storage empty → older mirror in ordinary storage',
+      options: { storage: { [CREDENTIAL_MIRROR_KEY]: mirrorText } },
+      restored: { ...CREDENTIALS, other: 'kept' },
+    },
+    {
+      case: 'protected mirror wins over the ordinary one',
+      options: {
+        secureStorage: { [CREDENTIAL_MIRROR_KEY]: mirrorText },
+        storage: { [CREDENTIAL_MIRROR_KEY]: '{"firebase:authUser:x":"old"}' },
+      },
+      restored: { ...CREDENTIALS, other: 'kept' },
+    },
+    {
+      case: 'invalid JSON → not restored',
+      options: { secureStorage: { [CREDENTIAL_MIRROR_KEY]: '{"firebase:auth' } },
+      restored: null,
+    },
+    {
+      case: 'JSON that is no object → not restored',
+      options: { secureStorage: { [CREDENTIAL_MIRROR_KEY]: '["firebase:authUser"]' } },
+      restored: null,
+    },
+    {
+      case: 'mirror without firebase:authUser members → not restored',
+      options: { secureStorage: { [CREDENTIAL_MIRROR_KEY]: '{"firebase:other":"1"}' } },
+      restored: null,
+    },
+    {
+      case: 'members that are no text are left out',
+      options: { secureStorage: { [CREDENTIAL_MIRROR_KEY]: '{"firebase:authUser:a":"1","n":5}' } },
+      restored: { 'firebase:authUser:a': '1' },
+    },
+  ])('$case', async ({ options, restored }) => {
+    const { session, platform, firebase } = await start(options);
+    expect(platform.credentialCache.callsTo('write')).toEqual(restored ? [[restored]] : []);
+
+    firebase.identity.next(null);
+    const expected = restored ? UserStatus.UNKNOWN : UserStatus.LOGGED_OUT;
+    expect(session.user.status).toBe(expected);
+    await settle(RESTORE_FALLBACK_MS);
+    expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
+  });
+
+  it('goes on without a mirror when protected storage cannot be read', async () => {
+    const platform = createFakePlatform({
+      kind: 'android',
+      storage: { [CREDENTIAL_MIRROR_KEY]: mirrorText },
+    });
+    platform.secureStorage.failNext('get');
+    const firebase = new FakeFirebase();
+    TestBed.configureTestingModule({
+      providers: [...platform.providers, { provide: FirebaseProvider, useValue: firebase }],
+    });
+    const session = TestBed.inject(SessionProvider);
+    await settle();
+    expect(platform.credentialCache.data).toMatchObject(CREDENTIALS);
+    firebase.identity.next(null);
+    expect(session.user.status).toBe(UserStatus.UNKNOWN);
+  });
+
+  it('after a restore falls back to LOGGED_OUT at 20000 ms unless a user record came first', async () => {
+    const restore = { secureStorage: { [CREDENTIAL_MIRROR_KEY]: mirrorText } };
+    const quiet = await start(restore);
+    quiet.firebase.identity.next(null);
+    await settle(RESTORE_FALLBACK_MS - 1);
+    expect(quiet.session.user.status).toBe(UserStatus.UNKNOWN);
+    const count = quiet.published.length;
+    await settle(1);
+    expect(quiet.session.user.status).toBe(UserStatus.LOGGED_OUT);
+    expect(quiet.published).toHaveLength(count + 1);
+
+    TestBed.resetTestingModule();
+    const answered = await start(restore);
+    answered.firebase.identity.next({ uid: 'u1' });
+    answered.firebase.deliver('u1', { msisdn: MSISDN });
+    const published = answered.published.length;
+    await settle(RESTORE_FALLBACK_MS);
+    expect(answered.session.user.status).toBe(UserStatus.LOGGED_IN);
+    expect(answered.published).toHaveLength(published);
+  });
+
+  it('writes the mirror every 10000 ms only while LOGGED_IN and then drops the ordinary copy', async () => {
+    const { platform, firebase } = await start({
+      credentials: CREDENTIALS,
+      storage: { [CREDENTIAL_MIRROR_KEY]: 'legacy', other: 'stays' },
+    });
+    firebase.identity.next({ uid: 'u1' });
+    firebase.deliver('u1', { loginStatus: 10 });
+    await settle(MIRROR_WRITE_INTERVAL_MS * 2);
+    expect(mirrorWrites(platform)).toEqual([]);
+
+    firebase.deliver('u1', { msisdn: MSISDN });
+    platform.credentialCache.data['firebase:authUser:new'] = 'x';
+    await settle(MIRROR_WRITE_INTERVAL_MS);
+    expect(mirrorWrites(platform)).toEqual([
+      [CREDENTIAL_MIRROR_KEY, JSON.stringify({ ...CREDENTIALS, 'firebase:authUser:new': 'x' })],
+    ]);
+    expect(platform.storage.data.has(CREDENTIAL_MIRROR_KEY)).toBe(false);
+    expect(platform.storage.data.get('other')).toBe('stays');
+
+    await settle(MIRROR_WRITE_INTERVAL_MS);
+    expect(mirrorWrites(platform)).toHaveLength(2);
+  });
+
+  it('runs start-up once even when init is called again', async () => {
+    const { session, platform, firebase } = await start({ credentials: CREDENTIALS });
+    await session.init();
+    firebase.identity.next({ uid: 'u1' });
+    firebase.deliver('u1', { msisdn: MSISDN });
+    platform.lifecycle.pause();
+    await settle(MIRROR_WRITE_INTERVAL_MS);
+    expect(firebase.getUserData).toHaveBeenCalledTimes(1);
+    expect(mirrorWrites(platform)).toHaveLength(2);
+  });
+
+  it('writes the mirror on every pause, whatever the status', async () => {
+    const { platform, firebase } = await start({ credentials: CREDENTIALS });
+    platform.lifecycle.pause();
+    firebase.identity.next(null);
+    platform.lifecycle.pause();
+    await settle();
+    expect(mirrorWrites(platform)).toEqual([
+      [CREDENTIAL_MIRROR_KEY, JSON.stringify(CREDENTIALS)],
+      [CREDENTIAL_MIRROR_KEY, JSON.stringify(CREDENTIALS)],
+    ]);
+  });
+
+  it('keeps the ordinary copy when the protected write fails', async () => {
+    const { platform } = await start({
+      credentials: CREDENTIALS,
+      storage: { [CREDENTIAL_MIRROR_KEY]: 'legacy' },
+    });
+    platform.secureStorage.failNext('set');
+    platform.lifecycle.pause();
+    await settle();
+    expect(platform.storage.data.get(CREDENTIAL_MIRROR_KEY)).toBe('legacy');
+  });
+});
+
+describe('SessionProvider connectivity', () => {
+  it.each<{ kind: FakePlatformKind; type: string | undefined; online: boolean; want: boolean }>([
+    { kind: 'android', type: 'unknown', online: false, want: true },
+    { kind: 'android', type: 'none', online: false, want: true },
+    { kind: 'android', type: 'wifi', online: false, want: false },
+    { kind: 'ios', type: 'cellular', online: true, want: true },
+    { kind: 'android', type: undefined, online: false, want: false },
+    { kind: 'android', type: undefined, online: true, want: true },
+  ])(
+    '$kind with type $type and online flag $online → $want',
+    async ({ kind, type, online, want }) => {
+      const platform = createFakePlatform({ kind });
+      platform.network.type = type;
+      platform.network.isOnline = online;
+      TestBed.configureTestingModule({
+        providers: [
+          ...platform.providers,
+          { provide: FirebaseProvider, useValue: new FakeFirebase() },
+        ],
+      });
+      const session = TestBed.inject(SessionProvider);
+      await settle();
+      expect(session.user.isConnected).toBe(want);
+    },
+  );
+
+  it('without a network watcher counts as connected and says so', async () => {
+    const { session } = await start({ kind: 'browser' });
+    expect(session.user.isConnected).toBe(true);
+    expect(console.log).toHaveBeenCalledWith('Not on a device. Setting connection to true');
+  });
+
+  it('connection type "none" at start-up counts as connected until a disconnect event', async () => {
+    const platform = createFakePlatform({ kind: 'android' });
+    platform.network.type = 'none';
+    platform.network.isOnline = false;
+    TestBed.configureTestingModule({
+      providers: [
+        ...platform.providers,
+        { provide: FirebaseProvider, useValue: new FakeFirebase() },
+      ],
+    });
+    const session = TestBed.inject(SessionProvider);
+    const published: UserSnapshot[] = [];
+    session.user$.subscribe((user) => published.push(user));
+    await settle();
+    expect(session.user.isConnected).toBe(true);
+
+    platform.network.disconnect();
+    expect(published.at(-1)?.isConnected).toBe(false);
+    platform.network.connect();
+    expect(published.at(-1)?.isConnected).toBe(true);
+  });
+});
+
+describe('SessionProvider sendPincode and logout', () => {
+  async function signedIn() {
+    const started = await start({ credentials: CREDENTIALS });
+    started.firebase.identity.next({ uid: 'u1' });
+    started.firebase.deliver('u1', { msisdn: MSISDN, loginStatus: 20 });
+    return started;
+  }
+
+  it('publishes 15 before the code is written; the next record replaces it', async () => {
+    const { session, firebase, published } = await start();
+    firebase.identity.next({ uid: 'u1' });
+    firebase.deliver('u1', { loginStatus: 10 });
+    firebase.sendPincodeAttemt.mockImplementation(() => {
+      expect(published.at(-1)?.loginStatus).toBe(LoginStatus.SENT_PIN_FOR_VERIFICATION);
+    });
+
+    await session.sendPincode(' 0123');
+    expect(firebase.sendPincodeAttemt).toHaveBeenCalledWith(' 0123');
+    expect(session.user.loginStatus).toBe(LoginStatus.SENT_PIN_FOR_VERIFICATION);
+
+    firebase.deliver('u1', { loginStatus: 10, loginFailedCount: 1 });
+    expect(published.at(-1)).toMatchObject({ loginStatus: 10, loginFailedCount: 1 });
+  });
+
+  it('with deleteHistory asks for deletion before the logout, then signs out and clears both storages', async () => {
+    const { session, platform, firebase, published } = await signedIn();
+    const analytics = TestBed.inject(AnalyticsProvider);
+    vi.spyOn(analytics, 'setUserId').mockImplementation(
+      (id) => void firebase.order.push(`setUserId "${id}"`),
+    );
+    platform.storage.data.set('P7:keys', '{}');
+    platform.secureStorage.data.set(CREDENTIAL_MIRROR_KEY, '{}');
+    session.user$.subscribe(() => firebase.order.push('published'));
+    firebase.order.length = 0;
+
+    await session.logout(true);
+    expect(firebase.order).toEqual([
+      `deleteHistory ${MSISDN} u1`,
+      'setUserId ""',
+      'logout',
+      'published',
+    ]);
+    expect(published.at(-1)).toEqual({
+      isLoggedIn: false,
+      status: UserStatus.LOGGED_OUT,
+      isConnected: true,
+    });
+    expect(platform.storage.data.size).toBe(0);
+    expect(platform.secureStorage.data.size).toBe(0);
+    expect(firebase.records.get('u1')!.observed).toBe(false);
+
+    const count = published.length;
+    firebase.identity.next(null);
+    expect(published).toHaveLength(count + 1);
+    expect(published.at(-1)).toMatchObject({ status: UserStatus.LOGGED_OUT, isConnected: true });
+  });
+
+  it('by default writes only the logout request, and signs out even when it fails', async () => {
+    const { session, firebase } = await signedIn();
+    firebase.logout.mockRejectedValueOnce(new Error('offline'));
+    await session.logout();
+    await settle();
+    expect(firebase.deleteHistory).not.toHaveBeenCalled();
+    expect(firebase.logout).toHaveBeenCalledTimes(1);
+    expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
+  });
+
+  it('does not write the old credentials back between logout and the end of the identity', async () => {
+    const { session, platform, firebase } = await signedIn();
+    await session.logout();
+    platform.lifecycle.pause();
+    await settle(MIRROR_WRITE_INTERVAL_MS);
+    expect(platform.secureStorage.data.size).toBe(0);
+
+    firebase.identity.next(null);
+    platform.lifecycle.pause();
+    await settle();
+    expect(mirrorWrites(platform)).toHaveLength(1);
+  });
+
+  it('ends its timers and listeners when destroyed', async () => {
+    const { platform, firebase } = await signedIn();
+    TestBed.resetTestingModule();
+    platform.lifecycle.pause();
+    platform.network.disconnect();
+    await settle(MIRROR_WRITE_INTERVAL_MS * 2);
+    expect(mirrorWrites(platform)).toEqual([]);
+    expect(firebase.identity.observed).toBe(false);
+    expect(firebase.records.get('u1')!.observed).toBe(false);
+  });
+});

@@ -1,0 +1,237 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable, Subscription, interval, timer } from 'rxjs';
+import { APP_LIFECYCLE, KEY_VALUE_STORAGE, NETWORK, SECURE_STORAGE } from '../../platform/ports';
+import { AnalyticsProvider } from '../analytics/analytics.provider';
+import { FirebaseProvider } from '../firebase/firebase.provider';
+import type { ObjectOf, UserRecord } from '../firebase/records';
+import { CredentialMirror } from './credential-mirror';
+import { LoginStatus, UserSnapshot, UserStatus, initialUserSnapshot } from './user';
+
+/** While signed in the credential mirror is refreshed this often. */
+export const MIRROR_WRITE_INTERVAL_MS = 10000;
+/** After a restore, how long to wait for a user record before giving up on it. */
+export const RESTORE_FALLBACK_MS = 20000;
+
+/** Connection types after which the watcher cannot tell; the app then assumes a connection. */
+const UNDECIDED_CONNECTION_TYPES = ['unknown', 'none'];
+
+/**
+ * Who is signed in and whether the network can be reached: follows the backend
+ * identity and its user record and publishes one snapshot.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionProvider {
+  private readonly firebase = inject(FirebaseProvider);
+  private readonly analytics = inject(AnalyticsProvider);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
+  private readonly network = inject(NETWORK);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly secureStorage = inject(SECURE_STORAGE);
+  private readonly mirror = inject(CredentialMirror);
+
+  private snapshot: UserSnapshot = initialUserSnapshot();
+  private readonly publications = new BehaviorSubject<UserSnapshot>({ ...this.snapshot });
+  /** True while restored credentials have not yet produced a user record. */
+  private reFetchCredentials = false;
+  /** Set from `logout` until the identity is gone: the cache still holds the old credentials. */
+  private signingOut = false;
+  private observedUid: string | undefined;
+  private userData: Subscription | undefined;
+  private readonly subscriptions = new Subscription();
+  private started = false;
+
+  /** Current snapshot on subscribing, then every publication (not deduplicated). */
+  readonly user$: Observable<UserSnapshot> = this.publications.asObservable();
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.subscriptions.unsubscribe();
+      this.userData?.unsubscribe();
+      this.publications.complete();
+    });
+    void this.init();
+  }
+
+  /** The current snapshot. */
+  get user(): Readonly<UserSnapshot> {
+    return this.snapshot;
+  }
+
+  broadcastUser(): void {
+    this.publications.next({ ...this.snapshot });
+  }
+
+  async init(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.subscriptions.add(
+      interval(MIRROR_WRITE_INTERVAL_MS).subscribe(() => {
+        if (this.snapshot.status === UserStatus.LOGGED_IN) this.mirror.write();
+      }),
+    );
+
+    if (await this.mirror.restore()) {
+      this.reFetchCredentials = true;
+      this.subscriptions.add(
+        timer(RESTORE_FALLBACK_MS).subscribe(() => {
+          if (this.snapshot.status !== UserStatus.UNKNOWN) return;
+          this.snapshot.status = UserStatus.LOGGED_OUT;
+          this.broadcastUser();
+        }),
+      );
+    }
+    if (this.subscriptions.closed) return;
+
+    this.subscriptions.add(
+      this.firebase.authState.subscribe({
+        next: (identity) => this.onIdentity(identity),
+        error: (error: unknown) => console.log('Identity observation failed', error),
+      }),
+    );
+
+    this.snapshot.isConnected = await this.isConnected();
+    this.broadcastUser();
+    if (this.subscriptions.closed) return;
+
+    this.addNetworkWatchers();
+    this.addPlatformListeners();
+  }
+
+  /** Whether the network is taken to be reachable. */
+  async isConnected(): Promise<boolean> {
+    if (!this.network.available) {
+      console.log('Not on a device. Setting connection to true');
+      return true;
+    }
+    const type = await this.network.connectionType().catch(() => undefined);
+    // A phone that reports no connection at start-up still counts as connected; only a
+    // later disconnect event says otherwise.
+    if (type && UNDECIDED_CONNECTION_TYPES.includes(type)) return true;
+    return this.network.online();
+  }
+
+  /** Publishes 15 at once; the backend's verdict arrives as a change of the user record. */
+  async sendPincode(pincode: string): Promise<void> {
+    this.snapshot.loginStatus = LoginStatus.SENT_PIN_FOR_VERIFICATION;
+    this.broadcastUser();
+    try {
+      this.firebase.sendPincodeAttemt(pincode);
+    } catch (error) {
+      console.log('Could not send the pincode', error);
+    }
+  }
+
+  /** Signs out locally whatever becomes of the requests; resolves once storage is cleared. */
+  async logout(deleteHistory = false): Promise<void> {
+    const { msisdn, uid } = this.snapshot;
+    if (deleteHistory) {
+      if (msisdn && uid) {
+        this.firebase
+          .deleteHistory(msisdn, uid)
+          .catch((error: unknown) => console.log('Could not request history deletion', error));
+      } else {
+        console.log('No signed-in user; history deletion not requested');
+      }
+    }
+    this.analytics.setUserId('');
+    this.signingOut = true;
+    // A late delivery of the old record must not sign the user in again.
+    this.stopUserData();
+    this.firebase.logout().catch((error: unknown) => console.log('Logout failed', error));
+
+    this.snapshot = {
+      isLoggedIn: false,
+      status: UserStatus.LOGGED_OUT,
+      isConnected: this.snapshot.isConnected,
+    };
+    this.broadcastUser();
+
+    await Promise.all([
+      this.storage.clear().catch((error: unknown) => console.log('Could not clear storage', error)),
+      this.secureStorage
+        .clear()
+        .catch((error: unknown) => console.log('Could not clear protected storage', error)),
+    ]);
+  }
+
+  private onIdentity(identity: { uid: string } | null): void {
+    if (identity) {
+      this.snapshot.uid = identity.uid;
+      if (this.observedUid !== identity.uid) this.subscribeOnUserData();
+    } else {
+      this.signingOut = false;
+      this.stopUserData();
+      this.snapshot.uid = undefined;
+      this.snapshot.msisdn = undefined;
+      this.snapshot.loginStatus = undefined;
+      this.snapshot.isLoggedIn = false;
+      if (!this.reFetchCredentials) this.snapshot.status = UserStatus.LOGGED_OUT;
+    }
+    this.broadcastUser();
+  }
+
+  private subscribeOnUserData(): void {
+    const uid = this.snapshot.uid;
+    this.stopUserData();
+    if (!uid) return;
+    this.observedUid = uid;
+    this.userData = this.firebase.getUserData(uid).subscribe({
+      next: (record) => this.onUserRecord(record),
+      error: (error: unknown) => {
+        console.log('Could not read the user record', error);
+        // A later report of this identity tries again.
+        if (this.observedUid === uid) this.observedUid = undefined;
+      },
+    });
+  }
+
+  private stopUserData(): void {
+    this.userData?.unsubscribe();
+    this.userData = undefined;
+    this.observedUid = undefined;
+  }
+
+  private onUserRecord(record: ObjectOf<UserRecord> | null | undefined): void {
+    const msisdn = textOrNone(record?.msisdn);
+    this.snapshot.msisdn = msisdn;
+    this.snapshot.isLoggedIn = msisdn !== undefined;
+    this.snapshot.status = msisdn !== undefined ? UserStatus.LOGGED_IN : UserStatus.LOGGED_OUT;
+    this.snapshot.loginStatus = numberOrNone(record?.loginStatus);
+    this.snapshot.loginFailedCount = numberOrNone(record?.loginFailedCount);
+    this.reFetchCredentials = false;
+    this.broadcastUser();
+  }
+
+  private addNetworkWatchers(): void {
+    this.subscriptions.add(
+      this.network.disconnect$.subscribe(() => {
+        this.snapshot.isConnected = false;
+        this.broadcastUser();
+      }),
+    );
+    this.subscriptions.add(
+      this.network.connect$.subscribe(() => {
+        this.snapshot.isConnected = true;
+        this.broadcastUser();
+      }),
+    );
+  }
+
+  private addPlatformListeners(): void {
+    this.subscriptions.add(
+      this.lifecycle.pause$.subscribe(() => {
+        // Storage was just cleared; a write now would bring the old credentials back.
+        if (!this.signingOut) this.mirror.write();
+      }),
+    );
+  }
+}
+
+/** Stored data is outside input: only a non-empty text counts as a phone number. */
+function textOrNone(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function numberOrNone(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
