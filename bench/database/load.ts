@@ -17,7 +17,8 @@ import {
   set,
   type Database,
 } from 'firebase/database';
-import { startDatabaseServer } from '../../local/database/server';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
 import { connectAdminDatabase, databaseUrlFor } from '../../local/testing/stack';
 
 const CLIENTS = Number(process.argv[2] ?? 50);
@@ -28,13 +29,48 @@ const RUN_LIMIT_MS = 120000;
 const NS = 'bench';
 const PATH = 'conversations/4799999999/org1';
 
+interface ServerStats {
+  pushes: number;
+  writes: number;
+  listeners: number;
+  memory: { heapUsed: number; rss: number };
+}
+
+/** The server runs in its own process, so that its memory is measured alone. */
+function startServerProcess(): Promise<{ child: ChildProcess; origin: string }> {
+  const root = resolve(__dirname, '../..');
+  const child = spawn(
+    resolve(root, 'node_modules/.bin/tsx'),
+    ['local/database/main.ts', '--port', '0', '--memory-only'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((started, failed) => {
+    child.once('exit', (code) => failed(new Error(`database server exited with ${code}`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const match = /listening on (http:\/\/[^\s]+)/.exec(chunk.toString());
+      if (match) started({ child, origin: match[1] });
+    });
+  });
+}
+
+async function serverStats(origin: string): Promise<ServerStats> {
+  return (await (await fetch(`${origin}/.stats`)).json()) as ServerStats;
+}
+
+let serverProcess: ChildProcess | undefined;
+
 async function main(): Promise<void> {
   const abort = setTimeout(() => {
     console.error(`bench: gave up after ${RUN_LIMIT_MS} ms`);
+    serverProcess?.kill('SIGTERM');
     process.exit(2);
   }, RUN_LIMIT_MS);
-  const server = await startDatabaseServer({ port: 0, dataFile: false });
-  const url = databaseUrlFor(server.url, NS);
+  const server = await startServerProcess();
+  serverProcess = server.child;
+  const url = databaseUrlFor(server.origin, NS);
   const apps: FirebaseApp[] = [];
   const connect = (name: string): Database => {
     const app = initializeApp({ projectId: 'demo-skolebud', databaseURL: url }, name);
@@ -69,8 +105,9 @@ async function main(): Promise<void> {
     );
   }
   await Promise.all(ready);
-  const memoryBefore = server.stats().memory.heapUsed;
-  const pushesBefore = server.stats().pushes;
+  const statsBefore = await serverStats(server.origin);
+  const memoryBefore = statsBefore.memory.heapUsed;
+  const pushesBefore = statsBefore.pushes;
 
   const writer = connect('writer');
   const started = Date.now();
@@ -83,7 +120,7 @@ async function main(): Promise<void> {
     await new Promise((done) => setTimeout(done, 20));
   }
   const elapsed = Date.now() - started;
-  const stats = server.stats();
+  const stats = await serverStats(server.origin);
   const wrong = latest.filter((keys) => !same(keys, expected)).length;
 
   console.log(`clients ${CLIENTS}, children ${CHILDREN}, page ${PAGE_SIZE}`);
@@ -93,7 +130,7 @@ async function main(): Promise<void> {
   );
   console.log(`client deliveries ${deliveries}`);
   console.log(
-    `server heap ${mb(stats.memory.heapUsed)} MB (before writes ${mb(memoryBefore)} MB), rss ${mb(stats.memory.rss)} MB (process shared with the clients)`,
+    `server heap ${mb(stats.memory.heapUsed)} MB (before the writes ${mb(memoryBefore)} MB), rss ${mb(stats.memory.rss)} MB`,
   );
   console.log(
     wrong === 0
@@ -103,7 +140,7 @@ async function main(): Promise<void> {
 
   apps.forEach((app) => goOffline(getDatabase(app)));
   await Promise.all(apps.map((app) => deleteApp(app)));
-  await server.stop();
+  server.child.kill('SIGTERM');
   clearTimeout(abort);
   process.exit(wrong === 0 ? 0 : 1);
 }
@@ -120,4 +157,8 @@ function mb(bytes: number): string {
   return (bytes / 1048576).toFixed(1);
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error('bench: failed', error);
+  serverProcess?.kill('SIGTERM');
+  process.exit(1);
+});

@@ -1,4 +1,4 @@
-import { inject } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   endAt,
   equalTo,
@@ -185,6 +185,20 @@ describe('reads and writes', () => {
     expect(stored.at).toBeGreaterThanOrEqual(before);
     expect(stored.at).toBeLessThanOrEqual(Date.now());
     expect(stored.count).toBe(5);
+  });
+
+  it('carries values larger than one frame both ways', async () => {
+    const big = {
+      text: 'æøå'.repeat(40000),
+      list: Array.from({ length: 500 }, (_, i) => `item ${i}`),
+    };
+    const values: unknown[] = [];
+    const off = onValue(ref(admin, 'big'), (s) => values.push(s.val()));
+    await set(ref(writer, 'big'), big);
+    expect((await get(ref(writer, 'big'))).val()).toEqual(big);
+    await new Promise((done) => setTimeout(done, SETTLE_MS));
+    off();
+    expect(values.at(-1)).toEqual(big);
   });
 
   it('gives push() keys that sort in the order of sending', async () => {

@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { checkCredential } from './identity';
 
 const NOW = Date.UTC(2026, 0, 1);

@@ -6,6 +6,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: process.env['DATABASE_PORT'] ?? '9000' },
     host: { type: 'string' },
     fresh: { type: 'boolean', default: false },
+    'memory-only': { type: 'boolean', default: false },
     seed: { type: 'string' },
     data: { type: 'string' },
     rules: { type: 'string' },
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
     host: values.host,
     fresh: values.fresh,
     seed: values.seed,
-    dataFile: values.data,
+    dataFile: values['memory-only'] ? false : values.data,
     rulesPath: values.rules,
   });
   console.log(

@@ -1,7 +1,7 @@
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inject } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import { startDatabaseServer } from './server';
 import { testClients } from '../testing/clients';

@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { compileQuery } from './query';
 import { compareKeys } from './tree';
 

@@ -1,4 +1,4 @@
-import { inject } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   get,
   onValue,
@@ -11,6 +11,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { setLogLevel } from 'firebase/app';
+import { signOut } from 'firebase/auth';
 import { testClients, type TestClients } from '../testing/clients';
 
 // Refused writes are the point here; the client's warning for each is noise.
@@ -42,8 +43,8 @@ let b: Person;
 /** Signed in, but no number bound yet (between the login request and the PIN). */
 let unbound: Person;
 
-const allowed = (promise: Promise<unknown>) =>
-  promise.then(
+const allowed = (promise: PromiseLike<unknown>) =>
+  Promise.resolve(promise).then(
     () => true,
     (error: { code?: string }) => {
       if (
@@ -111,6 +112,21 @@ describe('reads', () => {
       ),
     );
     expect(String(error)).toMatch(/permission_denied/i);
+  });
+
+  it('revokes a listen that the identity may no longer read after signing out', async () => {
+    const c = await clients.user();
+    await set(ref(admin, `users/${c.uid}`), { loginStatus: 20 });
+    const cancelled = new Promise<Error>((done) =>
+      onValue(
+        ref(c.db, `users/${c.uid}`),
+        () => {},
+        (cancel) => done(cancel),
+      ),
+    );
+    await new Promise((done) => setTimeout(done, 100));
+    await signOut(c.auth);
+    expect(String(await cancelled)).toMatch(/permission_denied/i);
   });
 });
 

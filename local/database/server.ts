@@ -28,6 +28,8 @@ const MAX_FRAME_CHARS = 16384;
 const PING_INTERVAL_MS = 30000;
 /** Writes are gathered for this long before the tree goes to disk. */
 const SAVE_DELAY_MS = 100;
+/** Longest delay a Node timer takes. */
+const MAX_TIMER_MS = 2147483647;
 const REPO_ROOT = resolve(__dirname, '../..');
 const DEFAULT_DATA_FILE = resolve(REPO_ROOT, 'local/.data/{ns}.json');
 const DEFAULT_RULES_FILE = resolve(REPO_ROOT, 'database.rules.json');
@@ -88,6 +90,8 @@ interface Connection {
   onDisconnect: DisconnectOp[];
   incoming: { remaining: number; parts: string[] } | null;
   alive: boolean;
+  /** Ends the identity when its token expires, as the hosted database does. */
+  authExpiry: NodeJS.Timeout | null;
 }
 
 interface Namespace {
@@ -266,8 +270,8 @@ export async function startDatabaseServer(
     data: unknown,
     now: number,
   ): { changes: Change[]; resolved: unknown } {
-    const resolved = resolveServerValues(data, getAt(ns.root, path), now);
-    return { changes: [{ path, value: normalizeOrThrow(resolved) }], resolved };
+    const value = normalizeOrThrow(resolveServerValues(data, getAt(ns.root, path), now));
+    return { changes: [{ path, value }], resolved: value };
   }
 
   function mergeChanges(
@@ -281,8 +285,9 @@ export async function startDatabaseServer(
     const changes: Change[] = [];
     for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
       const childPath = [...path, ...parsePath(key)];
-      resolved[key] = resolveServerValues(value, getAt(ns.root, childPath), now);
-      changes.push({ path: childPath, value: normalizeOrThrow(resolved[key]) });
+      const stored = normalizeOrThrow(resolveServerValues(value, getAt(ns.root, childPath), now));
+      resolved[key] = stored;
+      changes.push({ path: childPath, value: stored });
     }
     return { changes, resolved };
   }
@@ -387,11 +392,30 @@ export async function startDatabaseServer(
     }
   }
 
+  function setIdentity(conn: Connection, identity: Identity, expiresAt: number | null): void {
+    if (conn.authExpiry) clearTimeout(conn.authExpiry);
+    conn.authExpiry = null;
+    conn.identity = identity;
+    if (expiresAt !== null) {
+      conn.authExpiry = setTimeout(
+        () => {
+          setIdentity(conn, ANONYMOUS, null);
+          send(conn, {
+            t: 'd',
+            d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } },
+          });
+        },
+        Math.min(Math.max(expiresAt - Date.now(), 0), MAX_TIMER_MS),
+      );
+      conn.authExpiry.unref();
+    }
+    recheckListens(conn);
+  }
+
   function authenticate(conn: Connection, body: Body): Body {
     const check = checkCredential(body['cred'], options.projectId, Date.now());
     if (!check.ok) throw new RequestError(check.status, check.reason);
-    conn.identity = check.identity;
-    recheckListens(conn);
+    setIdentity(conn, check.identity, check.expiresAt);
     return check.identity.auth ? { auth: check.identity.auth.token, expires: check.expiresAt } : {};
   }
 
@@ -448,8 +472,7 @@ export async function startDatabaseServer(
           reply(conn, id, 'ok', authenticate(conn, body));
           return;
         case 'unauth':
-          conn.identity = ANONYMOUS;
-          recheckListens(conn);
+          setIdentity(conn, ANONYMOUS, null);
           reply(conn, id, 'ok', {});
           return;
         case 'q':
@@ -555,7 +578,7 @@ export async function startDatabaseServer(
   });
 
   function onConnection(ws: WebSocket, req: IncomingMessage, url: URL): void {
-    const nsName = url.searchParams.get('ns') ?? req.headers.host?.split('.')[0] ?? 'default';
+    const nsName = url.searchParams.get('ns') || 'default';
     const conn: Connection = {
       socket: ws,
       ns: namespace(nsName),
@@ -564,12 +587,14 @@ export async function startDatabaseServer(
       onDisconnect: [],
       incoming: null,
       alive: true,
+      authExpiry: null,
     };
     connections.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data) => handleFrame(conn, data));
     ws.on('close', () => {
       connections.delete(conn);
+      if (conn.authExpiry) clearTimeout(conn.authExpiry);
       for (const entry of conn.listens.values()) conn.ns.listens.delete(entry);
       conn.listens.clear();
       runOnDisconnect(conn);

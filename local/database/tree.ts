@@ -76,7 +76,8 @@ export function normalize(value: unknown): Json {
 }
 
 export function checkKey(key: string): void {
-  if (key.length === 0 || /[.#$[\]/\x00-\x1f\x7f]/.test(key)) {
+  const hasControl = [...key].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
+  if (key.length === 0 || hasControl || /[.#$[\]/]/.test(key)) {
     throw new Error(`Invalid key ${JSON.stringify(key)}`);
   }
 }

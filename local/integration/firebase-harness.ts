@@ -9,7 +9,7 @@ import { AUTH_PROJECT_ID, connectAdminDatabase } from '../testing/stack';
 
 /*
  * Real identity and database clients against the local stack: users go through the rules with
- * their own identity token; the admin client ("owner") seeds and inspects the tree.
+ * their own identity token; the admin client ("owner") seeds and reads the tree.
  */
 
 export interface StackAddresses {

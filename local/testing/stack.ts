@@ -4,6 +4,11 @@ import { connectDatabaseEmulator } from 'firebase/database';
 import { startAuthEmulator, AUTH_PROJECT_ID, type AuthEmulator } from '../auth/emulator';
 import { startDatabaseServer, type DatabaseServer } from '../database/server';
 import type { Json } from '../database/tree';
+import {
+  startSimulator,
+  type RunningSimulator,
+  type SimulatorOptions,
+} from '../simulator/simulator';
 
 export const DEFAULT_NAMESPACE = `${AUTH_PROJECT_ID}-default-rtdb`;
 export { AUTH_PROJECT_ID };
@@ -16,11 +21,14 @@ export interface LocalStackOptions {
   seed?: string | Json;
   /** Where the database keeps its tree; false (the default for a fresh stack) keeps nothing. */
   dataFile?: string | false;
+  /** Starts the backend simulator on this database namespace (default: no simulator). */
+  simulator?: Omit<SimulatorOptions, 'database'> & { namespace?: string };
 }
 
 export interface LocalStack {
   auth: AuthEmulator;
   database: DatabaseServer;
+  simulator?: RunningSimulator;
   /** For connectAuthEmulator(). */
   authUrl: string;
   /** Database URL for a namespace, e.g. http://127.0.0.1:19000?ns=demo-skolebud-default-rtdb */
@@ -73,12 +81,28 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     await database.stop();
     throw error;
   }
+  let simulator: RunningSimulator | undefined;
+  if (options.simulator) {
+    const { namespace = DEFAULT_NAMESPACE, ...simulatorOptions } = options.simulator;
+    try {
+      simulator = await startSimulator({
+        ...simulatorOptions,
+        database: { host: '127.0.0.1', port: database.port, namespace },
+      });
+    } catch (error) {
+      await Promise.all([auth.stop(), database.stop()]);
+      throw error;
+    }
+  }
   return {
     auth,
     database,
+    simulator,
     authUrl: auth.url,
     databaseUrl: (ns) => databaseUrlFor(database.url, ns),
     stop: async () => {
+      // The simulator first: it holds a connection to the database.
+      await simulator?.stop();
       await Promise.all([auth.stop(), database.stop()]);
     },
   };

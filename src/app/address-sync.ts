@@ -1,7 +1,12 @@
 import { PlatformLocation } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { PLATFORM } from '../platform/ports';
-import { findScreenBySegment, screenOfComponent, type ScreenEntry, type ScreenName } from './screens';
+import {
+  findScreenBySegment,
+  screenOfComponent,
+  type ScreenEntry,
+  type ScreenName,
+} from './screens';
 
 /**
  * Screens a signed-in user may open straight from the browser's address: they need no
@@ -27,7 +32,9 @@ export class AddressSync {
   private readonly enabled = !inject(PLATFORM).onDevice;
   private readonly base = normaliseBase(this.location.getBaseHrefFromDOM());
   /** The segment of the address at start-up, until it has been used. */
-  private startSegment: string | undefined = this.enabled ? this.segmentOf(this.location.pathname) : undefined;
+  private startSegment: string | undefined = this.enabled
+    ? this.segmentOf(this.location.pathname)
+    : undefined;
 
   /**
    * The screen named by the start-up address when it is one a signed-in user may open

@@ -17,7 +17,11 @@ import { ScreenNav } from './navigation';
 import { HOME_SCREEN, SCREENS } from './screens';
 
 function fakeLoading() {
-  const indicators: { options: unknown; present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }[] = [];
+  const indicators: {
+    options: unknown;
+    present: ReturnType<typeof vi.fn>;
+    dismiss: ReturnType<typeof vi.fn>;
+  }[] = [];
   const controller = {
     create: vi.fn(async (options: unknown) => {
       const indicator = {
@@ -82,9 +86,18 @@ function setUp({ kind = 'android', first = {}, pathname = '/' }: SetUpOptions = 
     fixture.detectChanges();
     return fixture.componentInstance;
   };
-  const publish = (snapshot: Partial<UserSnapshot>) =>
-    user$.next({ ...user$.value, ...snapshot });
-  return { platform, publish, firebase, invitationCode, push, analytics, loading, location, create };
+  const publish = (snapshot: Partial<UserSnapshot>) => user$.next({ ...user$.value, ...snapshot });
+  return {
+    platform,
+    publish,
+    firebase,
+    invitationCode,
+    push,
+    analytics,
+    loading,
+    location,
+    create,
+  };
 }
 
 /** Lets lazy screen loading and other promise chains finish. */
@@ -127,13 +140,16 @@ describe('MyApp', () => {
     it.each([
       [UserStatus.LOGGED_IN, HomePage],
       [UserStatus.LOGGED_OUT, LandingPage],
-    ])('decides on a decisive first snapshot (%s) without showing the indicator', async (status, page) => {
-      const { create, loading } = setUp({ first: { status } });
-      const app = create();
-      await settle();
-      expect(app.rootPage()).toBe(page);
-      expect(loading.indicators[0]?.present ?? vi.fn()).not.toHaveBeenCalled();
-    });
+    ])(
+      'decides on a decisive first snapshot (%s) without showing the indicator',
+      async (status, page) => {
+        const { create, loading } = setUp({ first: { status } });
+        const app = create();
+        await settle();
+        expect(app.rootPage()).toBe(page);
+        expect(loading.indicators[0]?.present ?? vi.fn()).not.toHaveBeenCalled();
+      },
+    );
 
     it('closes the indicator after 20000 ms and still decides later', async () => {
       const { create, publish, loading } = setUp();
@@ -173,7 +189,11 @@ describe('MyApp', () => {
     });
 
     it('a fresh instance inside the navigation decides again and puts the screen in its place', async () => {
-      const { create } = setUp({ first: { status: UserStatus.LOGGED_IN }, kind: 'browser', pathname: '/more-info' });
+      const { create } = setUp({
+        first: { status: UserStatus.LOGGED_IN },
+        kind: 'browser',
+        pathname: '/more-info',
+      });
       const setRoot = vi.spyOn(ScreenNav.prototype, 'setRoot').mockResolvedValue();
       const main = create();
       await settle();
@@ -203,17 +223,26 @@ describe('MyApp', () => {
     });
 
     it('is not read inside the native shell', async () => {
-      const { create } = setUp({ kind: 'android', pathname: '/more-info', first: { status: UserStatus.LOGGED_IN } });
+      const { create } = setUp({
+        kind: 'android',
+        pathname: '/more-info',
+        first: { status: UserStatus.LOGGED_IN },
+      });
       const app = create();
       await settle();
       expect(app.rootPage()).toBe(HomePage);
     });
 
     it("follows the root navigation's active screen only", async () => {
-      const { create, location } = setUp({ kind: 'browser', first: { status: UserStatus.LOGGED_OUT } });
+      const { create, location } = setUp({
+        kind: 'browser',
+        first: { status: UserStatus.LOGGED_OUT },
+      });
       const app = create();
       await settle();
-      const nav = document.createElement('ion-nav') as HTMLElement & { getActive: () => Promise<unknown> };
+      const nav = document.createElement('ion-nav') as HTMLElement & {
+        getActive: () => Promise<unknown>;
+      };
       const inner = document.createElement('ion-nav');
       nav.appendChild(inner);
       let active: unknown = LandingPage;
@@ -235,11 +264,27 @@ describe('MyApp', () => {
 
   describe('invitation links', () => {
     it.each([
-      ['no "i"', { deepLink: 'https://skolebud.example/invite?x=1', matchType: 'Perfect' }, undefined],
-      ['empty "i"', { deepLink: 'https://skolebud.example/invite?i=', matchType: 'Perfect' }, undefined],
-      ['"Weak"', { deepLink: 'https://skolebud.example/invite?i=ABC', matchType: 'Weak' }, undefined],
+      [
+        'no "i"',
+        { deepLink: 'https://skolebud.example/invite?x=1', matchType: 'Perfect' },
+        undefined,
+      ],
+      [
+        'empty "i"',
+        { deepLink: 'https://skolebud.example/invite?i=', matchType: 'Perfect' },
+        undefined,
+      ],
+      [
+        '"Weak"',
+        { deepLink: 'https://skolebud.example/invite?i=ABC', matchType: 'Weak' },
+        undefined,
+      ],
       ['not an address', { deepLink: 'not a link ?i=ABC', matchType: 'Perfect' }, undefined],
-      ['"Default"', { deepLink: 'https://skolebud.example/invite?i=ABC', matchType: 'Default' }, 'ABC'],
+      [
+        '"Default"',
+        { deepLink: 'https://skolebud.example/invite?i=ABC', matchType: 'Default' },
+        'ABC',
+      ],
       ['no match grade', { deepLink: 'https://skolebud.example/invite?i=A%20B' }, 'A B'],
     ])('a link with %s gives code %s', (_case, link, code) => {
       expect(invitationCodeOf(link)).toBe(code);
@@ -259,12 +304,16 @@ describe('MyApp', () => {
       expect(analytics.setUserId).toHaveBeenCalledWith('uid-1');
       expect(push.registerToken).toHaveBeenCalledTimes(1);
       expect(app.rootPage()).toBe(HomePage);
-      const waiting = loading.indicators.find((i) => (i.options as { message?: string }).message === 'Venligst vent...');
+      const waiting = loading.indicators.find(
+        (i) => (i.options as { message?: string }).message === 'Venligst vent...',
+      );
       expect(waiting?.dismiss).toHaveBeenCalled();
 
       // Already on the dashboard: the navigation is put back to it all the same.
       const navSetRoot = vi.fn(async () => true);
-      Object.defineProperty(app, 'nav', { value: () => ({ nativeElement: { setRoot: navSetRoot } }) });
+      Object.defineProperty(app, 'nav', {
+        value: () => ({ nativeElement: { setRoot: navSetRoot } }),
+      });
       platform.deepLinks.emitLink('https://skolebud.example/invite?i=CODE2');
       await settle();
       expect(invitationCode.redeemInvitationCode).toHaveBeenLastCalledWith('CODE2', 'uid-1');
@@ -273,20 +322,27 @@ describe('MyApp', () => {
     });
 
     it('on a failure only logs and stays', async () => {
-      const { create, platform, invitationCode, push, loading } = setUp({ first: { status: UserStatus.LOGGED_OUT } });
+      const { create, platform, invitationCode, push, loading } = setUp({
+        first: { status: UserStatus.LOGGED_OUT },
+      });
       invitationCode.redeemInvitationCode.mockRejectedValueOnce(new Error('HTTP 500'));
       const app = create();
       await settle();
       platform.deepLinks.emitLink('https://skolebud.example/invite?i=BAD', 'Perfect');
       await settle();
-      expect(console.error).toHaveBeenCalledWith('Could not be signed in automatically.', 'HTTP 500');
+      expect(console.error).toHaveBeenCalledWith(
+        'Could not be signed in automatically.',
+        'HTTP 500',
+      );
       expect(app.rootPage()).toBe(LandingPage);
       expect(push.registerToken).not.toHaveBeenCalled();
       expect(loading.indicators.at(-1)?.dismiss).toHaveBeenCalled();
     });
 
     it('only the start-up instance listens, so a link is redeemed once', async () => {
-      const { create, platform, invitationCode } = setUp({ first: { status: UserStatus.LOGGED_IN } });
+      const { create, platform, invitationCode } = setUp({
+        first: { status: UserStatus.LOGGED_IN },
+      });
       vi.spyOn(ScreenNav.prototype, 'setRoot').mockResolvedValue();
       create();
       create();

@@ -40,10 +40,11 @@ describe('LandingPage', () => {
     expect(text).toContain('TEST - TEST - TEST - TEST');
     expect(text).toContain('Skolebud SMS');
     expect(text).toContain('Digital Meldingsbok');
-    expect(text).toContain(
-      'Kommunisér med skole/barnehage raskt og enkelt Ved aktivering vil SMS videresendes til denne app-en',
-    );
-    expect(element.querySelector('p br')).not.toBeNull();
+    const lines = element.querySelector('.intro p')?.innerHTML.split(/<br[^>]*>/);
+    expect(lines?.map((line) => line.replace(/\s+/g, ' ').trim())).toEqual([
+      'Kommunisér med skole/barnehage raskt og enkelt',
+      'Ved aktivering vil SMS videresendes til denne app-en',
+    ]);
     expect(analytics.setCurrentScreen).toHaveBeenCalledWith('Landing');
   });
 

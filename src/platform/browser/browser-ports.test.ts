@@ -104,7 +104,10 @@ describe('browser windows', () => {
 
   it.each(['javascript:alert(1)', 'data:text/html,x', 'not a url'])('refuses to open %s', (url) => {
     const { win } = fakeWindow();
-    expect(() => new BrowserNewWindow(win).open(url, '_new', '')).toThrow();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    new BrowserNewWindow(win).open(url, '_new', '');
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
     const exits: unknown[] = [];
     new BrowserInAppBrowser(win).open(url, '_blank', {}).exit$.subscribe(() => exits.push(1));
     expect(exits).toHaveLength(1);

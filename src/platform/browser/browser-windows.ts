@@ -13,8 +13,12 @@ export const WINDOW_CLOSED_POLL_MS = 500;
 export class BrowserNewWindow implements NewWindowPort {
   constructor(private readonly win: Window = window) {}
 
+  /** A non-web address is not opened (it would run in the app's origin), only logged. */
   open(url: string, target: string, features: string): void {
-    if (!isWebAddress(url)) throw new UnsafeAddressError(url);
+    if (!isWebAddress(url)) {
+      console.warn(new UnsafeAddressError(url).message);
+      return;
+    }
     const opened = this.win.open(url, target, features);
     // The opened page must not be able to navigate the app.
     if (opened) opened.opener = null;

@@ -1,3 +1,4 @@
+import { pluginDouble } from '../testing/plugin-double';
 import type { DeepLink } from '../ports';
 import { CapacitorDeepLinks, CapacitorDeviceInfo, CapacitorLifecycle } from './capacitor-app';
 
@@ -11,17 +12,17 @@ const app = vi.hoisted(() => {
 });
 
 vi.mock('@capacitor/app', () => ({
-  App: {
+  App: pluginDouble({
     addListener: vi.fn(async (name: string, fn: (event?: unknown) => void) => {
       app.listeners.set(name, fn);
       return { remove: app.remove };
     }),
-  },
+  }),
 }));
 vi.mock('@capacitor/device', () => ({
-  Device: {
+  Device: pluginDouble({
     getInfo: vi.fn(async () => ({ model: 'SM-G991B', osVersion: '14', platform: 'android' })),
-  },
+  }),
 }));
 
 describe('Capacitor app plug-in', () => {

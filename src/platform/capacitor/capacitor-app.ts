@@ -7,9 +7,10 @@ import type {
   DeviceInfoPort,
 } from '../ports';
 import { pluginEvent } from './plugin-events';
+import { lazyModule } from './lazy-module';
 
-// Plug-in objects answer every property, "then" included: never resolve a promise with one.
-const appModule = () => import('@capacitor/app');
+const deviceModule = lazyModule(() => import('@capacitor/device'));
+const appModule = lazyModule(() => import('@capacitor/app'));
 
 /**
  * In the shell the plug-ins answer as soon as the page runs; `ready()` waits until the
@@ -42,7 +43,7 @@ export class CapacitorDeepLinks implements DeepLinkPort {
 
 export class CapacitorDeviceInfo implements DeviceInfoPort {
   async getInfo(): Promise<DeviceInfo | null> {
-    const { Device } = await import('@capacitor/device');
+    const { Device } = await deviceModule();
     const info = await Device.getInfo();
     return { model: info.model, version: info.osVersion };
   }

@@ -24,7 +24,7 @@ const iab = vi.hoisted(() => {
 const browser = vi.hoisted(() => ({ open: vi.fn(async () => undefined) }));
 
 vi.mock('@capacitor/inappbrowser', () => ({
-  InAppBrowser: iab.plugin,
+  InAppBrowser: pluginDouble(iab.plugin),
   DefaultWebViewOptions: {
     showURL: true,
     clearCache: true,
@@ -89,6 +89,8 @@ describe('Capacitor browsers', () => {
     await vi.waitFor(() =>
       expect(iab.plugin.openInExternalBrowser).toHaveBeenCalledWith({ url: 'https://x/b.pdf' }),
     );
-    expect(() => new CapacitorNewWindow().open('javascript:1', '_new', '')).toThrow();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    new CapacitorNewWindow().open('javascript:1', '_new', '');
+    expect(iab.plugin.openInExternalBrowser).toHaveBeenCalledTimes(1);
   });
 });

@@ -7,8 +7,10 @@ import type {
 } from '../ports';
 import { BrowserHandleBase } from '../shared/browser-handle';
 import { isWebAddress, UnsafeAddressError } from '../shared/web-address';
+import { lazyModule } from './lazy-module';
 
-const inAppBrowserModule = () => import('@capacitor/inappbrowser');
+const browserModule = lazyModule(() => import('@capacitor/browser'));
+const inAppBrowserModule = lazyModule(() => import('@capacitor/inappbrowser'));
 
 /** Safari view controller on iOS, Custom Tabs on Android. */
 export class CapacitorSystemBrowserTab implements SystemBrowserTabPort {
@@ -18,7 +20,7 @@ export class CapacitorSystemBrowserTab implements SystemBrowserTabPort {
 
   async open(url: string): Promise<void> {
     if (!isWebAddress(url)) throw new UnsafeAddressError(url);
-    const { Browser } = await import('@capacitor/browser');
+    const { Browser } = await browserModule();
     await Browser.open({ url });
   }
 }
@@ -28,7 +30,10 @@ export class CapacitorNewWindow implements NewWindowPort {
   open(url: string, target: string, features: string): void {
     void target;
     void features;
-    if (!isWebAddress(url)) throw new UnsafeAddressError(url);
+    if (!isWebAddress(url)) {
+      console.warn(new UnsafeAddressError(url).message);
+      return;
+    }
     void inAppBrowserModule()
       .then(({ InAppBrowser }) => InAppBrowser.openInExternalBrowser({ url }))
       .catch((error: unknown) => console.error('Could not open the browser', error));

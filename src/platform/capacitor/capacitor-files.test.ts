@@ -1,3 +1,4 @@
+import { pluginDouble } from '../testing/plugin-double';
 import { CapacitorFileDownload, CapacitorFileOpener } from './capacitor-files';
 import { CapacitorKeyboard } from './capacitor-screen';
 import { FakePlatformPort } from '../testing';
@@ -16,15 +17,17 @@ const files = vi.hoisted(() => ({
 }));
 
 vi.mock('@capacitor/filesystem', () => ({
-  Filesystem: { getUri: files.getUri },
+  Filesystem: pluginDouble({ getUri: files.getUri }),
   Directory: { Data: 'DATA' },
 }));
-vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: { downloadFile: files.downloadFile } }));
+vi.mock('@capacitor/file-transfer', () => ({
+  FileTransfer: pluginDouble({ downloadFile: files.downloadFile }),
+}));
 vi.mock('@capawesome-team/capacitor-file-opener', () => ({
-  FileOpener: { openFile: files.openFile },
+  FileOpener: pluginDouble({ openFile: files.openFile }),
 }));
 vi.mock('@capacitor/keyboard', () => ({
-  Keyboard: { setAccessoryBarVisible: files.setAccessoryBarVisible },
+  Keyboard: pluginDouble({ setAccessoryBarVisible: files.setAccessoryBarVisible }),
 }));
 
 describe('CapacitorFileDownload', () => {

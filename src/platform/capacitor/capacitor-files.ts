@@ -1,7 +1,12 @@
 import type { DownloadFailure, DownloadTask, FileDownloadPort, FileOpenerPort } from '../ports';
 import { isWebAddress, UnsafeAddressError } from '../shared/web-address';
+import { lazyModule } from './lazy-module';
 
-const filesystem = () => import('@capacitor/filesystem');
+const fileTransferModule = lazyModule(() => import('@capacitor/file-transfer'));
+const capacitorFileOpenerModule = lazyModule(
+  () => import('@capawesome-team/capacitor-file-opener'),
+);
+const filesystem = lazyModule(() => import('@capacitor/filesystem'));
 
 /**
  * Downloads into the app's private data directory. `dataDirectory()` is known once
@@ -46,7 +51,7 @@ export class CapacitorFileDownload implements FileDownloadPort {
     try {
       const { Filesystem, Directory } = await filesystem();
       target = (await Filesystem.getUri({ directory: Directory.Data, path: relative })).uri;
-      const { FileTransfer } = await import('@capacitor/file-transfer');
+      const { FileTransfer } = await fileTransferModule();
       const result = await FileTransfer.downloadFile({ url, path: target });
       return { localUrl: result.path ?? target };
     } catch (error) {
@@ -67,7 +72,7 @@ function errorCode(error: unknown): number | string {
 
 export class CapacitorFileOpener implements FileOpenerPort {
   async open(localPath: string, mimeType: string | null): Promise<void> {
-    const { FileOpener } = await import('@capawesome-team/capacitor-file-opener');
+    const { FileOpener } = await capacitorFileOpenerModule();
     await FileOpener.openFile(mimeType ? { path: localPath, mimeType } : { path: localPath });
   }
 }

@@ -1,8 +1,9 @@
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import type { PushClient, PushInitOptions, PushNotificationPayload, PushPort } from '../ports';
+import { lazyModule } from './lazy-module';
 
-// Plug-in objects answer every property, "then" included: never resolve a promise with one.
-const pushModule = () => import('@capacitor/push-notifications');
+const capacitorBadgeModule = lazyModule(() => import('@capawesome/capacitor-badge'));
+const pushModule = lazyModule(() => import('@capacitor/push-notifications'));
 
 type Handler<T> = (value: T) => void;
 
@@ -95,7 +96,7 @@ class CapacitorPushClient implements PushClient {
   }
 
   async setApplicationIconBadgeNumber(count: number): Promise<void> {
-    const { Badge } = await import('@capawesome/capacitor-badge');
+    const { Badge } = await capacitorBadgeModule();
     await Badge.set({ count });
   }
 

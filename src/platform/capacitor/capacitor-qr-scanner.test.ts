@@ -1,3 +1,4 @@
+import { pluginDouble } from '../testing/plugin-double';
 import { CapacitorQrScanner, QR_SCANNER_ACTIVE_CLASS } from './capacitor-qr-scanner';
 
 const scanner = vi.hoisted(() => {
@@ -21,7 +22,7 @@ const plugin = vi.hoisted(() => ({
 }));
 
 vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
-  BarcodeScanner: plugin,
+  BarcodeScanner: pluginDouble(plugin),
   BarcodeFormat: { QrCode: 'QR_CODE' },
 }));
 

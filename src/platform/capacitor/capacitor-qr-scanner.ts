@@ -1,7 +1,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { QrPermissionFailure, QrScannerPort } from '../ports';
+import { lazyModule } from './lazy-module';
 
-const scannerModule = () => import('@capacitor-mlkit/barcode-scanning');
+const scannerModule = lazyModule(() => import('@capacitor-mlkit/barcode-scanning'));
 
 /** Body class that makes the app see-through while the camera shows behind the web view. */
 export const QR_SCANNER_ACTIVE_CLASS = 'qr-scanner-active';

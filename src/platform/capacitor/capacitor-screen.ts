@@ -1,19 +1,24 @@
 import type { KeyboardPort, PlatformPort, SplashScreenPort, StatusBarPort } from '../ports';
+import { lazyModule } from './lazy-module';
+
+const keyboardModule = lazyModule(() => import('@capacitor/keyboard'));
+const splashScreenModule = lazyModule(() => import('@capacitor/splash-screen'));
+const statusBarModule = lazyModule(() => import('@capacitor/status-bar'));
 
 export class CapacitorStatusBar implements StatusBarPort {
   /** Dark text on a light background. */
   async styleDefault(): Promise<void> {
-    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    const { StatusBar, Style } = await statusBarModule();
     await StatusBar.setStyle({ style: Style.Light });
   }
 
   async hide(): Promise<void> {
-    const { StatusBar } = await import('@capacitor/status-bar');
+    const { StatusBar } = await statusBarModule();
     await StatusBar.hide();
   }
 
   async setOverlaysWebView(overlay: boolean): Promise<void> {
-    const { StatusBar } = await import('@capacitor/status-bar');
+    const { StatusBar } = await statusBarModule();
     await StatusBar.setOverlaysWebView({ overlay });
   }
 }
@@ -21,12 +26,12 @@ export class CapacitorStatusBar implements StatusBarPort {
 export class CapacitorSplashScreen implements SplashScreenPort {
   /** Stays until `hide()`. */
   async show(): Promise<void> {
-    const { SplashScreen } = await import('@capacitor/splash-screen');
+    const { SplashScreen } = await splashScreenModule();
     await SplashScreen.show({ autoHide: false });
   }
 
   async hide(): Promise<void> {
-    const { SplashScreen } = await import('@capacitor/splash-screen');
+    const { SplashScreen } = await splashScreenModule();
     await SplashScreen.hide();
   }
 }
@@ -37,7 +42,7 @@ export class CapacitorKeyboard implements KeyboardPort {
 
   async setAccessoryBarVisible(visible: boolean): Promise<void> {
     if (!this.platform.is('ios')) return;
-    const { Keyboard } = await import('@capacitor/keyboard');
+    const { Keyboard } = await keyboardModule();
     await Keyboard.setAccessoryBarVisible({ isVisible: visible });
   }
 }

@@ -26,15 +26,17 @@ const plugins = vi.hoisted(() => {
 });
 
 vi.mock('@capacitor/preferences', () => ({ Preferences: pluginDouble(plugins.Preferences) }));
-vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: pluginDouble(plugins.SecureStorage) }));
+vi.mock('@aparajita/capacitor-secure-storage', () => ({
+  SecureStorage: pluginDouble(plugins.SecureStorage),
+}));
 vi.mock('@capacitor/network', () => ({
-  Network: {
+  Network: pluginDouble({
     getStatus: vi.fn(async () => ({ connected: false, connectionType: 'none' })),
     addListener: vi.fn(async (_name: string, fn: (typeof plugins.listeners)[number]) => {
       plugins.listeners.push(fn);
       return { remove: plugins.remove };
     }),
-  },
+  }),
 }));
 
 describe('Capacitor storage', () => {

@@ -1,10 +1,11 @@
 import { filter, map, type Observable } from 'rxjs';
 import type { KeyValueStoragePort, NetworkPort } from '../ports';
 import { pluginEvent } from './plugin-events';
+import { lazyModule } from './lazy-module';
 
-// Plug-in objects answer every property, "then" included: never resolve a promise with one.
-const preferencesModule = () => import('@capacitor/preferences');
-const secureStorageModule = () => import('@aparajita/capacitor-secure-storage');
+const networkModule = lazyModule(() => import('@capacitor/network'));
+const preferencesModule = lazyModule(() => import('@capacitor/preferences'));
+const secureStorageModule = lazyModule(() => import('@aparajita/capacitor-secure-storage'));
 
 export class CapacitorPreferencesStorage implements KeyValueStoragePort {
   async get(key: string): Promise<string | null> {
@@ -51,7 +52,7 @@ interface ConnectionStatus {
 export class CapacitorNetwork implements NetworkPort {
   readonly available = true;
   private readonly changes: Observable<ConnectionStatus> = pluginEvent<ConnectionStatus>((fn) =>
-    import('@capacitor/network').then((m) => m.Network.addListener('networkStatusChange', fn)),
+    networkModule().then((m) => m.Network.addListener('networkStatusChange', fn)),
   );
   readonly connect$: Observable<void> = this.changes.pipe(
     filter((status) => status.connected),
@@ -65,7 +66,7 @@ export class CapacitorNetwork implements NetworkPort {
   constructor(private readonly nav: Navigator = navigator) {}
 
   async connectionType(): Promise<string | undefined> {
-    const { Network } = await import('@capacitor/network');
+    const { Network } = await networkModule();
     return (await Network.getStatus()).connectionType;
   }
 

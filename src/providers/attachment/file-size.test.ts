@@ -3,12 +3,13 @@ import { fileSizeText } from './file-size';
 describe('fileSizeText', () => {
   it.each([
     [1, '1byte'],
-    [999, '999bytes'],
-    [1500, '1.5kilobytes'],
-    [1549, '1.5kilobytes'],
-    [2_000_000, '2megabytes'],
-    [123_456_789, '123.5megabytes'],
-    ['2048', '2kilobytes'],
+    [999, '999byte'],
+    [1500, '1,5kilobyte'],
+    [1549, '1,5kilobyte'],
+    [999_999, '1megabyte'],
+    [2_000_000, '2megabyte'],
+    [123_456_789, '123,5megabyte'],
+    ['2048', '2kilobyte'],
   ])('%s bytes read %j', (size, text) => {
     expect(fileSizeText(size)).toBe(text);
   });

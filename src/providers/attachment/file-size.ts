@@ -1,8 +1,30 @@
 import { filesize } from 'filesize';
 
-/** The attachment size for display ("1.5kilobytes"); empty when the size is missing or 0. */
+// Norwegian unit names: the plural is the same word ("2 kilobyte").
+const UNIT_NAMES = [
+  'byte',
+  'kilobyte',
+  'megabyte',
+  'gigabyte',
+  'terabyte',
+  'petabyte',
+  'exabyte',
+  'zettabyte',
+  'yottabyte',
+];
+
+/**
+ * The attachment size for display: one decimal, Norwegian decimal comma, no space, the unit
+ * as a name ("1,5kilobyte"); empty when the size is missing or 0.
+ */
 export function fileSizeText(size: unknown): string {
   const bytes = typeof size === 'string' && size.trim() !== '' ? Number(size) : size;
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '';
-  return filesize(bytes, { round: 1, spacer: '', fullform: true }) as string;
+  return filesize(bytes, {
+    round: 1,
+    spacer: '',
+    fullform: true,
+    fullforms: UNIT_NAMES,
+    locale: 'nb',
+  }) as string;
 }

@@ -1,0 +1,96 @@
+import { expect, test, type Page } from '@playwright/test';
+import { GUARDIAN, latestCode, signIn, smsTo } from './support/stack';
+
+const startButton = (page: Page) => page.locator('[data-test="start-activation"]');
+const codePrompt = (page: Page) => page.locator('ion-alert');
+
+async function requestCode(page: Page, number: string): Promise<number> {
+  const before = (await smsTo(page.request, `47${number}`)).length;
+  await page.goto('/');
+  await startButton(page).click();
+  await page.getByLabel('Mobilnr').fill(number);
+  await page.getByRole('button', { name: 'Logg inn' }).click();
+  await expect(codePrompt(page)).toContainText('Engangs-kode fra SMS');
+  return before;
+}
+
+async function enterCode(page: Page, code: string): Promise<void> {
+  await codePrompt(page).locator('input').fill(code);
+  await codePrompt(page).getByRole('button', { name: 'Ok' }).click();
+}
+
+test('the demo guardian activates with the code sent by SMS and stays signed in on reload', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('Digital Meldingsbok')).toBeVisible();
+  await page.screenshot({ path: 'docs/screenshots/landing.png' });
+
+  await startButton(page).click();
+  await expect(page.getByText('Vennligst skriv inn ditt mobilnummer')).toBeVisible();
+  await page.screenshot({ path: 'docs/screenshots/sign-in.png' });
+
+  await signIn(page, GUARDIAN.number);
+  await expect(page).toHaveURL(/\/home$/);
+
+  await page.reload();
+  await expect(page.getByText('Samtykke').first()).toBeVisible();
+  await expect(startButton(page)).toHaveCount(0);
+});
+
+test('a wrong code reopens the prompt as a rejection, and the right code then signs in', async ({
+  page,
+}) => {
+  const before = await requestCode(page, '98765432');
+  await page.screenshot({ path: 'docs/screenshots/code-prompt.png' });
+  const code = await latestCode(page.request, '4798765432', before);
+  await enterCode(page, code === '0000' ? '1111' : '0000');
+  await expect(codePrompt(page)).toContainText('Feil pin-kode');
+  await expect(codePrompt(page)).toContainText('Prøv igjen');
+
+  await enterCode(page, code);
+  await expect(page.getByText('Godta og fortsett')).toBeVisible();
+});
+
+test('three wrong codes lock out with the notice and a countdown from 60', async ({ page }) => {
+  const before = await requestCode(page, '45555555');
+  const code = await latestCode(page.request, '4745555555', before);
+  const wrong = code === '0000' ? '1111' : '0000';
+  await enterCode(page, wrong);
+  await expect(codePrompt(page)).toContainText('Feil pin-kode');
+  await enterCode(page, wrong);
+  await expect(codePrompt(page)).toContainText('Feil pin-kode');
+  await enterCode(page, wrong);
+
+  await expect(page.getByText('Feil pin-kode. Prøv igjen om 1 minutt')).toBeVisible();
+  await expect(startButton(page)).toBeDisabled();
+  const label = (await startButton(page).textContent()) ?? '';
+  const left = Number(/\((\d+)\)/.exec(label)?.[1]);
+  expect(left).toBeGreaterThanOrEqual(55);
+  expect(left).toBeLessThanOrEqual(60);
+});
+
+test('"Avbryt" returns to the landing screen, counting down from 10', async ({ page }) => {
+  await page.clock.install();
+  await requestCode(page, '46666666');
+  await codePrompt(page).getByRole('button', { name: 'Avbryt' }).click();
+  await expect(startButton(page)).toHaveText(/Start aktivering \((10|9)\)/);
+  await expect(startButton(page)).toBeDisabled();
+  await page.clock.runFor(10_000);
+  await expect(startButton(page)).toHaveText(/^\s*Start aktivering\s*$/);
+  await expect(startButton(page)).toBeEnabled();
+});
+
+test('an invalid number is framed once submitted, and hinted once edited', async ({ page }) => {
+  await page.goto('/');
+  await startButton(page).click();
+  const field = page.locator('[data-test="number-field"]');
+  await page.getByRole('button', { name: 'Logg inn' }).click();
+  await expect(field).toHaveClass(/invalid/);
+  await expect(page.getByText('Skriv inn et gyldig mobilnummer (8 siffer)')).toHaveCount(0);
+
+  await page.getByLabel('Mobilnr').fill('3123456');
+  await expect(page.getByText('Skriv inn et gyldig mobilnummer (8 siffer)')).toBeVisible();
+  await page.getByRole('button', { name: 'Logg inn' }).click();
+  await expect(codePrompt(page)).toHaveCount(0);
+});

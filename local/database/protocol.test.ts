@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startDatabaseServer, type DatabaseServer } from './server';
+
+/** A bare protocol client, for what the real client never sends or never shows. */
+async function rawClient(server: DatabaseServer, ns = 'raw') {
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${ns}`);
+  const received: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on('message', (data) => {
+    received.push(JSON.parse(data.toString()));
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  await new Promise((open) => socket.once('open', open));
+  let id = 0;
+  const next = async (match: (m: Record<string, unknown>) => boolean) => {
+    for (;;) {
+      const index = received.findIndex(match);
+      if (index >= 0) return received.splice(index, 1)[0];
+      await new Promise<void>((wake) => waiters.push(wake));
+    }
+  };
+  return {
+    handshake: () => next((m) => m['t'] === 'c'),
+    next,
+    send: (text: string) => socket.send(text),
+    async request(a: string, b: unknown) {
+      const r = ++id;
+      socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+      const reply = (await next((m) => (m['d'] as { r?: number })?.r === r)) as {
+        d: { b: { s: string; d: unknown } };
+      };
+      return reply.d.b;
+    },
+    close: () => socket.close(),
+  };
+}
+
+const token = (uid: string, expiresInSeconds: number) =>
+  [
+    'eyJhbGciOiJub25lIn0',
+    Buffer.from(
+      JSON.stringify({
+        sub: uid,
+        user_id: uid,
+        aud: 'demo-skolebud',
+        exp: Math.floor(Date.now() / 1000) + expiresInSeconds,
+      }),
+    ).toString('base64url'),
+    '',
+  ].join('.');
+
+let server: DatabaseServer;
+beforeAll(async () => {
+  server = await startDatabaseServer({ port: 0, dataFile: false, projectId: 'demo-skolebud' });
+});
+afterAll(() => server.stop());
+
+describe('wire protocol', () => {
+  it('greets with a version 5 handshake carrying the server time', async () => {
+    const before = Date.now();
+    const client = await rawClient(server);
+    const hello = (await client.handshake()) as {
+      d: { t: string; d: { v: string; ts: number; s: string } };
+    };
+    expect(hello.d.t).toBe('h');
+    expect(hello.d.d.v).toBe('5');
+    expect(hello.d.d.ts).toBeGreaterThanOrEqual(before);
+    expect(hello.d.d.s).toMatch(/^[0-9a-f]{32}$/);
+    client.close();
+  });
+
+  it('answers bad requests with an error status and keeps the connection', async () => {
+    const client = await rawClient(server);
+    client.send('not json');
+    expect(await client.request('p', { p: '/a/b.c', d: 1 })).toMatchObject({ s: 'invalid_path' });
+    expect(await client.request('p', { p: '/a', d: { 'x/y': { $bad: 1 } } })).toMatchObject({
+      s: 'invalid_data',
+    });
+    expect(await client.request('q', { p: '/a', q: { l: 'x' }, t: 1, h: '' })).toMatchObject({
+      s: 'invalid_query',
+    });
+    expect(await client.request('zz', {})).toMatchObject({ s: 'unknown_action' });
+    expect(await client.request('auth', { cred: 'x.y.z' })).toMatchObject({ s: 'invalid_token' });
+    expect(await client.request('s', { c: {} })).toEqual({ s: 'ok', d: {} });
+    client.close();
+  });
+
+  it('ends an identity when its token expires and revokes what it was reading', async () => {
+    const admin = await rawClient(server);
+    await admin.request('auth', { cred: 'owner' });
+    await admin.request('p', { p: '/users/u1', d: { loginStatus: 20 } });
+    const client = await rawClient(server);
+    expect(await client.request('auth', { cred: token('u1', 1) })).toMatchObject({ s: 'ok' });
+    expect(await client.request('q', { p: '/users/u1', h: '' })).toMatchObject({ s: 'ok' });
+    const revoked = await client.next((m) => (m['d'] as { a?: string })?.a === 'ac');
+    expect(revoked).toMatchObject({ d: { b: { s: 'expired_token' } } });
+    expect(await client.next((m) => (m['d'] as { a?: string })?.a === 'c')).toMatchObject({
+      d: { b: { p: 'users/u1' } },
+    });
+    expect(await client.request('g', { p: '/users/u1', q: {} })).toMatchObject({
+      s: 'permission_denied',
+    });
+    admin.close();
+    client.close();
+  });
+});

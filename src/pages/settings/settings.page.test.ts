@@ -1,0 +1,147 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
+import { ScreenNav } from '../../app/navigation';
+import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
+import { OrganizationProvider } from '../../providers/organization/organization.provider';
+import { SessionProvider } from '../../providers/session/session.provider';
+import { APP_STATUS_REFRESH_MS, SettingsPage, WAIT_MESSAGE } from './settings.page';
+import { fakeLoading, fakeSession } from './testing/overlay-fakes';
+
+function setUp({ isConnected = true as boolean | 'unknown', fetchFails = false } = {}) {
+  const session = fakeSession({ isConnected: isConnected === 'unknown' ? undefined : isConnected });
+  const organization = {
+    fetchLatestAppStatus: vi.fn(() =>
+      fetchFails ? Promise.reject(new Error('permission_denied')) : Promise.resolve('key-1'),
+    ),
+  };
+  const analytics = { setCurrentScreen: vi.fn() };
+  const loading = fakeLoading();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SessionProvider, useValue: session },
+      { provide: OrganizationProvider, useValue: organization },
+      { provide: AnalyticsProvider, useValue: analytics },
+      { provide: LoadingController, useValue: loading.controller },
+    ],
+  });
+  const push = vi.spyOn(ScreenNav.prototype, 'push').mockResolvedValue();
+  const setRoot = vi.spyOn(ScreenNav.prototype, 'setRoot').mockResolvedValue();
+  const fixture = TestBed.createComponent(SettingsPage);
+  fixture.detectChanges();
+  const element = fixture.nativeElement as HTMLElement;
+  const find = (test: string) => {
+    fixture.detectChanges();
+    return element.querySelector(`[data-test="${test}"]`) as
+      (HTMLElement & { disabled?: boolean }) | null;
+  };
+  return {
+    page: fixture.componentInstance,
+    element,
+    find,
+    session,
+    organization,
+    analytics,
+    loading,
+    push,
+    setRoot,
+  };
+}
+
+describe('SettingsPage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('reports its screen name and lists the entries', () => {
+    const { element, analytics } = setUp();
+    expect(analytics.setCurrentScreen).toHaveBeenCalledWith('Settings');
+    const text = element.textContent?.replace(/\s+/g, ' ') ?? '';
+    for (const label of [
+      'Innstillinger',
+      'Om',
+      'For ansatte',
+      'Varslinger',
+      'Oppdater tilknytninger',
+      'Deaktiver app',
+    ]) {
+      expect(text).toContain(label);
+    }
+  });
+
+  it.each([
+    ['more-info', 'MoreInfoPage'],
+    ['employee-setup', 'EmployeeSetupPage'],
+    ['push-settings', 'PushTestPage'],
+    ['sign-out', 'SignedOutPage'],
+  ])('%s opens %s on top, without parameters', (test, screen) => {
+    const { find, push } = setUp();
+    find(test)?.click();
+    expect(push).toHaveBeenCalledExactlyOnceWith(screen);
+  });
+
+  it('offline: shows the bar and disables only the refresh entry, following the snapshot', () => {
+    const { find, element, session } = setUp({ isConnected: false });
+    expect(find('offline-bar')?.textContent).toContain('Ingen nettverksforbindelse');
+    expect(element.querySelector('ion-header')?.classList).toContain('offline');
+    expect(find('update-app-statuses')?.disabled).toBe(true);
+    for (const test of ['more-info', 'employee-setup', 'push-settings', 'sign-out']) {
+      expect(find(test)?.disabled).toBeFalsy();
+    }
+
+    session.publish({ isConnected: true });
+    expect(find('offline-bar')).toBeNull();
+    expect(find('update-app-statuses')?.disabled).toBe(false);
+  });
+
+  it('keeps the refresh entry disabled while connectivity is not yet known', () => {
+    const { find, page, organization } = setUp({ isConnected: 'unknown' });
+    expect(find('update-app-statuses')?.disabled).toBe(true);
+    expect(find('offline-bar')).toBeNull();
+    page.updateAppStatuses();
+    expect(organization.fetchLatestAppStatus).not.toHaveBeenCalled();
+  });
+
+  it.each([false, true])(
+    'refresh (request fails: %s): indicator, request, and after 5000 ms a fresh root',
+    async (fetchFails) => {
+      const { find, organization, loading, setRoot } = setUp({ fetchFails });
+      find('update-app-statuses')?.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(loading.indicators.map((i) => i.options)).toEqual([{ message: WAIT_MESSAGE }]);
+      expect(organization.fetchLatestAppStatus).toHaveBeenCalledOnce();
+
+      await vi.advanceTimersByTimeAsync(APP_STATUS_REFRESH_MS - 1);
+      expect(setRoot).not.toHaveBeenCalled();
+      expect(loading.indicators[0].dismissed).toBe(false);
+
+      await vi.advanceTimersByTimeAsync(1);
+      expect(loading.indicators[0].dismissed).toBe(true);
+      expect(setRoot).toHaveBeenCalledExactlyOnceWith('MyApp');
+    },
+  );
+
+  it('a second tap while a refresh runs starts nothing more', async () => {
+    const { page, organization, setRoot } = setUp();
+    page.updateAppStatuses();
+    page.updateAppStatuses();
+    await vi.advanceTimersByTimeAsync(APP_STATUS_REFRESH_MS);
+    expect(organization.fetchLatestAppStatus).toHaveBeenCalledOnce();
+    expect(setRoot).toHaveBeenCalledOnce();
+  });
+
+  it('stops following the snapshot when left and follows it again when entered', () => {
+    const { page, session, find } = setUp();
+    page.ionViewDidLeave();
+    expect(session.user$.observed).toBe(false);
+    session.publish({ isConnected: false });
+    expect(find('offline-bar')).toBeNull();
+
+    page.ionViewWillEnter();
+    expect(find('offline-bar')).not.toBeNull();
+    page.ionViewWillEnter();
+    page.ionViewDidLeave();
+    expect(session.user$.observed).toBe(false);
+  });
+});

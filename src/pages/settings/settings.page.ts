@@ -1,0 +1,138 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cog, informationCircle, notifications, refresh } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { injectNav } from '../../app/navigation';
+import type { ScreenName } from '../../app/screens';
+import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
+import { OrganizationProvider } from '../../providers/organization/organization.provider';
+import { SessionProvider } from '../../providers/session/session.provider';
+import { ProgressIndicator } from '../sign-in/progress-indicator';
+
+/** The dashboard is rebuilt this long after the refresh request, whatever the backend did. */
+export const APP_STATUS_REFRESH_MS = 5000;
+export const WAIT_MESSAGE = 'Vennligst vent...';
+
+/** Menu behind the dashboard's gear button: information, employee setup, push test, sign-out. */
+@Component({
+  selector: 'page-settings',
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonButton,
+  ],
+})
+export class SettingsPage implements OnInit {
+  /** None until the first snapshot arrives; the refresh entry stays disabled until then. */
+  readonly isConnected = signal<boolean | undefined>(undefined);
+
+  private readonly session = inject(SessionProvider);
+  private readonly organization = inject(OrganizationProvider);
+  private readonly analytics = inject(AnalyticsProvider);
+  private readonly loading = inject(LoadingController);
+  private readonly nav = injectNav();
+  private sessionObservation: Subscription | undefined;
+  private refreshing = false;
+
+  constructor() {
+    addIcons({ informationCircle, cog, notifications, refresh });
+    inject(DestroyRef).onDestroy(() => this.stopObserving());
+  }
+
+  ngOnInit(): void {
+    this.analytics.setCurrentScreen('Settings');
+    this.observeSession();
+  }
+
+  /** Back from a sub-screen: the observation was cancelled when it opened. */
+  ionViewWillEnter(): void {
+    this.observeSession();
+  }
+
+  ionViewDidLeave(): void {
+    this.stopObserving();
+  }
+
+  navToMoreInfo(): void {
+    this.open('MoreInfoPage');
+  }
+
+  navToEmployeeSetup(): void {
+    this.open('EmployeeSetupPage');
+  }
+
+  navToPushSettings(): void {
+    this.open('PushTestPage');
+  }
+
+  navToSignOut(): void {
+    this.open('SignedOutPage');
+  }
+
+  /** Asks the backend to refresh the affiliations, then rebuilds the app from its root. */
+  updateAppStatuses(): void {
+    if (this.isConnected() !== true || this.refreshing) return;
+    this.refreshing = true;
+    const indicator = new ProgressIndicator(this.loading, { message: WAIT_MESSAGE });
+    setTimeout(() => {
+      this.refreshing = false;
+      indicator.close();
+      this.nav
+        .setRoot('MyApp')
+        .catch((error: unknown) => console.error('Could not rebuild the dashboard', error));
+    }, APP_STATUS_REFRESH_MS);
+    this.organization
+      .fetchLatestAppStatus()
+      .catch((error: unknown) => console.log('Could not request the affiliations', error));
+  }
+
+  private open(screen: ScreenName): void {
+    this.nav
+      .push(screen)
+      .catch((error: unknown) => console.error(`Could not open ${screen}`, error));
+  }
+
+  private observeSession(): void {
+    if (this.sessionObservation) return;
+    this.sessionObservation = this.session.user$.subscribe((user) =>
+      this.isConnected.set(user.isConnected),
+    );
+  }
+
+  private stopObserving(): void {
+    this.sessionObservation?.unsubscribe();
+    this.sessionObservation = undefined;
+  }
+}
