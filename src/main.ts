@@ -2,9 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { createPlatformPorts } from './platform/provide-platform';
-import { registerIconStyles } from './providers/font-awesome/icons';
 
-registerIconStyles();
 const ports = createPlatformPorts();
 // Inside the native shell the plug-ins are usable only after the device-ready signal.
 ports.lifecycle

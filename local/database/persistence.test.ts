@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get, ref, set } from 'firebase/database';
@@ -49,6 +49,21 @@ describe('persistence', () => {
     expect(
       await withServer({ dataFile, fresh: true }, (origin) => read(origin, 'users')),
     ).toBeNull();
+  });
+
+  it('keeps an unreadable data file aside instead of overwriting it', async () => {
+    const dataFile = join(dir, '{ns}.json');
+    writeFileSync(join(dir, 'persisted.json'), '{"users": {"u1": ');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await withServer({ dataFile }, async (origin) => {
+      expect(await read(origin, 'users')).toBeNull();
+      await write(origin, 'users/u2', { loginStatus: 10 });
+    });
+    const aside = readdirSync(dir).filter((name) => name.startsWith('persisted.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe('{"users": {"u1": ');
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   it('starts a namespace without stored data from the seed file', async () => {

@@ -34,8 +34,25 @@ export class TreeFiles {
     return text.trim() === '' ? undefined : JSON.parse(text);
   }
 
-  /** The stored tree of `ns`, or undefined when none was stored. */
+  /**
+   * The stored tree of `ns`, or undefined when none was stored. An unreadable file
+   * is moved aside (never overwritten) and reported, and the namespace starts anew.
+   */
   load(ns: string): Json | undefined {
+    try {
+      return this.read(ns);
+    } catch (error) {
+      const file = this.fileFor(ns);
+      const aside = `${file}.unreadable-${Date.now()}`;
+      renameSync(file, aside);
+      console.error(
+        `database: ${file} could not be read (${(error as Error).message}); kept as ${aside}`,
+      );
+      return undefined;
+    }
+  }
+
+  private read(ns: string): Json | undefined {
     const content = this.readJson(this.fileFor(ns));
     if (content === undefined) return undefined;
     if (this.perNamespace) return normalize(content);

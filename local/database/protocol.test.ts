@@ -86,6 +86,35 @@ describe('wire protocol', () => {
     client.close();
   });
 
+  it('warns about a query on a child without an index in the rules', async () => {
+    const client = await rawClient(server);
+    await client.request('auth', { cred: 'owner' });
+    const indexed = await client.request('q', {
+      p: '/conversations/4711111111/org1',
+      q: { i: 'sentAt', l: 2, vf: 'r' },
+      t: 1,
+      h: '',
+    });
+    const flash = await client.request('q', {
+      p: '/flash-messages/4711111111',
+      q: { i: 'state', sp: 'new', ep: 'new' },
+      t: 2,
+      h: '',
+    });
+    const unindexed = await client.request('q', {
+      p: '/organizations',
+      q: { i: 'name', l: 1, vf: 'l' },
+      t: 3,
+      h: '',
+    });
+    expect([indexed, flash, unindexed]).toEqual([
+      { s: 'ok', d: {} },
+      { s: 'ok', d: {} },
+      { s: 'ok', d: { w: ['no_index'] } },
+    ]);
+    client.close();
+  });
+
   it('ends an identity when its token expires and revokes what it was reading', async () => {
     const admin = await rawClient(server);
     await admin.request('auth', { cred: 'owner' });

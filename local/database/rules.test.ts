@@ -8,7 +8,12 @@ import {
   serverTimestamp,
   set,
   update,
+  query,
+  orderByChild,
+  limitToLast,
+  endAt,
   type Database,
+  type Query,
 } from 'firebase/database';
 import { setLogLevel } from 'firebase/app';
 import { signOut } from 'firebase/auth';
@@ -103,6 +108,23 @@ describe('reads', () => {
     },
   );
 
+  it('serves a page query on the own conversation through the rules', async () => {
+    await set(ref(admin, `conversations/${A_MSISDN}/org2`), {
+      m1: { sentAt: 1, message: 'a' },
+      m2: { sentAt: 2, message: 'b' },
+      m3: { sentAt: 3, message: 'c' },
+    });
+    const page = await get(
+      query(
+        ref(a.db, `conversations/${A_MSISDN}/org2`),
+        orderByChild('sentAt'),
+        endAt(2),
+        limitToLast(1),
+      ),
+    );
+    expect(page.val()).toEqual({ m2: { sentAt: 2, message: 'b' } });
+  });
+
   it('refuses a listen on another number with a cancellation', async () => {
     const error = await new Promise<Error>((done) =>
       onValue(
@@ -114,19 +136,25 @@ describe('reads', () => {
     expect(String(error)).toMatch(/permission_denied/i);
   });
 
-  it('revokes a listen that the identity may no longer read after signing out', async () => {
+  it('revokes listens, plain and queried, that the identity may no longer read after signing out', async () => {
     const c = await clients.user();
     await set(ref(admin, `users/${c.uid}`), { loginStatus: 20 });
-    const cancelled = new Promise<Error>((done) =>
-      onValue(
-        ref(c.db, `users/${c.uid}`),
-        () => {},
-        (cancel) => done(cancel),
-      ),
+    const cancellation = (q: Query) =>
+      new Promise<Error>((done) =>
+        onValue(
+          q,
+          () => {},
+          (cancel) => done(cancel),
+        ),
+      );
+    const plain = cancellation(ref(c.db, `users/${c.uid}`));
+    const queried = cancellation(
+      query(ref(c.db, 'organizations'), orderByChild('name'), limitToLast(1)),
     );
     await new Promise((done) => setTimeout(done, 100));
     await signOut(c.auth);
-    expect(String(await cancelled)).toMatch(/permission_denied/i);
+    expect(String(await plain)).toMatch(/permission_denied/i);
+    expect(String(await queried)).toMatch(/permission_denied/i);
   });
 });
 

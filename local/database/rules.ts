@@ -15,8 +15,24 @@ export class RulesEngine {
   private cachedRoot: Json | undefined;
   private cachedDb: ReturnType<typeof targaryen.database> | undefined;
 
-  constructor(rules: object) {
+  constructor(private readonly rules: object) {
     this.ruleset = targaryen.ruleset(rules);
+  }
+
+  /** Whether the rules declare `.indexOn` for `child` on the node at `path`, as a hosted database needs. */
+  hasIndex(path: readonly string[], child: string): boolean {
+    let node: unknown = (this.rules as { rules?: unknown }).rules;
+    for (const segment of path) {
+      if (typeof node !== 'object' || node === null) return false;
+      const children = node as Record<string, unknown>;
+      node =
+        segment in children
+          ? children[segment]
+          : children[Object.keys(children).find((k) => k.startsWith('$')) ?? ''];
+    }
+    if (typeof node !== 'object' || node === null) return false;
+    const indexOn = (node as Record<string, unknown>)['.indexOn'];
+    return indexOn === child || (Array.isArray(indexOn) && indexOn.includes(child));
   }
 
   static fromFile(path: string): RulesEngine {

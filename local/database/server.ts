@@ -152,6 +152,7 @@ export async function startDatabaseServer(
   const connections = new Set<Connection>();
   const dirty = new Set<Namespace>();
   let saveTimer: NodeJS.Timeout | null = null;
+  let stopped = false;
   let writes = 0;
   let pushes = 0;
 
@@ -191,7 +192,7 @@ export async function startDatabaseServer(
   }
 
   function markDirty(ns: Namespace): void {
-    if (!files) return;
+    if (!files || stopped) return;
     dirty.add(ns);
     saveTimer ??= setTimeout(saveNow, SAVE_DELAY_MS);
   }
@@ -326,7 +327,14 @@ export async function startDatabaseServer(
     }
   }
 
-  function listen(conn: Connection, body: Body): { ok: true } {
+  /** Like the hosted database, warns about a query on a child that the rules do not index. */
+  function listenWarnings(path: string[], wireQuery: unknown): Body {
+    const index = isObject(wireQuery as Json) ? (wireQuery as Body)['i'] : undefined;
+    if (typeof index !== 'string' || index.startsWith('.')) return {};
+    return rules.hasIndex(path, index) ? {} : { w: ['no_index'] };
+  }
+
+  function listen(conn: Connection, body: Body): Body {
     const path = parsePath(body['p']);
     const pathText = joinPath(path);
     const tag = typeof body['t'] === 'number' ? body['t'] : undefined;
@@ -352,7 +360,7 @@ export async function startDatabaseServer(
       entry.lastWindow = windowOf(entry, conn.ns.root);
       push(entry, path, windowToJson(entry.lastWindow));
     }
-    return { ok: true };
+    return listenWarnings(path, wireQuery);
   }
 
   function unlisten(conn: Connection, body: Body): void {
@@ -387,7 +395,8 @@ export async function startDatabaseServer(
       conn.listens.delete(key);
       conn.ns.listens.delete(entry);
       const body: Body = { p: entry.pathText };
-      if (entry.tag !== undefined) body['q'] = entry.wireQuery;
+      // The client names the revoked query by a list of query objects.
+      if (entry.tag !== undefined) body['q'] = [entry.wireQuery];
       send(conn, { t: 'd', d: { a: 'c', b: body } });
     }
   }
@@ -476,8 +485,7 @@ export async function startDatabaseServer(
           reply(conn, id, 'ok', {});
           return;
         case 'q':
-          listen(conn, body);
-          reply(conn, id, 'ok', {});
+          reply(conn, id, 'ok', listen(conn, body));
           return;
         case 'n':
           unlisten(conn, body);
@@ -558,6 +566,21 @@ export async function startDatabaseServer(
   }
 
   const http: Server = createServer((req, res) => {
+    const requestUrl = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method === 'GET' && requestUrl.pathname === '/.lp') {
+      // The browser client long-polls once a WebSocket attempt has failed and keeps to that in
+      // localStorage. Long polling is not served: the answer clears that mark and closes the
+      // poll, so the client's next attempt is a WebSocket again.
+      const callback = requestUrl.searchParams.get('cb') ?? '';
+      res.writeHead(200, { 'content-type': 'application/javascript', 'cache-control': 'no-store' });
+      res.end(
+        `try{localStorage.removeItem("firebase:previous_websocket_failure")}catch(e){}` +
+          (/^\d{1,20}$/.test(callback)
+            ? `try{parent.pLPCommand${callback}("close")}catch(e){}`
+            : ''),
+      );
+      return;
+    }
     if (req.method === 'GET' && req.url === '/.stats') {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(stats()));
@@ -638,10 +661,15 @@ export async function startDatabaseServer(
     stats,
     stop: async () => {
       clearInterval(pinger);
-      for (const conn of connections) conn.socket.terminate();
+      // On-disconnect writes of the open connections run now, so that they reach the disk.
+      for (const conn of connections) {
+        runOnDisconnect(conn);
+        conn.socket.terminate();
+      }
       await new Promise<void>((done) => wss.close(() => done()));
       await new Promise<void>((done) => http.close(() => done()));
       saveNow();
+      stopped = true;
     },
   };
 }

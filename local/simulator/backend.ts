@@ -327,10 +327,19 @@ export class Backend {
 
   /**
    * Every answer also stamps `loginAnsweredAt`: a refusal that leaves status and count as they
-   * were must still change the record, or the waiting app would never hear of it.
+   * were must still change the record, or the waiting app would never hear of it. The record
+   * is written whole so the app never sees the new `msisdn` beside the old `loginStatus`
+   * (the local server delivers the fields of a merge one by one). Answers run one at a time,
+   * and nothing else writes the user record, so the read-then-write loses nothing.
    */
-  private answerLogin(uid: string, fields: Record<string, unknown>): Promise<void> {
-    return update(ref(this.db, `users/${uid}`), { ...fields, loginAnsweredAt: serverTimestamp() });
+  private async answerLogin(uid: string, fields: Record<string, unknown>): Promise<void> {
+    const node = ref(this.db, `users/${uid}`);
+    const current: unknown = (await get(node)).val();
+    await set(node, {
+      ...(isRecord(current) ? current : {}),
+      ...fields,
+      loginAnsweredAt: serverTimestamp(),
+    });
   }
 
   private sendSms(to: string, text: string): void {

@@ -1,21 +1,30 @@
+import { env } from '../../src/config/env';
 import { startSimulator } from './simulator';
 
-/** Standalone run: `tsx local/simulator/main.ts` against a database server that already runs. */
-const databasePort = Number(process.env['DATABASE_PORT'] ?? 9000);
-const simulator = await startSimulator({
-  database: {
-    host: '127.0.0.1',
-    port: databasePort,
-    namespace: process.env['DATABASE_NAMESPACE'] ?? 'skolebud-local',
-  },
-});
-console.log(`Backend simulator on ${simulator.url}`);
+/** Standalone run, `tsx local/simulator/main.ts`, beside a database server that already runs. */
+async function main(): Promise<void> {
+  const simulator = await startSimulator({
+    database: {
+      host: '127.0.0.1',
+      port: Number(process.env['DATABASE_PORT'] ?? 9000),
+      namespace: new URL(env.firebase.databaseURL).searchParams.get('ns') ?? 'skolebud-local',
+    },
+  });
+  console.log(`backend simulator: ${simulator.url}`);
+  const shutdown = () => {
+    simulator.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
 
-const shutdown = () => {
-  simulator.stop().then(
-    () => process.exit(0),
-    () => process.exit(1),
+main().catch((error: unknown) => {
+  console.error(
+    'backend simulator: could not start:',
+    error instanceof Error ? error.message : error,
   );
-};
-process.once('SIGINT', shutdown);
-process.once('SIGTERM', shutdown);
+  process.exit(1);
+});

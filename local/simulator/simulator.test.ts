@@ -1,6 +1,6 @@
 import { createHash, webcrypto } from 'node:crypto';
 
-import { push, ref, serverTimestamp, set } from 'firebase/database';
+import { onValue, push, ref, serverTimestamp, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { env } from '../../src/config/env';
@@ -100,9 +100,14 @@ describe('sign-in by one-time code', () => {
     expect(rejected).toMatchObject({ loginStatus: 10 });
     expect(rejected?.msisdn).toBeUndefined();
 
+    // The app reads the verdict from every delivery: the number must never show up beside a 10.
+    const deliveries: (UserNode | null)[] = [];
+    const stopWatching = onValue(ref(db, `users/${uid}`), (snap) => deliveries.push(snap.val()));
     await sendPin(uid, db, code);
     const accepted = await until<UserNode>(db, `users/${uid}`, (u) => u?.loginStatus === 20);
+    stopWatching();
     expect(accepted?.msisdn).toBe(msisdn);
+    expect(deliveries.filter((u) => u?.msisdn !== undefined && u.loginStatus !== 20)).toEqual([]);
 
     const queues = (await control('/local/queues')).body as Record<
       string,
@@ -272,14 +277,130 @@ describe('messages', () => {
     expect(Object.values(conversation ?? {}).find((m) => m.firstName === 'Nora')).toMatchObject(
       kept,
     );
-    const children = (await read(
+    const children = await until<Record<string, unknown>>(
       admin,
       `conversations-metadata/${DEMO_GUARDIAN.msisdn}/${ORG_SCHOOL}/children`,
-    )) as Record<string, number>;
-    expect(typeof children['Nora']).toBe('number');
+      (names) => names?.['Nora'] !== undefined,
+    );
+    expect(typeof children?.['Nora']).toBe('number');
     expect(
       await read(admin, `conversations/${DEMO_GUARDIAN.msisdn}/ukjent-organisasjon`),
     ).toBeNull();
+  });
+});
+
+describe('answers in the observed nodes', () => {
+  type Check = (value: unknown) => boolean;
+  const stateNamed =
+    (state: string, message?: string): Check =>
+    (states) =>
+      Object.values((states ?? {}) as Record<string, { state: string; message?: string }>).some(
+        (s) => s.state === state && (message === undefined || s.message === message),
+      );
+  const now = { sentAt: serverTimestamp(), entryCreatedAt: serverTimestamp() };
+  const unanswered = 'msg-018'; // the ski-day poll of the demo conversation
+  const school = `${DEMO_GUARDIAN.msisdn}/${ORG_SCHOOL}`;
+  const employer = `${DEMO_EMPLOYEE.msisdn}/${ORG_EMPLOYER}`;
+
+  // Run in order: the affiliation refresh brings back the forwarding removed before it.
+  const cases: [string, string, string, Record<string, unknown>, string, Check][] = [
+    [
+      'a poll reply adds the chosen key as a state',
+      'DEMO-GUARDIAN',
+      'message-poll-reply',
+      { organizationId: ORG_SCHOOL, keyId: unanswered, pollReply: 'ja', sentAt: now.sentAt },
+      `conversations/${school}/${unanswered}/states`,
+      stateNamed('pollReply', 'ja'),
+    ],
+    [
+      'an accessed conversation has no unread messages',
+      'DEMO-GUARDIAN',
+      'conversation-accessed',
+      { organizationId: ORG_SCHOOL, entryCreatedAt: now.entryCreatedAt },
+      `conversations-metadata/${school}/unread`,
+      (unread) => unread === 0,
+    ],
+    [
+      'the organization counts none either',
+      'DEMO-GUARDIAN',
+      'conversation-accessed',
+      { organizationId: ORG_SCHOOL, entryCreatedAt: now.entryCreatedAt },
+      `organizations/${ORG_SCHOOL}/unread`,
+      (unread) => unread === 0,
+    ],
+    [
+      'a registered child is removed',
+      'DEMO-GUARDIAN',
+      'metadata_registred_child_remove',
+      { organizationId: ORG_SCHOOL, firstName: 'Jonas', sentAt: now.sentAt },
+      `conversations-metadata/${school}/children`,
+      (children) => !!children && !('Jonas' in (children as object)),
+    ],
+    [
+      'a forwarded message is marked received',
+      'DEMO-EMPLOYEE',
+      'message-forward-mark-received',
+      { organizationId: ORG_EMPLOYER, keyId: 'fwd-002', entryCreatedAt: now.entryCreatedAt },
+      `inboxes/${employer}/fwd-002/states`,
+      stateNamed('markedReceived'),
+    ],
+    [
+      'an accessed inbox has no unread messages',
+      'DEMO-EMPLOYEE',
+      'inbox-accessed',
+      { organizationId: ORG_EMPLOYER, entryCreatedAt: now.entryCreatedAt },
+      `inboxes-metadata/${employer}/unread`,
+      (unread) => unread === 0,
+    ],
+    [
+      'a removed forwarding leaves the inbox metadata',
+      'DEMO-EMPLOYEE',
+      'message-forward-remove-connection',
+      { organizationId: ORG_EMPLOYER, entryCreatedAt: now.entryCreatedAt },
+      `inboxes-metadata/${employer}`,
+      (entry) => entry === null,
+    ],
+    [
+      'an affiliation refresh writes the demo metadata back',
+      'DEMO-EMPLOYEE',
+      'appStatus-fetch-latest',
+      { sentAt: now.sentAt },
+      `inboxes-metadata/${employer}`,
+      (entry) => entry !== null,
+    ],
+  ];
+
+  beforeAll(async () => {
+    await control('/local/reset', { method: 'POST' });
+  });
+
+  it.each(cases)('%s', async (_case, invitation, queue, record, path, check) => {
+    const { db } = await invitedUser(invitation);
+    const msisdn = invitation === 'DEMO-GUARDIAN' ? DEMO_GUARDIAN.msisdn : DEMO_EMPLOYEE.msisdn;
+    await set(push(ref(db, `queues/${queue}/${msisdn}`)), record);
+    await until(admin, path, check);
+  });
+
+  it('takes no second answer to a poll and none that is not offered', async () => {
+    const { db } = await invitedUser('DEMO-GUARDIAN');
+    const queue = `queues/message-poll-reply/${DEMO_GUARDIAN.msisdn}`;
+    const reply = (keyId: string, pollReply: string) =>
+      set(push(ref(db, queue)), {
+        organizationId: ORG_SCHOOL,
+        keyId,
+        pollReply,
+        sentAt: now.sentAt,
+      });
+    await reply(unanswered, 'nei'); // answered 'ja' above
+    await reply('msg-006', 'nei'); // answered in the demo data
+    await reply('msg-001', 'ja'); // not a poll
+    await control('/local/queues'); // answers once these are handled
+    const states = (key: string) => read(admin, `conversations/${school}/${key}/states`);
+    expect(Object.values((await states(unanswered)) as object).map((s) => s.message)).toEqual([
+      'ja',
+    ]);
+    expect(Object.keys((await states('msg-006')) as object)).toHaveLength(1);
+    expect(await states('msg-001')).toBeNull();
   });
 });
 

@@ -8,6 +8,8 @@ import { Backend, DEFAULT_LOCKOUT_MS, DEFAULT_STATE_DELAY_MS } from './backend';
 import { DEFAULT_ALLOWED_ORIGINS, httpHandler } from './http';
 
 export const DEFAULT_SIMULATOR_PORT = 5001;
+/** The database client retries for ever; an unreachable server must fail the start instead. */
+const START_TIMEOUT_MS = 15_000;
 
 export interface SimulatorOptions {
   /** The local database server; the simulator connects to it as admin. */
@@ -75,11 +77,20 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
     goOffline(db);
     await deleteApp(app);
   };
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`the database at ${database.host}:${database.port} does not answer`)),
+      START_TIMEOUT_MS,
+    );
+  });
   try {
-    await backend.start();
+    await Promise.race([backend.start(), timedOut]);
   } catch (error) {
     await stop();
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
   return { url, port: actualPort, backend, stop };
 }

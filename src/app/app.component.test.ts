@@ -28,6 +28,7 @@ function fakeLoading() {
         options,
         present: vi.fn(async () => undefined),
         dismiss: vi.fn(async () => true),
+        remove: vi.fn(),
       };
       indicators.push(indicator);
       return indicator;

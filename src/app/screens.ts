@@ -60,6 +60,27 @@ export const SCREENS: readonly ScreenEntry[] = [
   entry('SignInPage', 'sign-in', () =>
     import('../pages/sign-in/sign-in.page').then((m) => m.SignInPage),
   ),
+  entry('InboxPage', 'inbox', () =>
+    import('../pages/inbox/inbox.page').then((m) => m.InboxPage),
+  ),
+  entry('EmployeeSetupPage', 'employee-setup', () =>
+    import('../pages/employee-setup/employee-setup.page').then((m) => m.EmployeeSetupPage),
+  ),
+  entry('QrScannerPage', 'qr-scanner', () =>
+    import('../pages/employee-setup/qr-scanner/qr-scanner.page').then((m) => m.QrScannerPage),
+  ),
+  entry('HomeRootPage', 'home-root', () =>
+    import('../pages/home-root/home-root.page').then((m) => m.HomeRootPage),
+  ),
+  entry('SettingsPage', 'settings', () =>
+    import('../pages/settings/settings.page').then((m) => m.SettingsPage),
+  ),
+  entry('PushTestPage', 'push-test', () =>
+    import('../pages/push-test/push-test.page').then((m) => m.PushTestPage),
+  ),
+  entry('SignedOutPage', 'signed-out', () =>
+    import('../pages/signed-out/signed-out.page').then((m) => m.SignedOutPage),
+  ),
 ];
 
 /** The dashboard is declared by the app itself, outside the registry. */

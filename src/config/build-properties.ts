@@ -1,3 +1,3 @@
-import pkg from '../../package.json';
+import { buildNumber as packageBuildNumber } from '../../package.json';
 
-export const buildNumber: number = pkg.buildNumber;
+export const buildNumber: number = packageBuildNumber;

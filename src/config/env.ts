@@ -11,7 +11,7 @@ export const env: StageSettings = {
   firebase: {
     apiKey: 'local-emulator-api-key-not-a-secret-000',
     authDomain: 'localhost',
-    databaseURL: 'http://127.0.0.1:9000?ns=skolebud-local',
+    databaseURL: 'ws://127.0.0.1:9000?ns=skolebud-local',
     projectId: 'demo-skolebud',
     storageBucket: 'demo-skolebud.appspot.com',
     messagingSenderId: '000000000000',

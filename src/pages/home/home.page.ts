@@ -1,11 +1,444 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  AlertController,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubbles, settingsSharp, shareSocial } from 'ionicons/icons';
+import { Subject, take, takeUntil, type Observable } from 'rxjs';
+import { AppRestart } from '../../app/app-restart';
+import { injectNav, type NavParams } from '../../app/navigation';
+import type { ScreenName } from '../../app/screens';
+import { FlashMessageComponent } from '../../components/flash-message/flash-message.component';
+import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
+import { UserMessagesComponent } from '../../components/user-messages/user-messages.component';
+import { config } from '../../config/config';
+import { NEW_WINDOW, PLATFORM, SPLASH_SCREEN, SYSTEM_BROWSER_TAB } from '../../platform/ports';
+import { EnvironmentProvider } from '../../providers/environment/environment.provider';
+import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
+import type {
+  ConversationMetadata,
+  FlashMessage,
+  InboxMetadata,
+  ListItem,
+  ListObservation,
+  ObjectObservation,
+  ObjectOf,
+  Organization,
+} from '../../providers/firebase/records';
+import { InboxProvider } from '../../providers/inbox/inbox.provider';
+import { OrganizationProvider } from '../../providers/organization/organization.provider';
+import { PushProvider } from '../../providers/push/push.provider';
+import { SessionProvider } from '../../providers/session/session.provider';
+import { ProgressIndicator } from '../sign-in/progress-indicator';
+import {
+  LiveOrganizationList,
+  organizationIdsOf,
+  organizationName,
+  sameIds,
+  unreadOf,
+} from './organization-lists';
 
-/** The dashboard; its content follows when the organization menu is built. */
+/** The affiliation refresh's indicator closes after this long at the latest. */
+export const APP_STATUS_REFRESH_TIMEOUT_MS = 5000;
+/** The indicator of the sign-out with deletion gives up after this long. */
+export const SIGN_OUT_INDICATOR_TIMEOUT_MS = 4000;
+export const NEW_MESSAGE_NOTICE_MS = 3000;
+export const WAIT_MESSAGE = 'Vennligst vent...';
+export const NEW_MESSAGE_NOTICE = 'Ny melding';
+export const PRIVACY_STATEMENT_PATH = '/personvern/sms.html';
+
+type MetadataNode<T> = ObjectOf<Record<string, T>>;
+
+/** The privacy statement on the service's website; a local website host is served over http. */
+export function privacyStatementUrl(websiteHost: string): string {
+  const local = /^(localhost|127\.0\.0\.1)(:\d+)?$/.test(websiteHost);
+  return `${local ? 'http' : 'https'}://${websiteHost}${PRIVACY_STATEMENT_PATH}`;
+}
+
+/**
+ * The home screen of a signed-in user: consent, notices, and the organizations with
+ * forwarded messages and with conversations, each with its unread count.
+ */
 @Component({
   selector: 'page-home',
   templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    OfflineBarComponent,
+    UserMessagesComponent,
+    FlashMessageComponent,
+  ],
 })
-export class HomePage {}
+export class HomePage implements OnInit {
+  private readonly conversationList = new LiveOrganizationList();
+  private readonly inboxList = new LiveOrganizationList();
+
+  readonly conversationsOrganizations$ = this.conversationList.organizations;
+  readonly inboxOrganizations$ = this.inboxList.organizations;
+  readonly conversationMetaData = signal<MetadataNode<ConversationMetadata> | undefined>(undefined);
+  readonly inboxMetaData = signal<MetadataNode<InboxMetadata> | undefined>(undefined);
+  readonly hasConversations = signal(true);
+  readonly hasInboxes = signal(false);
+  readonly flashMessages = signal<ListItem<FlashMessage>[] | undefined>(undefined);
+  readonly showConsentScreen = signal(false);
+  readonly isConnected = signal<boolean | undefined>(true);
+  readonly isProd = signal(true);
+  /** Both lists have been read once: only then can the user be told there are none. */
+  private readonly conversationsRead = signal(false);
+  private readonly inboxesRead = signal(false);
+  readonly showEmptyState = computed(
+    () =>
+      this.conversationsRead() &&
+      this.inboxesRead() &&
+      !this.hasConversations() &&
+      !this.hasInboxes(),
+  );
+
+  private readonly firebase = inject(FirebaseProvider);
+  private readonly session = inject(SessionProvider);
+  private readonly organizations = inject(OrganizationProvider);
+  private readonly inboxes = inject(InboxProvider);
+  private readonly push = inject(PushProvider);
+  private readonly environment = inject(EnvironmentProvider);
+  private readonly restart = inject(AppRestart);
+  private readonly platform = inject(PLATFORM);
+  private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly systemBrowserTab = inject(SYSTEM_BROWSER_TAB);
+  private readonly newWindow = inject(NEW_WINDOW);
+  private readonly loading = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly nav = injectNav();
+
+  private readonly stop$ = new Subject<void>();
+  private destroyed = false;
+  private flashObservation: ListObservation<FlashMessage> | undefined;
+  private refreshIndicator: ProgressIndicator | undefined;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+
+  readonly privacyStatementUrl = privacyStatementUrl(config.contact.websiteHost);
+  readonly nameOf = organizationName;
+
+  constructor() {
+    addIcons({ 'share-alt': shareSocial, chatboxes: chatbubbles, settings: settingsSharp });
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.stop$.next();
+      this.stop$.complete();
+      this.conversationList.stop();
+      this.inboxList.stop();
+      clearTimeout(this.refreshTimer);
+      this.refreshIndicator?.close();
+    });
+  }
+
+  ngOnInit(): void {
+    this.isProd.set(this.environment.isProd());
+    const msisdn = this.session.user.msisdn;
+    if (msisdn) {
+      this.observeFlashMessages(msisdn);
+      this.readConsent(msisdn);
+    } else {
+      console.log('No phone number in the session; notices and consent not read');
+    }
+    this.observeMetadata(
+      () => (msisdn ? this.firebase.getConversationsMetaData(msisdn) : undefined),
+      (node) => this.conversationMetaData.set(node),
+      () => void this.fetchOrganizations(),
+    );
+    this.observeMetadata(
+      () => this.inboxes.getInboxesMetadata(),
+      (node) => this.inboxMetaData.set(node),
+      () => void this.fetchInboxOrganizations(),
+    );
+    this.session.user$
+      .pipe(takeUntil(this.stop$))
+      .subscribe((user) => this.isConnected.set(user.isConnected));
+    void this.fetchInboxOrganizations();
+    void this.readConversationOrganizations();
+    this.closeRefreshIndicator();
+    void this.listenForNotifications();
+  }
+
+  /* ---- Organization lists ---- */
+
+  async fetchOrganizations(): Promise<void> {
+    await this.readConversationOrganizations();
+    this.closeRefreshIndicator();
+  }
+
+  async fetchInboxOrganizations(): Promise<void> {
+    const observations = await this.read('inbox organizations', () =>
+      this.inboxes.getOrganizations(),
+    );
+    if (!observations) return;
+    this.inboxList.show(observations);
+    this.hasInboxes.set(observations.length > 0);
+    this.inboxesRead.set(true);
+  }
+
+  private async readConversationOrganizations(): Promise<void> {
+    const observations = await this.read('conversation organizations', () =>
+      this.organizations.getOrganizations(),
+    );
+    if (!observations) return;
+    this.conversationList.show(observations);
+    // Inactive organizations count: their users are connected, the entries only hidden.
+    this.hasConversations.set(observations.length > 0);
+    this.conversationsRead.set(true);
+  }
+
+  /** A failed read keeps the list as it was and is only logged. */
+  private async read(
+    what: string,
+    load: () => Promise<ObjectObservation<Organization>[]>,
+  ): Promise<ObjectObservation<Organization>[] | undefined> {
+    try {
+      const observations = await load();
+      return this.destroyed ? undefined : observations;
+    } catch (error) {
+      console.log(`Could not read the ${what}`, error);
+      return undefined;
+    }
+  }
+
+  /** Stores every delivery; re-reads the organizations only when the set of ids changes. */
+  private observeMetadata<T>(
+    observe: () => Observable<MetadataNode<T>> | undefined,
+    store: (node: MetadataNode<T>) => void,
+    reread: () => void,
+  ): void {
+    let observation: Observable<MetadataNode<T>> | undefined;
+    try {
+      observation = observe();
+    } catch (error) {
+      console.log('Could not observe the metadata', error);
+    }
+    if (!observation) return;
+    let previousIds: string[] = [];
+    observation.pipe(takeUntil(this.stop$)).subscribe({
+      next: (node) => {
+        const ids = organizationIdsOf(node);
+        if (!sameIds(previousIds, ids)) reread();
+        previousIds = ids;
+        store(node);
+      },
+      error: (error: unknown) => console.log('Could not read the metadata', error),
+    });
+  }
+
+  conversationUnread(organizationId: string): number | undefined {
+    return unreadOf(this.conversationMetaData(), organizationId);
+  }
+
+  inboxUnread(organizationId: string): number | undefined {
+    return unreadOf(this.inboxMetaData(), organizationId);
+  }
+
+  openPage(organization: ObjectOf<Organization>): void {
+    this.open('ChatPage', this.openingParams(organization));
+  }
+
+  openOverviewPage(organization: ObjectOf<Organization>): void {
+    this.open('InboxPage', this.openingParams(organization));
+  }
+
+  navToSettings(): void {
+    this.open('SettingsPage');
+  }
+
+  /* ---- Affiliation refresh ---- */
+
+  refreshAppstatus(): void {
+    this.refreshIndicator = new ProgressIndicator(this.loading, { message: WAIT_MESSAGE });
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = setTimeout(
+      () => this.closeRefreshIndicator(),
+      APP_STATUS_REFRESH_TIMEOUT_MS,
+    );
+    this.organizations
+      .fetchLatestAppStatus()
+      .catch((error: unknown) => console.log('Could not request the affiliations', error));
+  }
+
+  private closeRefreshIndicator(): void {
+    this.refreshIndicator?.close();
+    this.refreshIndicator = undefined;
+  }
+
+  /* ---- Notices ---- */
+
+  private observeFlashMessages(msisdn: string): void {
+    const observation = this.firebase.getFlashMessages(msisdn);
+    this.flashObservation = observation;
+    observation.pipe(takeUntil(this.stop$)).subscribe({
+      next: (list) => this.flashMessages.set(list),
+      error: (error: unknown) => console.log('Could not read the flash messages', error),
+    });
+  }
+
+  /** The card has hidden itself already; the deletion is not awaited. */
+  removeFlashMsg(flashMessage: ListItem<FlashMessage>): void {
+    this.flashObservation
+      ?.removeChild(flashMessage.key)
+      .catch((error: unknown) => console.log('Could not remove the flash message', error));
+  }
+
+  private async listenForNotifications(): Promise<void> {
+    try {
+      await this.push.initPush();
+    } catch (error) {
+      console.log('Could not initialise push', error);
+    }
+    if (this.destroyed) return;
+    this.push.notification$
+      .pipe(takeUntil(this.stop$))
+      .subscribe(() => void this.notifyNewMessage());
+  }
+
+  private async notifyNewMessage(): Promise<void> {
+    try {
+      const toast = await this.toasts.create({
+        message: NEW_MESSAGE_NOTICE,
+        duration: NEW_MESSAGE_NOTICE_MS,
+        position: 'top',
+      });
+      await toast.present();
+    } catch (error) {
+      console.log('Could not show the notice', error);
+    }
+  }
+
+  /* ---- Consent ---- */
+
+  /** Decided once per load, from the first delivery of the settings record. */
+  private readConsent(msisdn: string): void {
+    this.firebase
+      .getUserSettings(msisdn)
+      .pipe(take(1), takeUntil(this.stop$))
+      .subscribe({
+        next: (settings) => {
+          if (settings.consentedAt === undefined || settings.consentedAt === null) {
+            this.showConsentScreen.set(true);
+          }
+        },
+        error: (error: unknown) => console.log('Could not read the settings', error),
+      });
+  }
+
+  updateConsentedAt(): void {
+    this.showConsentScreen.set(false);
+    const msisdn = this.session.user.msisdn;
+    if (!msisdn) return;
+    this.firebase
+      .updateUserConsentedAt(msisdn)
+      .catch((error: unknown) => console.log('Could not store the consent', error));
+  }
+
+  openPrivacyStatement(event?: Event): void {
+    event?.preventDefault();
+    void this.openInBrowser(this.privacyStatementUrl);
+  }
+
+  private async openInBrowser(url: string): Promise<void> {
+    try {
+      if (this.platform.onDevice && (await this.systemBrowserTab.isAvailable())) {
+        await this.systemBrowserTab.open(url);
+      } else {
+        this.newWindow.open(url, '_blank', 'noopener');
+      }
+    } catch (error) {
+      console.log('Could not open the privacy statement', error);
+    }
+  }
+
+  async showDenialConsentModal(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Slette data?',
+      message: 'Ved å slette vil alle data i app-systemet bli fjernet og du vil bli logget ut.',
+      buttons: [
+        { text: 'Tilbake', role: 'cancel' },
+        {
+          text: 'Slett',
+          handler: () => {
+            new ProgressIndicator(this.loading, {
+              message: WAIT_MESSAGE,
+              timeoutMs: SIGN_OUT_INDICATOR_TIMEOUT_MS,
+            });
+            void this.signOut();
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Signs out with history deletion and restarts the app once the session has settled. */
+  async signOut(): Promise<void> {
+    this.splashScreen.show().catch((error: unknown) => console.log('Splash screen failed', error));
+    try {
+      await this.session.logout(true);
+    } catch (error) {
+      console.log('Logout failed', error);
+    }
+    // Not tied to this screen: the restart must come even if the screen is dropped first.
+    this.restart.restartWhenSessionSettles();
+  }
+
+  /* ---- Navigation ---- */
+
+  private openingParams(organization: ObjectOf<Organization>): NavParams {
+    return { title: organizationName(organization), organizationId: organization.key };
+  }
+
+  private open(screen: ScreenName, params?: NavParams): void {
+    this.nav
+      .push(screen, params)
+      .catch((error: unknown) => console.error(`Could not open ${screen}`, error));
+  }
+}

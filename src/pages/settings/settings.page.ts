@@ -28,6 +28,7 @@ import type { ScreenName } from '../../app/screens';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
+import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
 import { ProgressIndicator } from '../sign-in/progress-indicator';
 
 /** The dashboard is rebuilt this long after the refresh request, whatever the backend did. */
@@ -52,6 +53,7 @@ export const WAIT_MESSAGE = 'Vennligst vent...';
     IonIcon,
     IonLabel,
     IonButton,
+    OfflineBarComponent,
   ],
 })
 export class SettingsPage implements OnInit {

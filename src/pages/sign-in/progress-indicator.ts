@@ -36,7 +36,11 @@ export class ProgressIndicator {
   private async open(loading: LoadingController, message: string | undefined): Promise<void> {
     try {
       const element = await loading.create(message === undefined ? {} : { message });
-      if (this.closed) return;
+      if (this.closed) {
+        // Never shown: take it out of the page again.
+        element.remove();
+        return;
+      }
       this.element = element;
       await element.present();
       // Closed while it was being presented: the dismiss above may have come too early.

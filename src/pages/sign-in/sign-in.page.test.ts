@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import type { AlertOptions } from '@ionic/angular';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
@@ -17,18 +18,27 @@ import {
 
 interface FakeOverlay {
   options: Record<string, unknown>;
-  present: ReturnType<typeof vi.fn>;
-  dismiss: ReturnType<typeof vi.fn>;
+  present: Mock<() => Promise<void>>;
+  dismiss: Mock<() => Promise<boolean>>;
+  remove: Mock<() => void>;
+  onDidDismiss: () => Promise<unknown>;
 }
 
 function fakeOverlays() {
   const made: FakeOverlay[] = [];
   const controller = {
     create: vi.fn(async (options: Record<string, unknown> = {}) => {
-      const overlay = {
+      let dismissed!: (value: unknown) => void;
+      const didDismiss = new Promise((resolve) => (dismissed = resolve));
+      const overlay: FakeOverlay = {
         options,
         present: vi.fn(async () => undefined),
-        dismiss: vi.fn(async () => true),
+        dismiss: vi.fn(async () => {
+          dismissed({});
+          return true;
+        }),
+        remove: vi.fn(),
+        onDidDismiss: () => didDismiss,
       };
       made.push(overlay);
       return overlay;
@@ -89,10 +99,13 @@ function setUp(first: Partial<UserSnapshot> = {}) {
   const type = (value: string) =>
     page.numberChanged(new CustomEvent('ionInput', { detail: { value } }));
   const lastPrompt = () => alerts.made.at(-1)?.options as AlertOptions | undefined;
-  const pressPromptButton = (text: string, pincode?: string) => {
+  /** Presses a button as the alert does: it closes unless the handler answers false. */
+  const pressPromptButton = (text: string, pincode?: string, closes = true) => {
     const button = lastPrompt()?.buttons?.find((b) => typeof b !== 'string' && b.text === text);
     if (!button || typeof button === 'string') throw new Error(`no button ${text}`);
-    return (button.handler as ButtonHandler)({ pincode });
+    const result = (button.handler as ButtonHandler)({ pincode });
+    if (result !== false && closes) void alerts.made.at(-1)?.dismiss();
+    return result;
   };
   return {
     fixture,
@@ -301,6 +314,18 @@ describe('SignInPage', () => {
       t.publish({ loginStatus: LoginStatus.READY_FOR_PIN_INPUT, loginFailedCount: 0 });
       await settle();
       expect(t.alerts.made.length).toBe(prompts);
+    });
+
+    it('the rejection prompt waits until the previous prompt has closed', async () => {
+      const t = await atCodePrompt();
+      t.pressPromptButton('Ok', '1234', false);
+      await settle();
+      t.publish({ loginStatus: LoginStatus.READY_FOR_PIN_INPUT, loginFailedCount: 1 });
+      await settle();
+      expect(t.alerts.made.length).toBe(1);
+      await t.alerts.made[0].dismiss();
+      await settle();
+      expect(t.alerts.made.length).toBe(2);
     });
 
     it('a second rejection prompts again, with no limit on the client side', async () => {

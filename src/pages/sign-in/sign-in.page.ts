@@ -91,6 +91,7 @@ export class SignInPage implements OnInit {
   private readonly stop$ = new Subject<void>();
   /** A wait for the backend is running; a second press must not start another. */
   private waiting = false;
+  private previousPromptClosed: Promise<void> = Promise.resolve();
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
@@ -147,6 +148,8 @@ export class SignInPage implements OnInit {
 
   async promptPincodeAlert(title = PROMPT_TITLE, subTitle?: string): Promise<void> {
     try {
+      // A quick verdict can come while the previous prompt is still closing.
+      await this.previousPromptClosed;
       const alert = await this.alerts.create({
         header: title,
         subHeader: subTitle,
@@ -169,6 +172,7 @@ export class SignInPage implements OnInit {
           },
         ],
       });
+      this.previousPromptClosed = alert.onDidDismiss().then(() => undefined);
       await alert.present();
     } catch (error) {
       console.error('Code prompt failed', error);

@@ -78,12 +78,17 @@ describe('Capacitor browsers', () => {
     expect(iab.plugin.openInWebView).toHaveBeenCalledTimes(1);
   });
 
-  it('system tab and new window open web addresses only', async () => {
+  it('system tab opens web and store addresses, new window web addresses only', async () => {
     const tab = new CapacitorSystemBrowserTab();
     expect(await tab.isAvailable()).toBe(true);
     await tab.open('https://x/a.pdf');
     expect(browser.open).toHaveBeenCalledWith({ url: 'https://x/a.pdf' });
     await expect(tab.open('file:///etc/passwd')).rejects.toThrow();
+    await tab.open('market://details?id=no.skolebud.sms');
+    expect(iab.plugin.openInExternalBrowser).toHaveBeenCalledWith({
+      url: 'market://details?id=no.skolebud.sms',
+    });
+    expect(browser.open).toHaveBeenCalledTimes(1);
 
     new CapacitorNewWindow().open('https://x/b.pdf', '_new', 'location=no');
     await vi.waitFor(() =>
@@ -91,6 +96,6 @@ describe('Capacitor browsers', () => {
     );
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     new CapacitorNewWindow().open('javascript:1', '_new', '');
-    expect(iab.plugin.openInExternalBrowser).toHaveBeenCalledTimes(1);
+    expect(iab.plugin.openInExternalBrowser).toHaveBeenCalledTimes(2);
   });
 });

@@ -6,7 +6,7 @@ import type {
   SystemBrowserTabPort,
 } from '../ports';
 import { BrowserHandleBase } from '../shared/browser-handle';
-import { isWebAddress, UnsafeAddressError } from '../shared/web-address';
+import { isStoreAddress, isWebAddress, UnsafeAddressError } from '../shared/web-address';
 import { lazyModule } from './lazy-module';
 
 const browserModule = lazyModule(() => import('@capacitor/browser'));
@@ -18,7 +18,12 @@ export class CapacitorSystemBrowserTab implements SystemBrowserTabPort {
     return true;
   }
 
+  /** Store links cannot show in a browser tab: the phone opens its store app for them. */
   async open(url: string): Promise<void> {
+    if (isStoreAddress(url)) {
+      const { InAppBrowser } = await inAppBrowserModule();
+      return InAppBrowser.openInExternalBrowser({ url });
+    }
     if (!isWebAddress(url)) throw new UnsafeAddressError(url);
     const { Browser } = await browserModule();
     await Browser.open({ url });

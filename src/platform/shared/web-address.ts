@@ -14,3 +14,8 @@ export class UnsafeAddressError extends Error {
     this.name = 'UnsafeAddressError';
   }
 }
+
+/** App-store links ("market:", "itms-apps:"): handed to the phone, which opens its store app. */
+export function isStoreAddress(url: string): boolean {
+  return /^(market|itms-apps):\/\//i.test(url);
+}

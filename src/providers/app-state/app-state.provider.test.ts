@@ -1,15 +1,23 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { APP_LIFECYCLE, type AppLifecyclePort } from '../../platform/ports';
+import { FirebaseProvider } from '../firebase/firebase.provider';
 import { AppState, AppStateProvider } from './app-state.provider';
 
 function setUp() {
   const pause$ = new Subject<unknown>();
   const resume$ = new Subject<unknown>();
   const lifecycle: AppLifecyclePort = { ready: () => Promise.resolve(), pause$, resume$ };
-  TestBed.configureTestingModule({ providers: [{ provide: APP_LIFECYCLE, useValue: lifecycle }] });
+  const userMessages$ = new Subject<unknown[]>();
+  const firebase = { getUserMessages: vi.fn(() => userMessages$) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: APP_LIFECYCLE, useValue: lifecycle },
+      { provide: FirebaseProvider, useValue: firebase },
+    ],
+  });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  return { pause$, resume$, appState: TestBed.inject(AppStateProvider) };
+  return { pause$, resume$, firebase, userMessages$, appState: TestBed.inject(AppStateProvider) };
 }
 
 describe('AppStateProvider', () => {
@@ -37,5 +45,18 @@ describe('AppStateProvider', () => {
     expect(appState.appInForeground).toBe(true);
     expect(console.log).toHaveBeenCalledWith('Going to pause mode: ', 'p1');
     expect(console.log).toHaveBeenCalledWith('Resuming app: ', 'r1');
+  });
+
+  it('makes the user-message observation once, at construction, for every subscriber', () => {
+    const { appState, firebase, userMessages$ } = setUp();
+    expect(firebase.getUserMessages).toHaveBeenCalledTimes(1);
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    appState.userMessages$.subscribe((list) => first.push(list));
+    appState.userMessages$.subscribe((list) => second.push(list));
+    userMessages$.next([{ key: 'm1', show: true, message: 'Hei' }]);
+    expect(first).toEqual(second);
+    expect(first).toHaveLength(1);
+    expect(firebase.getUserMessages).toHaveBeenCalledTimes(1);
   });
 });

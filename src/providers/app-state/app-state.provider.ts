@@ -1,6 +1,8 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Observable, Subject, Subscription } from 'rxjs';
 import { APP_LIFECYCLE } from '../../platform/ports';
+import { FirebaseProvider } from '../firebase/firebase.provider';
+import type { ListObservation, UserMessage } from '../firebase/records';
 
 export enum AppState {
   Foreground = 'foreground',
@@ -17,6 +19,11 @@ export class AppStateProvider {
   readonly appStateChange$: Observable<AppState> = this.changes.asObservable();
   appInBackground = false;
   appInForeground = true;
+  /**
+   * The service-wide user messages, made once for the whole run; each subscriber listens on
+   * its own, in the foreground and the background alike.
+   */
+  readonly userMessages$: ListObservation<UserMessage> = inject(FirebaseProvider).getUserMessages();
 
   constructor() {
     this.subscriptions.add(

@@ -95,8 +95,12 @@ export function registerIconStyles(): void {
   library.add(...lightStyle(), ...SOLID, ...REGULAR);
 }
 
-/** "fa-file-alt" or "file-alt" to the registered icon of that style; null when unknown. */
+/**
+ * "fa-file-alt" or "file-alt" to the registered icon of that style; null when unknown.
+ * Registers the styles on first use, so the icon set loads with the first screen that draws one.
+ */
 export function findIcon(name: string, style: IconStyle = 'light'): IconDefinition | null {
+  registerIconStyles();
   const plain = name.trim().replace(/^fa-/, '');
   const iconName = (RENAMED[plain] ?? plain) as IconName;
   return findIconDefinition({ prefix: ICON_PREFIX[style], iconName }) ?? null;

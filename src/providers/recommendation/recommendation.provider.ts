@@ -11,7 +11,6 @@ import { SessionProvider } from '../session/session.provider';
 /** A postponed prompt comes back one week later. */
 export const REMIND_LATER_MS = 604800000;
 export const RATING_PROMPT_ID = 'StoreRatingPrompt';
-export const RATING_PROMPT_LANGUAGE = 'no';
 export const APP_NAME = 'Skolebud SMS';
 
 /** "%@" stands for the app's name. */

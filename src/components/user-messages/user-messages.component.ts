@@ -1,0 +1,71 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular';
+import type { Subscription } from 'rxjs';
+import { AppStateProvider } from '../../providers/app-state/app-state.provider';
+import type { ListItem, UserMessage } from '../../providers/firebase/records';
+import { displayText } from '../flash-message/flash-message.component';
+
+export const DEFAULT_USER_MESSAGE_COLOR = '#f8f8f8';
+
+/**
+ * Colour texts a card may take: hex, a colour name, or an rgb()/hsl() form. Anything else
+ * (an image, a variable, markup) falls back to the default colour.
+ */
+const COLOR_TEXT = /^(#[0-9a-f]{3,8}|[a-z]{3,30}|(rgb|rgba|hsl|hsla)\(\s*[-\d.,%\s/deg]+\))$/i;
+
+export function cardColor(color: unknown): string {
+  return typeof color === 'string' && COLOR_TEXT.test(color.trim())
+    ? color.trim()
+    : DEFAULT_USER_MESSAGE_COLOR;
+}
+
+interface ShownUserMessage {
+  key: string;
+  title: string;
+  message: string;
+  color: string;
+}
+
+/** The service-wide notices; the backend shows and hides each through its `show` flag. */
+@Component({
+  selector: 'user-messages',
+  templateUrl: './user-messages.component.html',
+  styleUrl: './user-messages.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+})
+export class UserMessagesComponent implements OnInit {
+  readonly messages = signal<ListItem<UserMessage>[]>([]);
+  readonly shown = computed<ShownUserMessage[]>(() =>
+    this.messages()
+      .filter((record) => record.show === true)
+      .map((record) => ({
+        key: record.key,
+        title: displayText(record.title),
+        message: displayText(record.message),
+        color: cardColor(record.color),
+      })),
+  );
+
+  private readonly appState = inject(AppStateProvider);
+  private subscription: Subscription | undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.subscription?.unsubscribe());
+  }
+
+  ngOnInit(): void {
+    this.subscription = this.appState.userMessages$.subscribe({
+      next: (list) => this.messages.set(list),
+      error: (error: unknown) => console.log('Could not read the user messages', error),
+    });
+  }
+}

@@ -1,0 +1,574 @@
+import { TestBed } from '@angular/core/testing';
+import {
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
+import { BehaviorSubject, Subject, map, type Observable } from 'rxjs';
+import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
+import { AppState, AppStateProvider } from '../../providers/app-state/app-state.provider';
+import { AttachmentProvider } from '../../providers/attachment/attachment.provider';
+import { ConversationProvider } from '../../providers/conversation/conversation.provider';
+import type {
+  ConversationMessage,
+  ConversationMetadata,
+  ListItem,
+  ObjectOf,
+  Organization,
+} from '../../providers/firebase/records';
+import { OrganizationProvider } from '../../providers/organization/organization.provider';
+import { RecommendationProvider } from '../../providers/recommendation/recommendation.provider';
+import { SessionProvider } from '../../providers/session/session.provider';
+import { UserStatus, type UserSnapshot } from '../../providers/session/user';
+import { createFakePlatform } from '../../platform/testing';
+import type { AbsenceResult } from '../absence-modal/absence-form';
+import { namesByLastUse, prepareMessage, statesAsList, type ChatMessage } from './chat-messages';
+import {
+  ABSENCE_NOT_SENT,
+  LIST_START_DELAY_MS,
+  MESSAGE_NOT_SENT,
+  QUIET_BEFORE_DISMISS_MS,
+  RECOMMENDATION_DELAY_MS,
+  ChatPage,
+} from './chat.page';
+
+const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
+const MINUTE = 60_000;
+
+type Stored = ListItem<ConversationMessage>;
+
+/** A conversation node answering the page and live queries as the database does. */
+function fakeConversation(initial: Stored[]) {
+  const records$ = new BehaviorSubject<Stored[]>(initial);
+  const sorted = () =>
+    [...records$.value].sort((a, b) => a.sentAt - b.sentAt || a.key.localeCompare(b.key));
+  const copy = (list: Stored[]) => list.map((record) => structuredClone(record));
+  const pageCalls: { fromTime: number; count: number }[] = [];
+  const getMessages = vi.fn((_orgId: string, count = 4, fromTime = Number.MAX_SAFE_INTEGER) => {
+    pageCalls.push({ fromTime, count });
+    return records$.pipe(
+      map(() =>
+        copy(sorted().filter((record) => record.sentAt <= fromTime).slice(-count)),
+      ),
+    );
+  });
+  const getFutureMessages = vi.fn((_orgId: string) => {
+    const start = Date.now();
+    return records$.pipe(map(() => copy(sorted().filter((record) => record.sentAt >= start))));
+  });
+  const add = (record: Stored) => records$.next([...records$.value, record]);
+  const change = (key: string, fields: Partial<Stored>) =>
+    records$.next(records$.value.map((r) => (r.key === key ? { ...r, ...fields } : r)));
+  return { records$, getMessages, getFutureMessages, pageCalls, add, change };
+}
+
+function history(count: number): Stored[] {
+  return Array.from({ length: count }, (_, i) => ({
+    key: `m${String(i + 1).padStart(3, '0')}`,
+    sentAt: NOW - (count - i) * MINUTE,
+    message: `Melding ${i + 1}`,
+    fromOrganization: true,
+    sender: 'Skolen',
+  }));
+}
+
+function overlays() {
+  const made: { options: Record<string, unknown>; dismissed: boolean }[] = [];
+  const controller = {
+    create: vi.fn(async (options: Record<string, unknown> = {}) => {
+      const overlay = { options, dismissed: false };
+      made.push(overlay);
+      return {
+        present: vi.fn(async () => undefined),
+        dismiss: vi.fn(async () => {
+          overlay.dismissed = true;
+          return true;
+        }),
+      };
+    }),
+  };
+  return { controller, made, open: () => made.filter((overlay) => !overlay.dismissed) };
+}
+
+interface SetUpOptions {
+  messages?: Stored[];
+  organization?: Partial<Organization>;
+  metadata?: Partial<ConversationMetadata>;
+  connected?: boolean;
+  absenceResult?: AbsenceResult;
+}
+
+async function setUp(options: SetUpOptions = {}) {
+  const db = fakeConversation(options.messages ?? []);
+  const organization$ = new BehaviorSubject<ObjectOf<Organization>>({
+    key: 'org-1',
+    exists: true,
+    name: 'Solbakken skole',
+    active: true,
+    ...options.organization,
+  });
+  const metadata$ = new BehaviorSubject<ObjectOf<ConversationMetadata>>({
+    key: 'org-1',
+    exists: true,
+    ...options.metadata,
+  });
+  const user$ = new BehaviorSubject<UserSnapshot>({
+    isLoggedIn: true,
+    status: UserStatus.LOGGED_IN,
+    msisdn: '4741234567',
+    isConnected: options.connected ?? true,
+  });
+  const appState$ = new Subject<AppState>();
+  const organizationProvider = {
+    getOrganization: vi.fn(() => organization$),
+    getMessages: db.getMessages,
+    getFutureMessages: db.getFutureMessages,
+    addMessageToQueue: vi.fn(async (_orgId: string, _text: string) => 'key'),
+    addPollReplyToQueue: vi.fn(async (..._args: unknown[]) => 'key'),
+    addAbsenceToQueue: vi.fn(async (..._args: unknown[]) => 'key'),
+    updateLastedAccessed: vi.fn(async (_orgId: string) => 'key'),
+  };
+  const recommendation = { showRecommendationDialog: vi.fn() };
+  const attachments = { openAttachment: vi.fn() };
+  const loading = overlays();
+  const toasts = overlays();
+  const absenceModal = {
+    present: vi.fn(async () => undefined),
+    onDidDismiss: vi.fn(async () => ({ data: options.absenceResult })),
+  };
+  const modal = { create: vi.fn(async (_options: Record<string, unknown>) => absenceModal) };
+  TestBed.configureTestingModule({
+    providers: [
+      ...createFakePlatform({ kind: 'browser' }).providers,
+      { provide: OrganizationProvider, useValue: organizationProvider },
+      {
+        provide: ConversationProvider,
+        useValue: { getConversationMetaData: vi.fn(() => metadata$) },
+      },
+      { provide: SessionProvider, useValue: { user$, user: user$.value } },
+      { provide: AppStateProvider, useValue: { appStateChange$: appState$ } },
+      { provide: AnalyticsProvider, useValue: { setCurrentScreen: vi.fn() } },
+      { provide: RecommendationProvider, useValue: recommendation },
+      { provide: AttachmentProvider, useValue: attachments },
+      { provide: LoadingController, useValue: loading.controller },
+      { provide: ToastController, useValue: toasts.controller },
+      { provide: ModalController, useValue: modal },
+    ],
+  });
+  const fixture = TestBed.createComponent(ChatPage);
+  fixture.componentRef.setInput('title', 'Solbakken skole');
+  fixture.componentRef.setInput('organizationId', 'org-1');
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const element = fixture.nativeElement as HTMLElement;
+  const render = () => {
+    fixture.detectChanges();
+    return element;
+  };
+  const shownTexts = () =>
+    [...render().querySelectorAll('[data-test="message"] [data-test="body"]')].map(
+      (body) => body.textContent ?? '',
+    );
+  const loader = () => ({ target: { complete: vi.fn(async () => undefined) } });
+  const scrollUp = async () => {
+    const event = loader();
+    await page.doInfinite(event as never);
+    await vi.advanceTimersByTimeAsync(0);
+    return event.target.complete;
+  };
+  await vi.advanceTimersByTimeAsync(LIST_START_DELAY_MS);
+  return {
+    fixture,
+    page,
+    element,
+    render,
+    shownTexts,
+    scrollUp,
+    db,
+    organization$,
+    metadata$,
+    user$,
+    appState$,
+    organizationProvider,
+    recommendation,
+    attachments,
+    loading,
+    toasts,
+    modal,
+  };
+}
+
+const preparation = {
+  absenceText: () => 'fravær',
+  faClass: (extension: string) => `icon-${extension}`,
+  now: () => NOW,
+};
+
+describe('preparing records', () => {
+  it.each([
+    ['one single state', { state: 'delivered', stateAt: 1 }, [{ state: 'delivered', stateAt: 1 }]],
+    [
+      'a map of states',
+      { a: { state: 'sentToCoreSystem', stateAt: 1 }, b: { state: 'delivered', stateAt: 2 } },
+      [
+        { state: 'sentToCoreSystem', stateAt: 1 },
+        { state: 'delivered', stateAt: 2 },
+      ],
+    ],
+    ['no states', undefined, []],
+    ['a value that is no state', 'delivered', []],
+  ])('states: %s', (_case, states, expected) => {
+    expect(statesAsList(states)).toEqual(expected);
+  });
+
+  it('gives the same record when run again over its own result', () => {
+    const record: ChatMessage = {
+      key: 'k',
+      sentAt: NOW,
+      message: 'Bli med?',
+      type: 'absence',
+      states: { s1: { state: 'pollReply', stateAt: 5, message: 'ja' } },
+      alternatives: { ja: 'Ja', nei: false, tom: '', kanskje: 'Kanskje' },
+      attachments: [{ url: 'https://x/a.PDF', filename: 'a.PDF', size: 2048 }],
+      attachmentsExpiresAt: NOW - 1,
+    };
+    const once = structuredClone(prepareMessage(record, preparation));
+    expect(prepareMessage(record, preparation)).toEqual(once);
+    expect(once).toMatchObject({
+      message: 'fravær',
+      states: [{ state: 'pollReply', stateAt: 5, message: 'ja' }],
+      alternativeArray: [
+        { key: 'ja', value: 'Ja' },
+        { key: 'kanskje', value: 'Kanskje' },
+      ],
+      answer: { message: 'ja' },
+      attachmentsHaveExpired: true,
+      attachments: [{ faClass: 'icon-PDF', sizeText: '2kilobyte', filename: 'a.PDF' }],
+    });
+  });
+
+  it.each([
+    ['expired yesterday (ISO text)', new Date(NOW - 86_400_000).toISOString(), true],
+    ['still valid', NOW + 1, false],
+    ['without an expiry', undefined, false],
+  ])('attachments %s', (_case, attachmentsExpiresAt, expired) => {
+    const record = prepareMessage(
+      {
+        key: 'k',
+        message: 'x',
+        attachments: [{ url: 'https://x/f', filename: 'f' }],
+        attachmentsExpiresAt,
+      },
+      preparation,
+    );
+    expect(record.attachmentsHaveExpired).toBe(expired);
+  });
+
+  it('orders registered names by last use, latest first, equal times in stored order', () => {
+    expect(namesByLastUse({ Emma: 1, Jonas: 3, Liv: 1, Ola: 2 })).toEqual([
+      'Jonas',
+      'Ola',
+      'Emma',
+      'Liv',
+    ]);
+    expect(namesByLastUse(undefined)).toEqual([]);
+  });
+});
+
+describe('ChatPage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('pages 25 messages as 10 + 10 + 5, then clears the bound and switches the loader off', async () => {
+    const { page, shownTexts, scrollUp, db } = await setUp({ messages: history(25) });
+    expect(shownTexts()).toEqual(history(25).slice(15).map((m) => m.message));
+    expect(db.pageCalls[0]).toEqual({ count: 10, fromTime: NOW });
+
+    await scrollUp();
+    expect(shownTexts()).toEqual(history(25).slice(5).map((m) => m.message));
+    await scrollUp();
+    expect(shownTexts()).toEqual(history(25).map((m) => m.message));
+    expect(page.searchFromTime).toBe(history(25)[0].sentAt);
+
+    const complete = await scrollUp();
+    expect(complete).toHaveBeenCalled();
+    expect(page.searchFromTime).toBeUndefined();
+    expect(page.infiniteDisabled()).toBe(false);
+    expect(db.pageCalls).toHaveLength(4);
+
+    await scrollUp();
+    expect(page.infiniteDisabled()).toBe(true);
+    expect(db.pageCalls).toHaveLength(4);
+
+    // Every page asked strictly below the oldest message shown when it was asked for.
+    const oldestShown = [NOW + 1, ...[15, 5, 0].map((i) => history(25)[i].sentAt)];
+    db.pageCalls.forEach((call, i) => expect(call.fromTime).toBeLessThan(oldestShown[i]));
+  });
+
+  it('a live message does not end paging; the next page still asks below the oldest shown', async () => {
+    const { page, scrollUp, db, shownTexts } = await setUp({ messages: history(15) });
+    const bound = page.searchFromTime;
+    db.add({ key: 'new', sentAt: NOW + MINUTE, message: 'Ny', fromOrganization: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownTexts().at(-1)).toBe('Ny');
+    expect(page.searchFromTime).toBe(bound);
+    await scrollUp();
+    expect(db.pageCalls.at(-1)?.fromTime).toBe(history(15)[5].sentAt - 1);
+    expect(shownTexts()).toHaveLength(16);
+  });
+
+  it('an empty conversation shows the note and the first scroll to the top switches the loader off', async () => {
+    const { page, render, scrollUp, db } = await setUp();
+    expect(render().querySelector('[data-test="empty-note"]')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Meldinger fra Solbakken skole vil havne her.',
+    );
+    await scrollUp();
+    expect(page.infiniteDisabled()).toBe(true);
+    expect(db.pageCalls).toHaveLength(1);
+  });
+
+  it('ends the progress indicator once the combined list has been quiet for 100 ms', async () => {
+    const { loading, db } = await setUp({ messages: history(3) });
+    expect(loading.made[0].options).toMatchObject({ message: 'Vennligst vent...' });
+    await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS / 2);
+    db.change('m001', { states: { s: { state: 'delivered', stateAt: 1 } } });
+    await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS - 1);
+    expect(loading.open()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loading.open()).toHaveLength(0);
+  });
+
+  it('offline: dismisses the indicator at once and hides "Fravær" and the compose area', async () => {
+    const { loading, render, user$, page } = await setUp({ connected: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loading.open()).toHaveLength(0);
+    const element = render();
+    expect(element.querySelector('[data-test="offline-bar"]')?.textContent).toContain(
+      'Ingen nettverksforbindelse',
+    );
+    expect(element.querySelector('[data-test="absence"]')).toBeNull();
+    expect(element.querySelector('[data-test="compose"]')).toBeNull();
+
+    user$.next({ ...user$.value, isConnected: true });
+    expect(render().querySelector('[data-test="compose"]')).not.toBeNull();
+    void page.sendMessage();
+    user$.next({ ...user$.value, isConnected: false });
+    expect(loading.open()).toHaveLength(0);
+  });
+
+  it.each([
+    ['an organization with smsName', { smsName: 'SKOLEN' }, false, true],
+    ['one without absenceEnabled', {}, true, true],
+    ['one with absenceEnabled false', { absenceEnabled: false }, true, false],
+  ])('%s: compose %s, "Fravær" %s', async (_case, organization, compose, absence) => {
+    const { render } = await setUp({ organization });
+    expect(!!render().querySelector('[data-test="compose"]')).toBe(compose);
+    expect(!!render().querySelector('[data-test="absence"]')).toBe(absence);
+  });
+
+  describe('sending', () => {
+    it.each(['', '   ', ' \n\t \r\n '])('does not send %j and raises no indicator', async (text) => {
+      const { page, organizationProvider, loading } = await setUp();
+      await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS);
+      page.newMessageContent.set(text);
+      await page.sendMessage();
+      expect(organizationProvider.addMessageToQueue).not.toHaveBeenCalled();
+      expect(loading.made).toHaveLength(1);
+      expect(page.hideNewMessageLine()).toBe(false);
+    });
+
+    it('sends the text exactly as typed and clears the field only once the write is stored', async () => {
+      const { page, organizationProvider } = await setUp();
+      let store!: (key: string) => void;
+      organizationProvider.addMessageToQueue.mockReturnValueOnce(
+        new Promise<string>((resolve) => (store = resolve)),
+      );
+      const text = '  Hei!\nJonas er syk.  ';
+      page.newMessageContent.set(text);
+      const sending = page.sendMessage();
+      expect(organizationProvider.addMessageToQueue).toHaveBeenCalledWith('org-1', text);
+      expect(page.hideNewMessageLine()).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.newMessageContent()).toBe(text);
+      store('key');
+      await sending;
+      expect(page.newMessageContent()).toBe('');
+    });
+
+    it('keeps the text and tells the user when the write fails', async () => {
+      const { page, organizationProvider, toasts, loading } = await setUp();
+      organizationProvider.addMessageToQueue.mockRejectedValueOnce(new Error('permission_denied'));
+      page.newMessageContent.set('Hei');
+      await page.sendMessage();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.newMessageContent()).toBe('Hei');
+      expect(toasts.made.map((t) => t.options['message'])).toEqual([MESSAGE_NOT_SENT]);
+      expect(loading.open()).toHaveLength(0);
+    });
+  });
+
+  describe('polls', () => {
+    const poll = (states?: ConversationMessage['states']): Stored => ({
+      key: 'poll',
+      sentAt: NOW - MINUTE,
+      message: 'Blir du med?',
+      fromOrganization: true,
+      alternatives: { ja: 'Ja', tom: '', nei: 'Nei', av: false },
+      states,
+    });
+    const buttons = (element: HTMLElement) =>
+      [...element.querySelectorAll<HTMLElement & { disabled: boolean }>('[data-test="poll-alternative"]')];
+
+    it('offers only labelled alternatives and sends the chosen key', async () => {
+      const { render, page, organizationProvider } = await setUp({ messages: [poll()] });
+      expect(buttons(render()).map((b) => b.textContent?.trim())).toEqual(['Ja', 'Nei']);
+      expect(buttons(render()).map((b) => b.disabled)).toEqual([false, false]);
+      await page.replyPoll(page.messages()[0], 'tom');
+      expect(organizationProvider.addPollReplyToQueue).not.toHaveBeenCalled();
+      buttons(render())[1].click();
+      expect(organizationProvider.addPollReplyToQueue).toHaveBeenCalledWith(
+        'org-1',
+        'poll',
+        'nei',
+        undefined,
+      );
+    });
+
+    it('after the answer only the chosen alternative is enabled and tapping it sends nothing', async () => {
+      const answeredAt = Date.UTC(2026, 2, 5, 9, 30);
+      const { render, organizationProvider } = await setUp({
+        messages: [poll({ s1: { state: 'pollReply', stateAt: answeredAt, message: 'nei' } })],
+      });
+      const element = render();
+      expect(buttons(element).map((b) => b.disabled)).toEqual([true, false]);
+      expect(element.querySelector('[data-test="poll-answer"]')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        'Du svarte Nei den 10:30 05.03.26',
+      );
+      buttons(element)[1].click();
+      expect(organizationProvider.addPollReplyToQueue).not.toHaveBeenCalled();
+    });
+  });
+
+  it('expired attachments show "Utløpt" and ignore taps; valid ones open', async () => {
+    const attachment = { url: 'https://x/ukeplan.pdf', filename: 'ukeplan.pdf', mineType: 'application/pdf', size: 1500 };
+    const { render, attachments } = await setUp({
+      messages: [
+        { key: 'old', sentAt: NOW - 2 * MINUTE, message: 'Gammel', fromOrganization: true, attachments: [attachment, attachment], attachmentsExpiresAt: NOW - 86_400_000 },
+        { key: 'new', sentAt: NOW - MINUTE, message: 'Ny', fromOrganization: true, attachments: [attachment], attachmentsExpiresAt: NOW + 86_400_000 },
+      ],
+    });
+    const rows = [...render().querySelectorAll<HTMLElement>('[data-test="attachment"]')];
+    expect(rows.map((row) => row.textContent?.includes('Utløpt'))).toEqual([true, true, false]);
+    rows[0].click();
+    rows[1].click();
+    expect(attachments.openAttachment).not.toHaveBeenCalled();
+    rows[2].click();
+    expect(attachments.openAttachment).toHaveBeenCalledWith(attachment.url, attachment.filename, 'application/pdf');
+  });
+
+  it('shows markup in ordinary messages as text, and absence reports rebuilt from their fields', async () => {
+    const { render, shownTexts } = await setUp({
+      messages: [
+        { key: 'a', sentAt: NOW - 2 * MINUTE, message: '<b>fri</b><img src=x onerror="alert(1)">', fromOrganization: true },
+        {
+          key: 'b',
+          sentAt: NOW - MINUTE,
+          type: 'absence',
+          message: '<script>alert(1)</script>stored body',
+          allDay: true,
+          firstName: 'Emma',
+          fromTimestamp: '2026-03-05T00:00:00',
+          toTimestamp: '2026-03-05T23:59:00',
+          absenceType: 'medical',
+        },
+        { key: 'c', sentAt: NOW - MINUTE / 2, message: '', fromOrganization: true, alternatives: { ja: 'Ja' } },
+      ],
+    });
+    expect(shownTexts()).toEqual([
+      '<b>fri</b><img src=x onerror="alert(1)">',
+      'Fravær (Sykefravær): EmmaHele dagen: 5. mars 2026',
+    ]);
+    const bodies = render().querySelectorAll('[data-test="body"]');
+    expect(bodies[0].querySelector('b, img')).toBeNull();
+    expect(bodies[1].querySelectorAll('strong')).toHaveLength(2);
+    expect(bodies[1].querySelector('script')).toBeNull();
+  });
+
+  it('reports an absence: names latest first, result passed on, rating prompt 3000 ms later', async () => {
+    const result: AbsenceResult = {
+      firstName: 'Liv',
+      nameList: 'showNameInput',
+      absenceType: 'other',
+      allDay: false,
+      fromTimestamp: '2026-03-05T08:00:00',
+      toTimestamp: '2026-03-05T10:00:00',
+      comment: 'Tannlege',
+    };
+    const { page, modal, organizationProvider, recommendation } = await setUp({
+      metadata: { children: { Emma: 1, Jonas: 2 } },
+      absenceResult: result,
+    });
+    page.newMessageContent.set('halvskrevet');
+    await page.presentAbsenceModal();
+    expect(modal.create.mock.calls[0][0]).toMatchObject({
+      componentProps: { nameList: ['Jonas', 'Emma'], organizationId: 'org-1' },
+    });
+    const [orgId, text, ...fields] = organizationProvider.addAbsenceToQueue.mock.calls[0];
+    expect(orgId).toBe('org-1');
+    expect(text).toContain('<strong>Fra</strong>: 5. mars 2026 kl 08:00');
+    expect(fields).toEqual([false, 'Liv', '2026-03-05T08:00:00', '2026-03-05T10:00:00', 'other', 'Tannlege']);
+    expect(page.hideNewMessageLine()).toBe(true);
+    expect(page.newMessageContent()).toBe('halvskrevet');
+
+    await vi.advanceTimersByTimeAsync(RECOMMENDATION_DELAY_MS - 1);
+    expect(recommendation.showRecommendationDialog).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recommendation.showRecommendationDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing when the absence dialog closes without a result, and tells of a failed write', async () => {
+    const { page, organizationProvider, toasts, recommendation } = await setUp();
+    await page.presentAbsenceModal();
+    expect(organizationProvider.addAbsenceToQueue).not.toHaveBeenCalled();
+
+    organizationProvider.addAbsenceToQueue.mockRejectedValueOnce(new Error('offline'));
+    await page.sendAbsence({
+      firstName: 'Emma', nameList: 'Emma', absenceType: 'medical', allDay: true,
+      fromTimestamp: '2026-03-05T00:00:00', toTimestamp: '2026-03-05T23:59:00', comment: '',
+    });
+    await vi.advanceTimersByTimeAsync(RECOMMENDATION_DELAY_MS);
+    expect(toasts.made.map((t) => t.options['message'])).toEqual([ABSENCE_NOT_SENT]);
+    expect(recommendation.showRecommendationDialog).not.toHaveBeenCalled();
+  });
+
+  it('marks the conversation accessed on entering, on return to the foreground and on unread while in front', async () => {
+    const { page, organizationProvider, organization$, appState$ } = await setUp();
+    const accessed = organizationProvider.updateLastedAccessed;
+    expect(accessed).not.toHaveBeenCalled();
+    page.ionViewDidEnter();
+    expect(accessed).toHaveBeenCalledTimes(1);
+
+    appState$.next(AppState.Background);
+    organization$.next({ ...organization$.value, unread: 2 });
+    expect(accessed).toHaveBeenCalledTimes(1);
+    appState$.next(AppState.Foreground);
+    expect(accessed).toHaveBeenCalledTimes(2);
+    organization$.next({ ...organization$.value, unread: 3 });
+    expect(accessed).toHaveBeenCalledTimes(3);
+    expect(accessed).toHaveBeenCalledWith('org-1');
+  });
+
+  it('ends every observation when the screen is left', async () => {
+    const { page, organization$, metadata$, user$, db } = await setUp({ messages: history(3) });
+    for (const subject of [organization$, metadata$, user$, db.records$]) expect(subject.observed).toBe(true);
+    page.ionViewWillLeave();
+    for (const subject of [organization$, metadata$, user$, db.records$]) expect(subject.observed).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+// Keeps the type import used when the file is read on its own.
+export type { Observable };

@@ -1,0 +1,538 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  ToastController,
+  type InfiniteScrollCustomEvent,
+} from '@ionic/angular';
+import {
+  Observable,
+  Subject,
+  catchError,
+  debounceTime,
+  defer,
+  filter,
+  map,
+  mergeMap,
+  of,
+  scan,
+  startWith,
+  take,
+  takeUntil,
+} from 'rxjs';
+import { ExternalLinksDirective } from '../../components/external-links/external-links.directive';
+import { FaIconComponent } from '../../components/fa-icon/fa-icon.component';
+import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
+import { P7MessageStatesComponent } from '../../components/p7-message-states/p7-message-states.component';
+import { P7NewMessageLineComponent } from '../../components/p7-new-message-line/p7-new-message-line.component';
+import { PipesModule } from '../../pipes/pipes.module';
+import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
+import { AppState, AppStateProvider } from '../../providers/app-state/app-state.provider';
+import { AttachmentProvider } from '../../providers/attachment/attachment.provider';
+import { ConversationProvider } from '../../providers/conversation/conversation.provider';
+import { formatLocalTime } from '../../providers/date/date';
+import type {
+  ConversationMessage,
+  ConversationMetadata,
+  ListItem,
+  ObjectOf,
+  Organization,
+} from '../../providers/firebase/records';
+import { FontAwesomeProvider } from '../../providers/font-awesome/font-awesome.provider';
+import { MessageUtilProvider } from '../../providers/message/message-util.provider';
+import { OrganizationProvider } from '../../providers/organization/organization.provider';
+import { RecommendationProvider } from '../../providers/recommendation/recommendation.provider';
+import { SessionProvider } from '../../providers/session/session.provider';
+import type { AbsenceResult } from '../absence-modal/absence-form';
+import { ProgressIndicator } from '../sign-in/progress-indicator';
+import {
+  hasText,
+  namesByLastUse,
+  prepareMessage,
+  type ChatMessage,
+  type MessagePreparation,
+  type ShownAttachment,
+} from './chat-messages';
+
+export const PAGE_SIZE = 10;
+/** The first lists go in once the combined list is under observation. */
+export const LIST_START_DELAY_MS = 1;
+/** A progress indicator ends when the combined list has been quiet this long. */
+export const QUIET_BEFORE_DISMISS_MS = 100;
+export const SCROLL_AFTER_ENTER_MS = 1;
+export const RECOMMENDATION_DELAY_MS = 3000;
+/** An indicator that no list change ends (a lost connection the phone did not report) gives up. */
+export const INDICATOR_TIMEOUT_MS = 30000;
+export const NOTICE_DURATION_MS = 3000;
+export const SCROLL_DURATION_MS = 300;
+
+export const WAIT_MESSAGE = 'Vennligst vent...';
+export const MESSAGE_NOT_SENT = 'Meldingen ble ikke sendt. Prøv igjen.';
+export const ABSENCE_NOT_SENT = 'Fraværet ble ikke sendt. Prøv igjen.';
+export const REPLY_NOT_SENT = 'Svaret ble ikke sendt. Prøv igjen.';
+export const MESSAGE_TIME_FORMAT = 'HH:mm  DD.MM.YY';
+export const EXPIRY_DATE_FORMAT = 'DD.MM.YYYY';
+
+type MessageList = ChatMessage[];
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One conversation with an organization: history in pages, live changes, sending. */
+@Component({
+  selector: 'page-chat',
+  templateUrl: './chat.page.html',
+  styleUrl: './chat.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonTextarea,
+    PipesModule,
+    ExternalLinksDirective,
+    FaIconComponent,
+    OfflineBarComponent,
+    P7MessageStatesComponent,
+    P7NewMessageLineComponent,
+  ],
+})
+export class ChatPage implements OnInit {
+  readonly title = input<string>('');
+  readonly organizationId = input<string>('');
+
+  readonly isConnected = signal<boolean | undefined>(undefined);
+  readonly appInBackground = signal(false);
+  readonly canReply = signal(false);
+  readonly absenceEnabled = signal<boolean | undefined>(undefined);
+  readonly organization = signal<ObjectOf<Organization> | undefined>(undefined);
+  readonly conversationMetaData = signal<ObjectOf<ConversationMetadata> | undefined>(undefined);
+  readonly hideNewMessageLine = signal(false);
+  readonly newMessageContent = signal('');
+  readonly isEmpty = signal(false);
+  readonly numberOfmessages = PAGE_SIZE;
+  /** The last combined list, as the view shows it. */
+  readonly messages = signal<MessageList>([]);
+  readonly infiniteDisabled = signal(false);
+
+  /** The paging bound: older pages are fetched below it; unset once the start was reached. */
+  searchFromTime: number | undefined;
+
+  readonly stop$ = new Subject<void>();
+  readonly msgStream$ = new Subject<Observable<MessageList>>();
+  readonly messages$: Observable<MessageList>;
+  readonly finishedLoading$ = new Subject<void>();
+
+  private readonly organizationProvider = inject(OrganizationProvider);
+  private readonly conversationProvider = inject(ConversationProvider);
+  private readonly session = inject(SessionProvider);
+  private readonly appState = inject(AppStateProvider);
+  private readonly analytics = inject(AnalyticsProvider);
+  private readonly messageUtil = inject(MessageUtilProvider);
+  private readonly recommendation = inject(RecommendationProvider);
+  private readonly fontAwesome = inject(FontAwesomeProvider);
+  private readonly attachments = inject(AttachmentProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly content = viewChild(IonContent);
+
+  private indicator: ProgressIndicator | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private stopped = false;
+  /** Lists put into the list stream so far. */
+  private listCount = 0;
+  /** Index of the page whose result has not yet been applied to the paging bound. */
+  private pendingPage: number | undefined;
+
+  private readonly preparation: MessagePreparation = {
+    absenceText: (record) => this.messageUtil.translateAbsenceToString(record),
+    faClass: (extension) => this.fontAwesome.getFaClassFromExtension(extension),
+    now: () => Date.now(),
+  };
+
+  constructor() {
+    // Every list put in stays observed; the combined list is formed once all have delivered,
+    // newest list last, so the result runs from the oldest page to the live list.
+    this.messages$ = this.msgStream$.pipe(
+      mergeMap((list$, index) =>
+        list$.pipe(
+          map((records) => ({ index, records: records as MessageList | undefined })),
+          startWith({ index, records: undefined }),
+        ),
+      ),
+      scan((latest: (MessageList | undefined)[], { index, records }) => {
+        const next = latest.slice();
+        next[index] = records;
+        return next;
+      }, []),
+      filter((latest) => latest.every((records) => records !== undefined)),
+      map((latest) => (latest as MessageList[]).slice().reverse().flat()),
+    );
+    inject(DestroyRef).onDestroy(() => this.stop());
+  }
+
+  /* ---- Life cycle ---- */
+
+  ngOnInit(): void {
+    this.raiseIndicator();
+
+    this.session.user$.pipe(takeUntil(this.stop$)).subscribe((user) => {
+      this.isConnected.set(user.isConnected);
+      if (user.isConnected === false) this.dismissIndicator();
+    });
+
+    this.appState.appStateChange$.pipe(takeUntil(this.stop$)).subscribe((state) => {
+      if (state === AppState.Background) {
+        this.appInBackground.set(true);
+      } else if (state === AppState.Foreground) {
+        this.appInBackground.set(false);
+        this.markAccessed();
+      }
+    });
+
+    this.analytics.setCurrentScreen('Chat');
+
+    const orgId = this.organizationId();
+    this.observe(() => this.conversationProvider.getConversationMetaData(orgId), 'metadata').subscribe(
+      (metadata) => this.conversationMetaData.set(metadata),
+    );
+    this.observe(() => this.organizationProvider.getOrganization(orgId), 'organization').subscribe(
+      (organization) => this.organizationChanged(organization),
+    );
+
+    this.prepareMessages();
+  }
+
+  ionViewDidEnter(): void {
+    this.markAccessed();
+    this.later(SCROLL_AFTER_ENTER_MS, () => this.scrollToBottom(0));
+  }
+
+  ionViewWillLeave(): void {
+    this.stop();
+  }
+
+  /* ---- The combined list ---- */
+
+  prepareMessages(): void {
+    const now = Date.now();
+    this.searchFromTime = now;
+
+    this.messages$.pipe(takeUntil(this.stop$)).subscribe((list) => {
+      this.messages.set(list);
+      this.isEmpty.set(list.length === 0);
+      this.updateSearchFromTime(list);
+      this.finishedLoading$.next();
+    });
+    this.finishedLoading$
+      .pipe(debounceTime(0), take(1), takeUntil(this.stop$))
+      .subscribe(() => this.scrollToBottom(0));
+    this.finishedLoading$
+      .pipe(debounceTime(QUIET_BEFORE_DISMISS_MS), takeUntil(this.stop$))
+      .subscribe(() => this.dismissIndicator());
+
+    const orgId = this.organizationId();
+    this.later(LIST_START_DELAY_MS, () => {
+      this.putIn(() => this.organizationProvider.getFutureMessages(orgId));
+      this.putInPage(() => this.organizationProvider.getMessages(orgId, this.numberOfmessages, now));
+    });
+  }
+
+  processMessages(records: ChatMessage[]): ChatMessage[] {
+    for (const record of records) prepareMessage(record, this.preparation);
+    return records;
+  }
+
+  async doInfinite(event: Pick<InfiniteScrollCustomEvent, 'target'>): Promise<void> {
+    const loader = event.target;
+    const bound = this.searchFromTime;
+    if (bound === undefined) {
+      this.infiniteDisabled.set(true);
+      await loader.complete();
+      return;
+    }
+    this.finishedLoading$.pipe(take(1), takeUntil(this.stop$)).subscribe(() => {
+      void loader.complete();
+    });
+    // A page still on its way decides the bound first.
+    if (this.pendingPage !== undefined) return;
+    // Strictly below the oldest message shown, whatever the bound says.
+    const oldest = this.oldestShownTime();
+    const fromTime = (oldest === undefined ? bound : Math.min(bound, oldest)) - 1;
+    const orgId = this.organizationId();
+    this.putInPage(() => this.organizationProvider.getMessages(orgId, this.numberOfmessages, fromTime));
+  }
+
+  /* ---- Sending ---- */
+
+  async sendMessage(): Promise<void> {
+    const text = this.newMessageContent();
+    if (text.replace(/\s+/g, ' ').trim() === '') return;
+    this.hideNewMessageLine.set(true);
+    this.raiseIndicator();
+    try {
+      await this.organizationProvider.addMessageToQueue(this.organizationId(), text);
+    } catch (error) {
+      console.log(`Message not queued: ${errorText(error)}`);
+      this.requestFailed(MESSAGE_NOT_SENT);
+      return;
+    }
+    // Text typed while the write was under way is kept.
+    if (this.newMessageContent() === text) this.newMessageContent.set('');
+  }
+
+  async replyPoll(message: ChatMessage, key: string, comment?: string): Promise<void> {
+    if (message.answer) return;
+    const alternative = message.alternativeArray?.find((entry) => entry.key === key);
+    if (!alternative || alternative.value === '') return;
+    this.raiseIndicator();
+    try {
+      await this.organizationProvider.addPollReplyToQueue(
+        this.organizationId(),
+        message.key,
+        key,
+        comment,
+      );
+    } catch (error) {
+      console.log(`Poll reply not queued: ${errorText(error)}`);
+      this.requestFailed(REPLY_NOT_SENT);
+    }
+  }
+
+  async presentAbsenceModal(): Promise<void> {
+    const nameList = namesByLastUse(this.conversationMetaData()?.children);
+    try {
+      const { AbsenceModalPage } = await import('../absence-modal/absence-modal.page');
+      const modal = await this.modalCtrl.create({
+        component: AbsenceModalPage,
+        componentProps: { nameList, organizationId: this.organizationId() },
+      });
+      await modal.present();
+      const { data } = await modal.onDidDismiss<AbsenceResult>();
+      if (data) await this.sendAbsence(data);
+    } catch (error) {
+      console.log(`Absence dialog failed: ${errorText(error)}`);
+    }
+  }
+
+  async sendAbsence(data: AbsenceResult): Promise<void> {
+    this.hideNewMessageLine.set(true);
+    this.raiseIndicator();
+    const message = this.messageUtil.translateAbsenceToString(data);
+    try {
+      await this.organizationProvider.addAbsenceToQueue(
+        this.organizationId(),
+        message,
+        data.allDay,
+        data.firstName,
+        data.fromTimestamp,
+        data.toTimestamp,
+        data.absenceType,
+        data.comment,
+      );
+    } catch (error) {
+      console.log(`Absence not queued: ${errorText(error)}`);
+      this.requestFailed(ABSENCE_NOT_SENT);
+      return;
+    }
+    this.later(RECOMMENDATION_DELAY_MS, () => this.recommendation.showRecommendationDialog());
+  }
+
+  openAttachment(message: ChatMessage, attachment: ShownAttachment): void {
+    if (message.attachmentsHaveExpired) return;
+    this.attachments.openAttachment(attachment.url, attachment.filename, attachment.mineType);
+  }
+
+  scrollToBottom(duration = SCROLL_DURATION_MS): void {
+    this.content()
+      ?.scrollToBottom(duration)
+      .catch((error: unknown) => console.log(`Could not scroll: ${errorText(error)}`));
+  }
+
+  /* ---- View helpers ---- */
+
+  composeChanged(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.newMessageContent.set(value ?? '');
+  }
+
+  hasText(message: ChatMessage): boolean {
+    return hasText(message);
+  }
+
+  timeText(time: unknown): string {
+    return formatLocalTime(time, MESSAGE_TIME_FORMAT);
+  }
+
+  expiryText(time: unknown): string {
+    return formatLocalTime(time, EXPIRY_DATE_FORMAT);
+  }
+
+  shownAttachments(message: ChatMessage): ShownAttachment[] {
+    return Array.isArray(message.attachments) ? (message.attachments as ShownAttachment[]) : [];
+  }
+
+  answerLabel(message: ChatMessage): string {
+    const key = message.answer?.message ?? '';
+    return message.alternativeArray?.find((entry) => entry.key === key)?.value ?? key;
+  }
+
+  isAlternativeDisabled(message: ChatMessage, key: string): boolean {
+    return !!message.answer && message.answer.message !== key;
+  }
+
+  /* ---- Internals ---- */
+
+  private organizationChanged(organization: ObjectOf<Organization>): void {
+    const smsName = organization.smsName;
+    this.canReply.set(smsName === undefined || smsName === null || smsName === '');
+    this.absenceEnabled.set(
+      'absenceEnabled' in organization ? Boolean(organization.absenceEnabled) : true,
+    );
+    this.organization.set(organization);
+    const unread = organization.unread;
+    if (typeof unread === 'number' && unread > 0 && !this.appInBackground()) this.markAccessed();
+  }
+
+  private markAccessed(): void {
+    this.organizationProvider
+      .updateLastedAccessed(this.organizationId())
+      .catch((error: unknown) => console.log(`Accessed request failed: ${errorText(error)}`));
+  }
+
+  /** An observation that ends with the screen; a failure is logged and ends it. */
+  private observe<T>(open: () => Observable<T>, what: string): Observable<T> {
+    return defer(open).pipe(
+      takeUntil(this.stop$),
+      catchError((error: unknown) => {
+        console.log(`Observation of the ${what} failed: ${errorText(error)}`);
+        return of();
+      }),
+    );
+  }
+
+  private putIn(open: () => Observable<ListItem<ConversationMessage>[]>): number {
+    const index = this.listCount++;
+    const list$ = defer(open).pipe(
+      map((records) => this.processMessages(records as ChatMessage[])),
+      // A list that cannot be read counts as empty, so the others still show.
+      catchError((error: unknown) => {
+        console.log(`Message list failed: ${errorText(error)}`);
+        return of([] as MessageList);
+      }),
+    );
+    this.msgStream$.next(list$);
+    return index;
+  }
+
+  private putInPage(open: () => Observable<ListItem<ConversationMessage>[]>): void {
+    this.pendingPage = this.putIn(open);
+  }
+
+  /** Only page results move or clear the bound; other changes leave it alone. */
+  private updateSearchFromTime(list: MessageList): void {
+    if (this.pendingPage === undefined) return;
+    this.pendingPage = undefined;
+    const oldest = this.oldestTimeOf(list);
+    const oldestBefore = this.oldestBeforePage;
+    this.oldestBeforePage = oldest;
+    if (oldest === undefined || (oldestBefore !== undefined && oldest >= oldestBefore)) {
+      this.searchFromTime = undefined;
+    } else {
+      this.searchFromTime = oldest;
+    }
+  }
+
+  /** The oldest time shown when the last page result was applied. */
+  private oldestBeforePage: number | undefined;
+
+  private oldestShownTime(): number | undefined {
+    return this.oldestTimeOf(this.messages());
+  }
+
+  private oldestTimeOf(list: MessageList): number | undefined {
+    let oldest: number | undefined;
+    for (const record of list) {
+      const time = record.sentAt;
+      if (typeof time === 'number' && Number.isFinite(time) && (oldest === undefined || time < oldest))
+        oldest = time;
+    }
+    return oldest;
+  }
+
+  private raiseIndicator(): void {
+    this.indicator = new ProgressIndicator(this.loadingCtrl, {
+      message: WAIT_MESSAGE,
+      timeoutMs: INDICATOR_TIMEOUT_MS,
+    });
+  }
+
+  private dismissIndicator(): void {
+    this.indicator?.close();
+  }
+
+  private requestFailed(notice: string): void {
+    this.dismissIndicator();
+    void this.showNotice(notice);
+  }
+
+  private async showNotice(message: string): Promise<void> {
+    try {
+      const toast = await this.toastCtrl.create({
+        message,
+        duration: NOTICE_DURATION_MS,
+        position: 'top',
+      });
+      await toast.present();
+    } catch (error) {
+      console.log(`Could not show the notice: ${errorText(error)}`);
+    }
+  }
+
+  private later(delay: number, action: () => void): void {
+    if (this.stopped) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, delay);
+    this.timers.add(timer);
+  }
+
+  private stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.stop$.next();
+    this.stop$.complete();
+  }
+}

@@ -1,0 +1,239 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
+import { AsyncPipe } from '@angular/common';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { qrCode } from 'ionicons/icons';
+import { EMPTY, Subject, catchError, debounceTime, defer, from, switchMap, takeUntil } from 'rxjs';
+import { config } from '../../config/config';
+import { CryptoProvider } from '../../providers/crypto/crypto.provider';
+import { EnvironmentProvider } from '../../providers/environment/environment.provider';
+import type {
+  InboxMetadata,
+  ObjectObservation,
+  ObjectOf,
+  Organization,
+} from '../../providers/firebase/records';
+import { InboxProvider } from '../../providers/inbox/inbox.provider';
+import { QrProvider } from '../../providers/qr/qr.provider';
+import { ProgressIndicator } from '../sign-in/progress-indicator';
+import { asScanResult, checkQrText } from './qr-scanner/qr-code';
+
+export const WAIT_MESSAGE = 'Vennligst vent...';
+/** The backend usually registers a code within this time; the indicator gives up after it. */
+export const REGISTRATION_TIMEOUT_MS = 5000;
+export const DELETION_TIMEOUT_MS = 10000;
+/** Indicators close once the inbox metadata has been quiet this long. */
+export const METADATA_QUIET_MS = 1000;
+/** Safety bound when closing every open indicator of the app. */
+const MAX_INDICATORS_CLOSED = 20;
+
+/** The whole inbox metadata node: organization id → metadata, with the record's own fields. */
+type InboxesMetadata = ObjectOf<Record<string, InboxMetadata>>;
+
+/**
+ * "For ansatte": explains how to activate forwarding, lists the active forwardings and
+ * registers a scanned forwarding code.
+ */
+@Component({
+  selector: 'page-employee-setup',
+  templateUrl: './employee-setup.page.html',
+  styleUrl: './employee-setup.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    AsyncPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonIcon,
+  ],
+})
+export class EmployeeSetupPage implements OnInit {
+  readonly isTest = signal(false);
+  readonly inboxes$ = signal<ObjectObservation<Organization>[]>([]);
+  readonly inboxesMetadata = signal<InboxesMetadata | undefined>(undefined);
+  readonly portalURL = config.portalURL;
+  /** The indicator this screen showed last; none until the first registration or deletion. */
+  spinner: ProgressIndicator | undefined;
+
+  private readonly inbox = inject(InboxProvider);
+  private readonly qr = inject(QrProvider);
+  private readonly cryptoProvider = inject(CryptoProvider);
+  private readonly environment = inject(EnvironmentProvider);
+  private readonly loading = inject(LoadingController);
+  private readonly modal = inject(ModalController);
+  private stop$: Subject<void> | undefined;
+
+  constructor() {
+    addIcons({ qrCode });
+    inject(DestroyRef).onDestroy(() => this.stopObserving());
+  }
+
+  ngOnInit(): void {
+    this.isTest.set(!this.environment.onDevice() && this.environment.isTest());
+    this.organizations()
+      .then((organizations) => this.inboxes$.set(organizations))
+      .catch(() => console.log('Could not read the forwarding organizations'));
+    this.observeMetadata();
+  }
+
+  /** Only when shown again after having been left; loading started the observations. */
+  ionViewWillEnter(): void {
+    this.observeMetadata();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopObserving();
+  }
+
+  deleteMsgFwdConnection(organization: ObjectOf<Organization> | null | undefined): void {
+    const orgId = organization?.key;
+    if (!orgId) return;
+    this.showSpinner(DELETION_TIMEOUT_MS);
+    const hashedKeys = this.hashedKeysOf(orgId);
+    this.inbox
+      .removeMessageForwardingConnection(orgId)
+      .catch(() => console.log('Could not queue the forwarding removal'));
+    if (hashedKeys.length > 0) {
+      this.cryptoProvider
+        .removeKeys(hashedKeys)
+        .catch(() => console.log('Could not remove the forwarding secrets'));
+    }
+  }
+
+  async startQrScanning(): Promise<void> {
+    try {
+      const { QrScannerPage } = await import('./qr-scanner/qr-scanner.page');
+      const dialog = await this.modal.create({
+        component: QrScannerPage,
+        cssClass: 'qr-scanner-modal',
+      });
+      await dialog.present();
+      const { data } = await dialog.onDidDismiss();
+      const result = asScanResult(data);
+      if (result) this.registerQr(result.qrCode);
+    } catch {
+      console.log('The QR scanner could not be opened');
+    }
+  }
+
+  registerQr(code: string): void {
+    if (!checkQrText(code)) {
+      console.log('Refusing to register a code that is not a forwarding code');
+      return;
+    }
+    this.showSpinner(REGISTRATION_TIMEOUT_MS);
+    this.qr.registerQrCode(code).catch(() => console.log('Could not queue the QR registration'));
+    this.cryptoProvider
+      .saveSecret(code)
+      .catch(() => console.log('Could not save the forwarding secret'));
+  }
+
+  registerQrForTest(): void {
+    if (this.isTest()) this.registerQr(config.testQrCode);
+  }
+
+  private showSpinner(timeoutMs: number): void {
+    this.spinner = new ProgressIndicator(this.loading, { message: WAIT_MESSAGE, timeoutMs });
+  }
+
+  /** Keys of `hashedKeys` of the organization's entry in the latest metadata delivery. */
+  private hashedKeysOf(orgId: string): string[] {
+    const metadata = this.inboxesMetadata();
+    if (!metadata || !Object.hasOwn(metadata, orgId)) return [];
+    const entry: unknown = metadata[orgId];
+    const hashedKeys = (entry as InboxMetadata | null)?.hashedKeys;
+    return hashedKeys && typeof hashedKeys === 'object' ? Object.keys(hashedKeys) : [];
+  }
+
+  private organizations(): Promise<ObjectObservation<Organization>[]> {
+    return this.inbox.getOrganizations();
+  }
+
+  private observeMetadata(): void {
+    if (this.stop$) return;
+    const stop$ = new Subject<void>();
+    this.stop$ = stop$;
+    const metadata$ = defer(() => this.inbox.getInboxesMetadata());
+
+    metadata$
+      .pipe(
+        // The latest delivery wins; an older organization read arriving late is dropped.
+        switchMap((delivery) =>
+          from(this.organizations().then((organizations) => ({ delivery, organizations }))).pipe(
+            catchError(() => {
+              console.log('Could not read the forwarding organizations');
+              return EMPTY;
+            }),
+          ),
+        ),
+        catchError(() => {
+          console.log('Could not observe the inbox metadata');
+          return EMPTY;
+        }),
+        takeUntil(stop$),
+      )
+      .subscribe(({ delivery, organizations }) => {
+        this.inboxes$.set(organizations);
+        this.inboxesMetadata.set(delivery);
+      });
+
+    metadata$
+      .pipe(
+        debounceTime(METADATA_QUIET_MS),
+        catchError(() => EMPTY),
+        takeUntil(stop$),
+      )
+      .subscribe(() => {
+        if (this.spinner) void this.closeAllIndicators();
+      });
+  }
+
+  private async closeAllIndicators(): Promise<void> {
+    this.spinner?.close();
+    try {
+      for (let closed = 0; closed < MAX_INDICATORS_CLOSED; closed++) {
+        const top = await this.loading.getTop();
+        if (!top) return;
+        await top.dismiss();
+      }
+    } catch {
+      console.log('Could not close the progress indicators');
+    }
+  }
+
+  private stopObserving(): void {
+    this.stop$?.next();
+    this.stop$?.complete();
+    this.stop$ = undefined;
+  }
+}

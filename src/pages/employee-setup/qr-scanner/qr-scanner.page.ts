@@ -1,0 +1,108 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  ViewEncapsulation,
+  inject,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { QR_SCANNER } from '../../../platform/ports';
+import { checkQrText, type ScanResult } from './qr-code';
+
+/** Why the camera could not be prepared. */
+export enum Status {
+  Denied = 'denied',
+  TemporaryDenied = 'temporaryDenied',
+  Unknow = 'unknown',
+}
+
+/**
+ * Modal dialog that reads one QR code with the camera and closes with it when it is a
+ * forwarding code. The camera picture lies behind the web view; the scanner port makes
+ * the app see-through while it shows.
+ */
+@Component({
+  selector: 'page-qr-scanner',
+  templateUrl: './qr-scanner.page.html',
+  styleUrl: './qr-scanner.page.scss',
+  // The see-through rules reach the modal element around this page.
+  encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+})
+export class QrScannerPage implements OnInit, OnDestroy {
+  private readonly scanner = inject(QR_SCANNER);
+  private readonly modal = inject(ModalController);
+  private scanStarted = false;
+  private left = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    this.scanner
+      .prepare()
+      .then(
+        () => this.startCamera(),
+        (reason: unknown) => {
+          // Nothing handles the failure: the dialog stays open without a camera.
+          console.log('Could not prepare the QR scanner:', describeFailure(reason), Status.Unknow);
+        },
+      );
+  }
+
+  /** "TILBAKE" */
+  back(): void {
+    this.close(undefined);
+  }
+
+  ionViewWillLeave(): void {
+    this.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.leave();
+  }
+
+  private startCamera(): void {
+    if (this.left) return;
+    this.scanStarted = true;
+    this.scanner
+      .scan()
+      .then((text) => this.close(checkQrText(text)))
+      .catch(() => console.log('QR scan failed'));
+    this.scanner.show().catch(() => console.log('Could not show the camera'));
+  }
+
+  private close(result: ScanResult | undefined): void {
+    if (this.left) return;
+    this.leave();
+    this.modal.dismiss(result).catch(() => console.log('Could not close the QR scanner'));
+  }
+
+  private leave(): void {
+    if (this.left) return;
+    this.left = true;
+    this.scanner.hide().catch(() => console.log('Could not hide the camera'));
+    if (this.scanStarted) {
+      this.scanner.stopScan().catch(() => console.log('Could not stop the QR scan'));
+    }
+  }
+}
+
+function describeFailure(reason: unknown): string {
+  return reason === Status.Denied || reason === Status.TemporaryDenied ? reason : 'other';
+}

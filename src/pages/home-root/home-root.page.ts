@@ -1,0 +1,146 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  inject,
+  signal,
+  viewChild,
+  type Type,
+} from '@angular/core';
+import {
+  IonBadge,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import type { NavElement, NavParams } from '../../app/navigation';
+import { findScreen, type ScreenName } from '../../app/screens';
+import type { ObjectOf, Organization } from '../../providers/firebase/records';
+import { OrganizationProvider } from '../../providers/organization/organization.provider';
+import { PushProvider } from '../../providers/push/push.provider';
+import { HomePage } from '../home/home.page';
+import { LiveOrganizationList, organizationName, unreadBadge } from '../home/organization-lists';
+
+export const DASHBOARD = 'dashboard';
+export const PUSH = 'push';
+export const MENU_ID = 'home-root-menu';
+
+/**
+ * The home screen with a side menu of organizations beside a content area that starts
+ * with the dashboard; on narrow screens the menu slides in over the content.
+ */
+@Component({
+  selector: 'page-home-root',
+  templateUrl: './home-root.page.html',
+  styleUrl: './home-root.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    IonNav,
+  ],
+})
+export class HomeRootPage implements OnInit {
+  private readonly list = new LiveOrganizationList();
+
+  /** Every organization of the conversation metadata, active or not, read once. */
+  readonly organizations$ = this.list.organizations;
+  readonly selectedPage = signal<string | undefined>(undefined);
+  readonly rootPage: Type<unknown> = HomePage;
+  readonly menuId = MENU_ID;
+  readonly nameOf = organizationName;
+  readonly unreadOf = (record: ObjectOf<Organization>) => unreadBadge(record.unread);
+
+  private readonly organizations = inject(OrganizationProvider);
+  private readonly push = inject(PushProvider);
+  private readonly menu = inject(MenuController);
+  private readonly content = viewChild.required<ElementRef<NavElement>>('content');
+  private destroyed = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.list.stop();
+    });
+  }
+
+  ngOnInit(): void {
+    void this.readOrganizations();
+    this.push.initPush().catch((error: unknown) => console.log('Could not initialise push', error));
+  }
+
+  gotoDashboard(): void {
+    this.selectedPage.set(DASHBOARD);
+    void this.showInContent(HomePage);
+  }
+
+  gotoPushPage(): void {
+    this.selectedPage.set(PUSH);
+    void this.showScreen('PushTestPage');
+  }
+
+  openPage(organization: ObjectOf<Organization>): void {
+    this.selectedPage.set(organization.key);
+    void this.showScreen('ChatPage', {
+      title: organizationName(organization),
+      organizationId: organization.key,
+    });
+  }
+
+  private async readOrganizations(): Promise<void> {
+    try {
+      const observations = await this.organizations.getOrganizations();
+      if (!this.destroyed) this.list.show(observations);
+    } catch (error) {
+      console.log('Could not read the organizations', error);
+    }
+  }
+
+  private async showScreen(name: ScreenName, params?: NavParams): Promise<void> {
+    const screen = findScreen(name);
+    if (!screen) {
+      console.error(`Could not open ${name}: not registered`);
+      return this.closeMenu();
+    }
+    try {
+      await this.showInContent(await screen.load(), params);
+    } catch (error) {
+      console.error(`Could not open ${name}`, error);
+    }
+  }
+
+  private async showInContent(component: Type<unknown>, params?: NavParams): Promise<void> {
+    await this.closeMenu();
+    try {
+      await this.content().nativeElement.setRoot(component, params);
+    } catch (error) {
+      console.error('Could not change the content', error);
+    }
+  }
+
+  private async closeMenu(): Promise<void> {
+    try {
+      await this.menu.close(MENU_ID);
+    } catch (error) {
+      console.log('Could not close the menu', error);
+    }
+  }
+}

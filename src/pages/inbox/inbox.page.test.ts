@@ -1,0 +1,429 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { ScreenNav } from '../../app/navigation';
+import { config } from '../../config/config';
+import { createFakePlatform, type FakePlatformKind } from '../../platform/testing';
+import { AppState, AppStateProvider } from '../../providers/app-state/app-state.provider';
+import { CryptoProvider } from '../../providers/crypto/crypto.provider';
+import type { InboxMessage, ListItem } from '../../providers/firebase/records';
+import { InboxProvider } from '../../providers/inbox/inbox.provider';
+import { fakeLoading, fakeToasts } from '../employee-setup/testing/overlay-fakes';
+import {
+  ACCESSED_QUIET_MS,
+  InboxPage,
+  MARKED_NOTICE,
+  MARK_TIMEOUT_MS,
+  NO_GROUP_NOTICE,
+  PAGE_SIZE,
+  REPLY_TIMEOUT_MS,
+} from './inbox.page';
+
+const ORG = 'org/1';
+const HELD = 'aaaaaaaaaa';
+const OTHER = 'bbbbbbbbbb';
+const NOW = new Date('2024-03-06T12:00:00').getTime();
+
+type Messages = ListItem<InboxMessage>[];
+
+function message(key: string, sentAt: number, extra: Partial<InboxMessage> = {}) {
+  return {
+    key,
+    sentAt,
+    message: { content: `Hei fra ${key}`, iv: 'iv', keyHash: HELD },
+    sender: `Sender ${key}`,
+    senderId: 'member 7',
+    externalId: `ext/${key}`,
+    groups: { 'g 1': '5A', g2: 'SFO' },
+    ...extra,
+  } as ListItem<InboxMessage>;
+}
+
+const at = (isoLocal: string) => new Date(isoLocal).getTime();
+
+function setUp(kind: FakePlatformKind = 'android') {
+  const fake = createFakePlatform({ kind });
+  const metaData$ = new Subject<Record<string, unknown>>();
+  const futures: { now: number; stream: Subject<Messages> }[] = [];
+  const pages: { size: number; until: number; stream: Subject<Messages> }[] = [];
+  const inbox = {
+    getInboxMetaData: vi.fn(() => metaData$),
+    getFutureInboxMessages: vi.fn((_orgId: string, now: number) => {
+      const stream = new Subject<Messages>();
+      futures.push({ now, stream });
+      return stream;
+    }),
+    getInboxMessages: vi.fn((_orgId: string, size: number, until: number) => {
+      const stream = new Subject<Messages>();
+      pages.push({ size, until, stream });
+      return stream;
+    }),
+    updateLastedAccessed: vi.fn(async () => 'key'),
+    markMessageAsReceived: vi.fn(async () => 'key'),
+  };
+  const held = new Set([HELD]);
+  const cryptoProvider = {
+    hasKeyHasSecret: (keyHash: string) => held.has(keyHash),
+    decryptText: vi.fn(async (body: { content: string }) => `${body.content}<script>x()</script>`),
+  };
+  const appStateChange$ = new Subject<AppState>();
+  const loading = fakeLoading();
+  const toasts = fakeToasts();
+  const push = vi.spyOn(ScreenNav.prototype, 'push').mockResolvedValue();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  TestBed.configureTestingModule({
+    providers: [
+      ...fake.providers,
+      { provide: InboxProvider, useValue: inbox },
+      { provide: CryptoProvider, useValue: cryptoProvider },
+      { provide: AppStateProvider, useValue: { appStateChange$ } },
+      { provide: LoadingController, useValue: loading.controller },
+      { provide: ToastController, useValue: toasts.controller },
+    ],
+  });
+  const fixture = TestBed.createComponent(InboxPage);
+  fixture.componentRef.setInput('title', 'Nordby skole');
+  fixture.componentRef.setInput('organizationId', ORG);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const element = fixture.nativeElement as HTMLElement;
+  const all = (test: string) => {
+    fixture.detectChanges();
+    return [...element.querySelectorAll(`[data-test="${test}"]`)] as (HTMLElement & {
+      disabled?: boolean;
+    })[];
+  };
+  const text = (test: string) => all(test).map((node) => node.textContent?.trim());
+  /** The combined-list streams of the latest visit: future first, then the first page. */
+  const visit = () => ({ future: futures.at(-2)!.stream, first: pages.at(-1)!.stream });
+  const infinite = () => {
+    const complete = vi.fn(async () => undefined);
+    page.doInfinite({ target: { complete } });
+    return complete;
+  };
+  return {
+    fake,
+    fixture,
+    page,
+    element,
+    all,
+    text,
+    inbox,
+    held,
+    metaData$,
+    futures,
+    pages,
+    visit,
+    infinite,
+    appStateChange$,
+    loading,
+    toasts,
+    push,
+  };
+}
+
+type Fixture = ReturnType<typeof setUp>;
+
+function enter(t: Fixture) {
+  t.page.ionViewWillEnter();
+  return t.visit();
+}
+
+/** The accessed-request stream is the second future stream of a visit. */
+const accessedStream = (t: Fixture) => t.futures.at(-1)!.stream;
+
+describe('InboxPage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('list', () => {
+    it('shows nothing before the first combined list, then the heading without the hint', () => {
+      const t = setUp();
+      const { future, first } = enter(t);
+      expect(t.element.querySelector('ion-title')?.textContent).toContain('Nordby skole');
+      future.next([]);
+      expect(t.all('inbox-empty')).toEqual([]);
+      first.next([]);
+      expect(t.text('inbox-empty')).toEqual(['Her vises videresendte meldinger']);
+      expect(t.all('inbox-hint')).toEqual([]);
+    });
+
+    it('with messages of no held secret shows the hint, which stays, and "trykk her" opens employee setup', () => {
+      const t = setUp();
+      const { future, first } = enter(t);
+      future.next([]);
+      first.next([message('m1', NOW - 10, { message: { content: 'x', iv: 'y', keyHash: OTHER } })]);
+      const hint = t.all('inbox-hint')[0]?.textContent?.replace(/\s+/g, ' ').trim();
+      expect(hint).toBe(
+        'For å aktivere videresendinding til denne enheten, trykk her og scan QR-koden som vises på ' +
+          config.portalURL,
+      );
+      first.next([]);
+      expect(t.all('inbox-hint')).toHaveLength(1);
+      t.all('setup-link')[0].click();
+      expect(t.push).toHaveBeenCalledExactlyOnceWith('EmployeeSetupPage');
+    });
+
+    it('shows decryptable messages by day, newest first, with decrypted safe bodies', async () => {
+      const t = setUp();
+      const { future, first } = enter(t);
+      first.next([
+        message('mon', at('2024-03-04T08:05:00')),
+        message('hidden', at('2024-03-05T09:00:00'), {
+          message: { content: 'x', iv: 'y', keyHash: OTHER },
+        }),
+        message('tue-early', at('2024-03-05T07:00:00')),
+        message('tue-late', at('2024-03-05T16:45:00'), {
+          states: { s: { state: 'markedReceived', stateAt: 1 } },
+        }),
+      ]);
+      future.next([message('today', NOW + 1000)]);
+      await t.fixture.whenStable();
+
+      expect(t.text('day-header')).toEqual([
+        'onsdag 06. mars 2024',
+        'tirsdag 05. mars 2024',
+        'mandag 04. mars 2024',
+      ]);
+      expect(t.text('sender')).toEqual([
+        'Sender today',
+        'Sender tue-late',
+        'Sender tue-early',
+        'Sender mon',
+      ]);
+      expect(t.text('time')).toEqual(['12:00', '16:45', '07:00', '08:05']);
+      const body = t.all('body')[3];
+      expect(body.textContent).toBe('Hei fra mon');
+      expect(body.querySelector('script')).toBeNull();
+      expect(t.text('group').slice(0, 2)).toEqual(['5A', 'SFO']);
+      expect(t.all('mark-received').map((button) => button.disabled)).toEqual([
+        false,
+        true,
+        false,
+        false,
+      ]);
+      expect(t.page.isInboxEmpty()).toBe(false);
+    });
+
+    it('entering again rebuilds the list against the secrets held now', () => {
+      const t = setUp();
+      let { future, first } = enter(t);
+      future.next([]);
+      first.next([message('other', NOW - 5, { message: { content: 'x', iv: 'y', keyHash: OTHER } })]);
+      expect(t.page.isInboxEmpty()).toBe(true);
+
+      t.page.ionViewWillLeave();
+      t.held.add(OTHER);
+      ({ future, first } = enter(t));
+      expect(t.pages.map((p) => p.until)).toEqual([NOW, NOW]);
+      future.next([]);
+      first.next([message('other', NOW - 5, { message: { content: 'x', iv: 'y', keyHash: OTHER } })]);
+      expect(t.text('sender')).toEqual(['Sender other']);
+      expect(t.inbox.updateLastedAccessed).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('paging', () => {
+    const tenMessages = (oldest: number) =>
+      Array.from({ length: PAGE_SIZE }, (_, i) => message(`m${i}`, oldest + i * 1000));
+
+    it('asks for the 10 messages strictly before the oldest shown, and completes on that page', async () => {
+      const t = setUp();
+      const { future, first } = enter(t);
+      const T = NOW - 60_000;
+      future.next([]);
+      first.next(tenMessages(T));
+      expect(t.pages[0]).toMatchObject({ size: PAGE_SIZE, until: NOW });
+
+      const complete = t.infinite();
+      expect(t.pages[1]).toMatchObject({ size: PAGE_SIZE, until: T - 1 });
+      // A new message is no page result: loading goes on, the bound stays.
+      future.next([message('new', NOW + 5)]);
+      expect(complete).not.toHaveBeenCalled();
+      expect(t.page.searchFromTime()).toBe(T);
+      // A scroll while the page is on its way asks for nothing more.
+      t.infinite();
+      expect(t.pages).toHaveLength(2);
+
+      t.pages[1].stream.next([message('older', T - 500)]);
+      expect(complete).toHaveBeenCalledOnce();
+      expect(t.page.searchFromTime()).toBe(T - 500);
+      expect(t.text('sender').at(-1)).toBe('Sender older');
+    });
+
+    it('a page that brings nothing older ends paging; the next scroll switches loading off', () => {
+      const t = setUp();
+      const { future, first } = enter(t);
+      future.next([]);
+      first.next(tenMessages(NOW - 60_000));
+      t.infinite();
+      t.pages[1].stream.next([]);
+      expect(t.page.searchFromTime()).toBeUndefined();
+
+      const complete = t.infinite();
+      expect(complete).toHaveBeenCalledOnce();
+      expect(t.pages).toHaveLength(2);
+      expect(t.page.infiniteEnabled()).toBe(false);
+    });
+
+    it('an empty first page ends paging at once', () => {
+      const t = setUp();
+      const { future, first } = enter(t);
+      future.next([message('new', NOW + 1)]);
+      first.next([]);
+      expect(t.page.searchFromTime()).toBeUndefined();
+    });
+
+    it('pages on past messages it cannot show, so older decryptable ones stay reachable', () => {
+      const t = setUp();
+      const { future, first } = enter(t);
+      future.next([]);
+      const hidden = { message: { content: 'x', iv: 'y', keyHash: OTHER } };
+      first.next([message('h1', NOW - 2000, hidden), message('h2', NOW - 1000, hidden)]);
+      expect(t.page.searchFromTime()).toBe(NOW - 2000);
+      t.infinite();
+      expect(t.pages[1].until).toBe(NOW - 2001);
+    });
+  });
+
+  describe('inbox-accessed requests', () => {
+    it('are queued on entering and on each return to the foreground, until left', () => {
+      const t = setUp();
+      enter(t);
+      expect(t.inbox.updateLastedAccessed).toHaveBeenCalledExactlyOnceWith(ORG);
+      t.appStateChange$.next(AppState.Background);
+      t.appStateChange$.next(AppState.Foreground);
+      expect(t.inbox.updateLastedAccessed).toHaveBeenCalledTimes(2);
+
+      t.page.ionViewWillLeave();
+      t.appStateChange$.next(AppState.Foreground);
+      expect(t.inbox.updateLastedAccessed).toHaveBeenCalledTimes(2);
+      expect(t.metaData$.observed).toBe(false);
+      expect(accessedStream(t).observed).toBe(false);
+      expect(t.fake.keyboard.callsTo('setAccessoryBarVisible')).toEqual([[true], [false]]);
+    });
+
+    it.each([
+      ['unread 3', { unread: 3 }, 1],
+      ['unread absent', {}, 1],
+      ['unread 0', { unread: 0 }, 0],
+      ['no metadata delivered yet', undefined, 0],
+    ])('2000 ms after the last of a burst of new messages, with %s: %s request(s)', async (_case, meta, expected) => {
+      const t = setUp();
+      enter(t);
+      if (meta) t.metaData$.next({ key: ORG, exists: true, ...meta });
+      t.inbox.updateLastedAccessed.mockClear();
+      const stream = accessedStream(t);
+      stream.next([]);
+      await vi.advanceTimersByTimeAsync(ACCESSED_QUIET_MS - 1);
+      stream.next([message('new', NOW + 1)]);
+      await vi.advanceTimersByTimeAsync(ACCESSED_QUIET_MS - 1);
+      expect(t.inbox.updateLastedAccessed).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.inbox.updateLastedAccessed).toHaveBeenCalledTimes(expected);
+    });
+  });
+
+  describe('portal', () => {
+    const base = () =>
+      `https://${config.portalURL}/nb/groups/${encodeURIComponent('g 1')}/messages`;
+
+    function showOne(t: Fixture, extra: Partial<InboxMessage> = {}) {
+      const { future, first } = enter(t);
+      future.next([]);
+      first.next([message('k1', NOW - 10, extra)]);
+      t.fixture.detectChanges();
+      return t.page.days()[0].messages[0];
+    }
+
+    it('marking: hidden browser at the encoded address, shown on "sign_in", success only on the exact base address', async () => {
+      const t = setUp('android');
+      t.page.markAsReceived(showOne(t));
+      const browser = t.fake.inAppBrowser.last;
+      expect(browser.url).toBe(`${base()}/${encodeURIComponent('ext/k1')}/mark_as_received?layout=app&remember=true`);
+      expect(browser.options).toMatchObject({ location: 'no', hidden: 'yes' });
+      expect(browser.callsTo('hide')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.loading.openOnes()).toHaveLength(1);
+
+      browser.loadStop('https://portal/users/sign_in');
+      expect(browser.visible).toBe(true);
+      for (const near of [`${base()}/`, `${base()}?page=2`, `${base()}/ext/mark_as_received`]) {
+        browser.loadStart(near);
+      }
+      expect(browser.closed).toBe(false);
+      expect(t.inbox.markMessageAsReceived).not.toHaveBeenCalled();
+
+      browser.loadStart(base());
+      expect(browser.closed).toBe(true);
+      expect(t.inbox.markMessageAsReceived).toHaveBeenCalledExactlyOnceWith(ORG, 'k1');
+      expect(t.all('mark-received')[0].disabled).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.toasts.shown).toEqual([
+        { message: MARKED_NOTICE, duration: 2000, position: 'bottom' },
+      ]);
+      expect(t.loading.openOnes()).toHaveLength(0);
+
+      // Marked here: a later delivery without the state keeps the button disabled.
+      t.visit().first.next([message('k1', NOW - 10)]);
+      expect(t.all('mark-received')[0].disabled).toBe(true);
+    });
+
+    it('marking that never reaches the base address queues nothing; the indicator times out at 30000 ms', async () => {
+      const t = setUp('ios');
+      t.page.markAsReceived(showOne(t));
+      const browser = t.fake.inAppBrowser.last;
+      expect(browser.callsTo('hide')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(MARK_TIMEOUT_MS - 1);
+      expect(t.loading.openOnes()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.loading.openOnes()).toHaveLength(0);
+      expect(t.inbox.markMessageAsReceived).not.toHaveBeenCalled();
+      expect(t.all('mark-received')[0].disabled).toBe(false);
+    });
+
+    it('a user who closes the browser closes the indicator', async () => {
+      const t = setUp();
+      t.page.markAsReceived(showOne(t));
+      await vi.advanceTimersByTimeAsync(0);
+      t.fake.inAppBrowser.last.exit();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.loading.openOnes()).toHaveLength(0);
+    });
+
+    it('a message without any group opens no portal and says why', async () => {
+      const t = setUp();
+      t.page.markAsReceived(showOne(t, { groups: {} }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.fake.inAppBrowser.opened).toEqual([]);
+      expect(t.toasts.shown.map((toast) => toast.message)).toEqual([NO_GROUP_NOTICE]);
+    });
+
+    it('reply: encoded address, shown on each page, closed on "/dashboard", indicator 10000 ms', async () => {
+      const t = setUp('android');
+      t.page.reply(showOne(t));
+      const browser = t.fake.inAppBrowser.last;
+      expect(browser.url).toBe(
+        `https://${config.portalURL}/nb/members/member%207/conversation?layout=app&remember=true&reply_to=ext%2Fk1`,
+      );
+      expect(browser.options).toEqual({ location: 'no' });
+      expect(browser.callsTo('hide')).toHaveLength(1);
+      browser.loadStop('https://portal/nb/members/x/conversation');
+      expect(browser.visible).toBe(true);
+      await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 1);
+      expect(t.loading.openOnes()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.loading.openOnes()).toHaveLength(0);
+
+      browser.loadStart('https://portal/nb/dashboard');
+      expect(browser.closed).toBe(true);
+      expect(t.inbox.markMessageAsReceived).not.toHaveBeenCalled();
+    });
+  });
+});

@@ -1,0 +1,395 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { AsyncPipe } from '@angular/common';
+import {
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItemDivider,
+  IonItemGroup,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubbleOutline, thumbsUpOutline } from 'ionicons/icons';
+import {
+  EMPTY,
+  Subject,
+  catchError,
+  debounceTime,
+  defer,
+  filter,
+  merge,
+  take,
+  takeUntil,
+} from 'rxjs';
+import { injectNav } from '../../app/navigation';
+import { ExternalLinksDirective } from '../../components/external-links/external-links.directive';
+import { config } from '../../config/config';
+import { DecryptPipe } from '../../pipes/decrypt/decrypt.pipe';
+import { SanitizeHtmlPipe } from '../../pipes/sanitize-html/sanitize-html.pipe';
+import { IN_APP_BROWSER, KEYBOARD, PLATFORM } from '../../platform/ports';
+import type { InAppBrowserHandle } from '../../platform/ports';
+import { AppState, AppStateProvider } from '../../providers/app-state/app-state.provider';
+import { CryptoProvider } from '../../providers/crypto/crypto.provider';
+import { formatLocalTime } from '../../providers/date/date';
+import type {
+  InboxMessage,
+  InboxMetadata,
+  ListItem,
+  ObjectOf,
+} from '../../providers/firebase/records';
+import { InboxProvider } from '../../providers/inbox/inbox.provider';
+import { ProgressIndicator } from '../sign-in/progress-indicator';
+import {
+  CombinedInboxList,
+  firstGroupId,
+  groupByDay,
+  idText,
+  prepareMessages,
+  type CombinedDelivery,
+  type PreparedMessage,
+} from './inbox-list';
+
+export const PAGE_SIZE = 10;
+/** An accessed request follows once new messages have been quiet this long. */
+export const ACCESSED_QUIET_MS = 2000;
+export const MARK_TIMEOUT_MS = 30000;
+export const REPLY_TIMEOUT_MS = 10000;
+export const NOTICE_DURATION_MS = 2000;
+export const WAIT_MESSAGE = 'Vennligst vent...';
+export const MARKED_NOTICE = 'Melding er markert som lest';
+export const NO_GROUP_NOTICE = 'Meldingen mangler gruppe og kan ikke markeres.';
+export const NO_REFERENCE_NOTICE = 'Meldingen mangler referanse og kan ikke åpnes i portalen.';
+export const SIGN_IN_PATH_PART = 'sign_in';
+export const DASHBOARD_PATH_PART = '/dashboard';
+const BROWSER_TARGET = '_blank';
+
+/** Portal addresses; ids from the database are encoded so they stay one path segment or value. */
+export function markAddresses(groupId: string, externalId: string): { base: string; target: string } {
+  const base = `https://${config.portalURL}/nb/groups/${encodeURIComponent(groupId)}/messages`;
+  const target = `${base}/${encodeURIComponent(externalId)}/mark_as_received?layout=app&remember=true`;
+  return { base, target };
+}
+
+export function replyAddress(senderId: string, externalId: string): string {
+  return (
+    `https://${config.portalURL}/nb/members/${encodeURIComponent(senderId)}` +
+    `/conversation?layout=app&remember=true&reply_to=${encodeURIComponent(externalId)}`
+  );
+}
+
+interface InfiniteScrollEvent {
+  target: { complete(): Promise<void> | void };
+}
+
+/** One organization's forwarded messages that this phone can decrypt, newest first. */
+@Component({
+  selector: 'page-inbox',
+  templateUrl: './inbox.page.html',
+  styleUrl: './inbox.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    AsyncPipe,
+    DecryptPipe,
+    SanitizeHtmlPipe,
+    ExternalLinksDirective,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItemGroup,
+    IonItemDivider,
+    IonLabel,
+    IonCard,
+    IonCardContent,
+    IonBadge,
+    IonButton,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+})
+export class InboxPage {
+  readonly title = input<string>('');
+  readonly organizationId = input<string>('');
+
+  readonly metaData = signal<ObjectOf<InboxMetadata> | undefined>(undefined);
+  /** Upper bound of the next page; none once the start of the inbox has been reached. */
+  readonly searchFromTime = signal<number | undefined>(undefined);
+  readonly numberOfmessages = PAGE_SIZE;
+  readonly hasMessages = signal(false);
+  readonly isInboxEmpty = signal(false);
+  readonly infiniteEnabled = signal(true);
+  /** The latest combined list, oldest first. */
+  readonly messages = signal<PreparedMessage[]>([]);
+  readonly portalURL = config.portalURL;
+
+  /** Messages marked as handled on this screen, so later deliveries keep them marked. */
+  private readonly markedKeys = signal<ReadonlySet<string>>(new Set());
+  readonly days = computed(() => {
+    const marked = this.markedKeys();
+    return groupByDay(
+      this.messages().map((message) =>
+        !message.markedReceived && marked.has(message.key)
+          ? { ...message, markedReceived: true }
+          : message,
+      ),
+    );
+  });
+
+  private readonly inbox = inject(InboxProvider);
+  private readonly cryptoProvider = inject(CryptoProvider);
+  private readonly appState = inject(AppStateProvider);
+  private readonly keyboard = inject(KEYBOARD);
+  private readonly platform = inject(PLATFORM);
+  private readonly inAppBrowser = inject(IN_APP_BROWSER);
+  private readonly loading = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly nav = injectNav();
+  private readonly destroyed$ = new Subject<void>();
+  private readonly loaded$ = new Subject<CombinedDelivery>();
+  private leave$: Subject<void> | undefined;
+  private combinedList: CombinedInboxList | undefined;
+  /** Oldest paged send time at the latest page result of this visit. */
+  private pagedOldest: number | undefined;
+
+  constructor() {
+    addIcons({ thumbsUpOutline, chatbubbleOutline });
+    inject(DestroyRef).onDestroy(() => {
+      this.stopVisit();
+      this.combinedList?.stop();
+      this.destroyed$.next();
+      this.destroyed$.complete();
+    });
+  }
+
+  get orgId(): string {
+    return this.organizationId();
+  }
+
+  ionViewWillEnter(): void {
+    this.keyboard
+      .setAccessoryBarVisible(true)
+      .catch(() => console.log('Could not show the keyboard bar'));
+    const orgId = this.orgId;
+    if (!orgId) {
+      console.log('Inbox opened without an organization');
+      return;
+    }
+    this.stopVisit();
+    const leave$ = new Subject<void>();
+    this.leave$ = leave$;
+
+    defer(() => this.inbox.getInboxMetaData(orgId))
+      .pipe(
+        catchError(() => {
+          console.log('Could not observe the inbox metadata');
+          return EMPTY;
+        }),
+        takeUntil(leave$),
+      )
+      .subscribe((metaData) => this.metaData.set(metaData));
+
+    const now = Date.now();
+    this.searchFromTime.set(now);
+    this.pagedOldest = undefined;
+    // The list starts again from the newest messages, so older ones can be paged again.
+    this.infiniteEnabled.set(true);
+    this.queueAccessed(orgId);
+
+    this.combinedList?.stop();
+    const combinedList = new CombinedInboxList(
+      (list) => this.processMessages(list),
+      (delivery) => this.onCombinedList(combinedList, delivery),
+    );
+    this.combinedList = combinedList;
+    combinedList.add([
+      { source: defer(() => this.inbox.getFutureInboxMessages(orgId, Date.now())), isPage: false },
+      { source: defer(() => this.inbox.getInboxMessages(orgId, PAGE_SIZE, now)), isPage: true },
+    ]);
+
+    this.appState.appStateChange$
+      .pipe(
+        filter((state) => state === AppState.Foreground),
+        takeUntil(leave$),
+      )
+      .subscribe(() => this.queueAccessed(orgId));
+
+    defer(() => this.inbox.getFutureInboxMessages(orgId, Date.now()))
+      .pipe(
+        debounceTime(ACCESSED_QUIET_MS),
+        catchError(() => EMPTY),
+        takeUntil(leave$),
+      )
+      .subscribe(() => {
+        const metaData = this.metaData();
+        if (metaData === undefined || metaData.unread === 0) return;
+        this.queueAccessed(orgId);
+      });
+  }
+
+  ionViewWillLeave(): void {
+    this.stopVisit();
+    this.keyboard
+      .setAccessoryBarVisible(false)
+      .catch(() => console.log('Could not hide the keyboard bar'));
+  }
+
+  processMessages(list: readonly ListItem<InboxMessage>[]): PreparedMessage[] {
+    if (list.length > 0) this.hasMessages.set(true);
+    return prepareMessages(list, {
+      hasSecret: (keyHash) => this.cryptoProvider.hasKeyHasSecret(keyHash),
+      isMarked: (key) => this.markedKeys().has(key),
+    });
+  }
+
+  doInfinite(event: InfiniteScrollEvent): void {
+    const bound = this.searchFromTime();
+    const combinedList = this.combinedList;
+    if (bound === undefined || !combinedList) {
+      this.infiniteEnabled.set(false);
+      void event.target.complete();
+      return;
+    }
+    this.loaded$
+      .pipe(
+        filter((delivery) => delivery.fromPage),
+        take(1),
+        takeUntil(this.destroyed$),
+      )
+      .subscribe(() => void event.target.complete());
+    // A scroll while a page is on its way waits for that page.
+    if (combinedList.isPageLoading) return;
+    const orgId = this.orgId;
+    combinedList.addPage(
+      defer(() => this.inbox.getInboxMessages(orgId, PAGE_SIZE, bound - 1)),
+    );
+  }
+
+  markAsReceived(message: PreparedMessage): void {
+    const groupId = firstGroupId(message.groups);
+    if (groupId === undefined) {
+      this.notice(NO_GROUP_NOTICE);
+      return;
+    }
+    const externalId = idText(message.externalId);
+    if (externalId === undefined) {
+      this.notice(NO_REFERENCE_NOTICE);
+      return;
+    }
+    const orgId = this.orgId;
+    const { base, target } = markAddresses(groupId, externalId);
+    const browser = this.openBrowser(target, { location: 'no', hidden: 'yes' });
+    const indicator = new ProgressIndicator(this.loading, {
+      message: WAIT_MESSAGE,
+      timeoutMs: MARK_TIMEOUT_MS,
+    });
+    const end$ = merge(browser.exit$, this.destroyed$);
+    browser.loadStop$.pipe(takeUntil(end$)).subscribe(({ url }) => {
+      if (url.includes(SIGN_IN_PATH_PART)) browser.show();
+    });
+    let marked = false;
+    browser.loadStart$.pipe(takeUntil(end$)).subscribe(({ url }) => {
+      if (url !== base || marked) return;
+      marked = true;
+      browser.close();
+      this.inbox
+        .markMessageAsReceived(orgId, message.key)
+        .catch(() => console.log('Could not queue the marked-received request'));
+      this.markedKeys.update((keys) => new Set(keys).add(message.key));
+      this.notice(MARKED_NOTICE);
+    });
+    browser.exit$.pipe(take(1), takeUntil(this.destroyed$)).subscribe(() => indicator.close());
+  }
+
+  reply(message: PreparedMessage): void {
+    const senderId = idText(message.senderId);
+    const externalId = idText(message.externalId);
+    if (senderId === undefined || externalId === undefined) {
+      this.notice(NO_REFERENCE_NOTICE);
+      return;
+    }
+    const browser = this.openBrowser(replyAddress(senderId, externalId), { location: 'no' });
+    const indicator = new ProgressIndicator(this.loading, {
+      message: WAIT_MESSAGE,
+      timeoutMs: REPLY_TIMEOUT_MS,
+    });
+    const end$ = merge(browser.exit$, this.destroyed$);
+    browser.loadStop$.pipe(takeUntil(end$)).subscribe(() => browser.show());
+    browser.loadStart$.pipe(takeUntil(end$)).subscribe(({ url }) => {
+      if (url.includes(DASHBOARD_PATH_PART)) browser.close();
+    });
+    browser.exit$.pipe(take(1), takeUntil(this.destroyed$)).subscribe(() => indicator.close());
+  }
+
+  navToEmployeeSetup(): void {
+    this.nav
+      .push('EmployeeSetupPage')
+      .catch(() => console.log('Could not open the employee setup screen'));
+  }
+
+  sentTime(message: PreparedMessage): string {
+    return formatLocalTime(message.sentAt, 'HH:mm');
+  }
+
+  private onCombinedList(combinedList: CombinedInboxList, delivery: CombinedDelivery): void {
+    // A list replaced by a later visit delivers nothing more.
+    if (combinedList !== this.combinedList) return;
+    if (delivery.fromPage) {
+      const oldest = delivery.oldestPagedSentAt;
+      const movedOlder =
+        oldest !== undefined && (this.pagedOldest === undefined || oldest < this.pagedOldest);
+      if (movedOlder) this.pagedOldest = oldest;
+      this.searchFromTime.set(movedOlder ? oldest : undefined);
+    }
+    this.messages.set(delivery.messages);
+    this.isInboxEmpty.set(delivery.messages.length === 0);
+    this.loaded$.next(delivery);
+  }
+
+  private openBrowser(url: string, options: Record<string, string>): InAppBrowserHandle {
+    const browser = this.inAppBrowser.open(url, BROWSER_TARGET, options);
+    if (this.platform.is('android')) browser.hide();
+    return browser;
+  }
+
+  private queueAccessed(orgId: string): void {
+    this.inbox
+      .updateLastedAccessed(orgId)
+      .catch(() => console.log('Could not queue the inbox-accessed request'));
+  }
+
+  private notice(message: string): void {
+    this.toasts
+      .create({ message, duration: NOTICE_DURATION_MS, position: 'bottom' })
+      .then((toast) => toast.present())
+      .catch(() => console.log('Could not show a notice'));
+  }
+
+  private stopVisit(): void {
+    this.leave$?.next();
+    this.leave$?.complete();
+    this.leave$ = undefined;
+  }
+}

@@ -1,0 +1,216 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController } from '@ionic/angular';
+import { AppLocation, SESSION_QUIET_MS } from '../../app/app-restart';
+import { config } from '../../config/config';
+import { createFakePlatform, type FakePlatformKind } from '../../platform/testing';
+import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
+import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
+import { SessionProvider } from '../../providers/session/session.provider';
+import { UserStatus } from '../../providers/session/user';
+import { fakeAlerts, fakeLoading, fakeSession } from '../settings/testing/overlay-fakes';
+import {
+  FEEDBACK_PLACE,
+  SIGN_OUT_INDICATOR_TIMEOUT_MS,
+  SignedOutPage,
+  WAIT_MESSAGE,
+  signOutFeedback,
+} from './signed-out.page';
+
+function setUp(kind: FakePlatformKind = 'android') {
+  const platform = createFakePlatform({ kind });
+  const order: string[] = [];
+  const session = fakeSession();
+  // Like the real session: a signed-out snapshot is published at once.
+  session.logout.mockImplementation(async (deleteHistory?: boolean) => {
+    order.push(`logout(${deleteHistory})`);
+    session.publish({
+      isLoggedIn: false,
+      status: UserStatus.LOGGED_OUT,
+      uid: undefined,
+      msisdn: undefined,
+    });
+  });
+  const firebase = {
+    addFeedback: vi.fn((...args: unknown[]) => {
+      order.push(`feedback(${args.join(', ')})`);
+    }),
+  };
+  const location = { startPage: () => '/', replace: vi.fn() };
+  const analytics = { setCurrentScreen: vi.fn(), setUserId: vi.fn() };
+  const alerts = fakeAlerts();
+  const loading = fakeLoading();
+  TestBed.configureTestingModule({
+    providers: [
+      ...platform.providers,
+      { provide: SessionProvider, useValue: session },
+      { provide: FirebaseProvider, useValue: firebase },
+      { provide: AnalyticsProvider, useValue: analytics },
+      { provide: AppLocation, useValue: location },
+      { provide: AlertController, useValue: alerts.controller },
+      { provide: LoadingController, useValue: loading.controller },
+    ],
+  });
+  const fixture = TestBed.createComponent(SignedOutPage);
+  fixture.detectChanges();
+  const element = fixture.nativeElement as HTMLElement;
+  const confirm = async () => {
+    (element.querySelector('[data-test="confirm"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return {
+    page: fixture.componentInstance,
+    fixture,
+    element,
+    platform,
+    session,
+    firebase,
+    location,
+    analytics,
+    alerts,
+    loading,
+    order,
+    confirm,
+  };
+}
+
+describe('SignedOutPage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('shows the texts, the contact links and an unchecked toggle', () => {
+    const { element, analytics } = setUp();
+    expect(analytics.setCurrentScreen).toHaveBeenCalledWith('Sign out');
+    const text = element.textContent?.replace(/\s+/g, ' ') ?? '';
+    for (const part of [
+      'Deaktivering',
+      'Problemer?',
+      `Kontakt oss gjerne via Facebook eller ${config.contact.email} dersom du opplever problemer med appen, så skal vi hjelpe deg så godt vi kan.`,
+      'Sendes melding fra skoler/barnehager som SMS',
+      'Kan du når som helst ta i bruk appen igjen',
+      'Ønsker du å trekke tilbake samtykket så vil alle data bli slettet fra Skolebud SMS app-tjenesten.',
+      'Deaktiver og slett data',
+      'Deaktivér',
+    ]) {
+      expect(text).toContain(part);
+    }
+    expect(element.querySelector('[data-test="facebook"]')?.getAttribute('href')).toBe(
+      config.contact.facebookUrl,
+    );
+    expect(element.querySelector('[data-test="email"]')?.getAttribute('href')).toBe(
+      `mailto:${config.contact.email}`,
+    );
+    expect(
+      (element.querySelector('ion-toggle') as HTMLElement & { checked: boolean }).checked,
+    ).toBe(false);
+  });
+
+  it.each([
+    ['android', 'systemBrowserTab'],
+    ['browser', 'newWindow'],
+  ] as const)('on %s the Facebook page opens outside the app (%s)', (kind, port) => {
+    const { element, platform } = setUp(kind);
+    const link = element.querySelector('[data-test="facebook"]') as HTMLElement;
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(platform[port].callsTo('open')[0]?.[0]).toBe(config.contact.facebookUrl);
+  });
+
+  it.each([
+    [false, 'Er du sikker på at du vil deaktivere kontoen din?'],
+    [true, 'Er du sikker på at du vil deaktivere kontoen din og slette all historikken?'],
+  ])('with deletion %s the confirmation asks "%s"', async (deleteHistory, message) => {
+    const { page, alerts, confirm } = setUp();
+    page.onDeleteHistoryChange(
+      new CustomEvent('ionChange', { detail: { checked: deleteHistory } }),
+    );
+    await confirm();
+    expect(alerts.shown).toHaveLength(1);
+    expect(alerts.shown[0].header).toBe('Deaktivere');
+    expect(alerts.shown[0].message).toBe(message);
+    expect(alerts.shown[0].buttons.map((button) => button.text)).toEqual(['Nei', 'Ja']);
+  });
+
+  it('"Nei" leaves the user signed in on this screen', async () => {
+    const { alerts, session, loading, location, platform, confirm } = setUp();
+    platform.splashScreen.resetCalls();
+    await confirm();
+    alerts.press('Nei');
+    await vi.advanceTimersByTimeAsync(10 * SESSION_QUIET_MS);
+    expect(session.logout).not.toHaveBeenCalled();
+    expect(loading.indicators).toEqual([]);
+    expect(platform.splashScreen.callsTo('show')).toEqual([]);
+    expect(location.replace).not.toHaveBeenCalled();
+    expect(session.user.status).toBe(UserStatus.LOGGED_IN);
+  });
+
+  it.each([false, true])(
+    '"Ja" with deletion %s: indicator, splash, logout, and a restart once the session is quiet',
+    async (deleteHistory) => {
+      const { page, alerts, session, loading, location, platform, firebase, confirm } = setUp();
+      page.deleteHistory.set(deleteHistory);
+      await confirm();
+      alerts.press('Ja');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(loading.indicators.map((i) => i.options)).toEqual([{ message: WAIT_MESSAGE }]);
+      expect(platform.splashScreen.callsTo('show')).toHaveLength(1);
+      expect(session.logout).toHaveBeenCalledExactlyOnceWith(deleteHistory);
+      expect(firebase.addFeedback).not.toHaveBeenCalled();
+
+      // The identity's sign-out arrives later and starts the quiet period again.
+      await vi.advanceTimersByTimeAsync(SESSION_QUIET_MS - 100);
+      session.publish({});
+      await vi.advanceTimersByTimeAsync(SESSION_QUIET_MS - 1);
+      expect(location.replace).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(location.replace).toHaveBeenCalledExactlyOnceWith('/');
+
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_INDICATOR_TIMEOUT_MS);
+      expect(loading.indicators[0].dismissed).toBe(true);
+      expect(location.replace).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('the restart comes even when the screen is destroyed in the meantime', async () => {
+    const { page, fixture, location } = setUp();
+    page.signOut();
+    page.signOut();
+    fixture.destroy();
+    await vi.advanceTimersByTimeAsync(SESSION_QUIET_MS);
+    expect(location.replace).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['Bruker ikke appen', undefined, 'Bruker ikke appen'],
+    ['other', 'For mange varsler ', 'Annet: For mange varsler '],
+    ['other', '  \n ', undefined],
+    ['other', undefined, undefined],
+    [undefined, 'ignored', undefined],
+  ])('reason %j with text %j gives feedback %j', (reason, text, expected) => {
+    expect(signOutFeedback(reason, text)).toBe(expected);
+  });
+
+  it('"Ja" with a reason writes the feedback with the number before signing out', async () => {
+    const { page, alerts, order, confirm } = setUp();
+    page.reasonForSignOut.set('other');
+    page.reasonInputText.set('Bytter telefon');
+    await confirm();
+    alerts.press('Ja');
+    expect(order).toEqual([
+      `feedback(Annet: Bytter telefon, ${FEEDBACK_PLACE}, 4741234567)`,
+      'logout(false)',
+    ]);
+  });
+
+  it('"Ja" with "other" and a blank text writes no feedback but still signs out', async () => {
+    const { page, alerts, order, confirm } = setUp();
+    page.reasonForSignOut.set('other');
+    page.reasonInputText.set('   ');
+    await confirm();
+    alerts.press('Ja');
+    expect(order).toEqual(['logout(false)']);
+  });
+});

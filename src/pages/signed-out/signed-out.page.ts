@@ -1,0 +1,143 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  LoadingController,
+  type ToggleCustomEvent,
+} from '@ionic/angular';
+import { AppRestart } from '../../app/app-restart';
+import { ExternalLinksDirective } from '../../components/external-links/external-links.directive';
+import { config } from '../../config/config';
+import { SPLASH_SCREEN } from '../../platform/ports';
+import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
+import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
+import { SessionProvider } from '../../providers/session/session.provider';
+import { ProgressIndicator } from '../sign-in/progress-indicator';
+
+export const SIGN_OUT_INDICATOR_TIMEOUT_MS = 4000;
+export const WAIT_MESSAGE = 'Vennligst vent...';
+/** The sign-out reason whose meaning is the user's own text. */
+export const OTHER_REASON = 'other';
+export const FEEDBACK_PLACE = 'signOut';
+
+export function confirmationMessage(deleteHistory: boolean): string {
+  return `Er du sikker på at du vil deaktivere kontoen din${deleteHistory ? ' og slette all historikken' : ''}?`;
+}
+
+/** The feedback text for a sign-out reason; none when there is nothing to tell. */
+export function signOutFeedback(
+  reason: string | undefined,
+  inputText: string | undefined,
+): string | undefined {
+  if (!reason) return undefined;
+  if (reason !== OTHER_REASON) return reason;
+  if (!inputText || inputText.trim() === '') return undefined;
+  return `Annet: ${inputText}`;
+}
+
+/** Deactivation: signs out, optionally asks for the history to be deleted, and restarts. */
+@Component({
+  selector: 'page-signed-out',
+  templateUrl: './signed-out.page.html',
+  styleUrl: './signed-out.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonToggle,
+    IonButton,
+    ExternalLinksDirective,
+  ],
+})
+export class SignedOutPage implements OnInit {
+  readonly deleteHistory = signal(false);
+  /** No control sets these yet; a reason set here is sent as feedback on sign-out. */
+  readonly reasonForSignOut = signal<string | undefined>(undefined);
+  readonly reasonInputText = signal<string | undefined>(undefined);
+  readonly facebookUrl = signal(config.contact.facebookUrl);
+  readonly email = signal(config.contact.email);
+  readonly mailtoUrl = signal(`mailto:${config.contact.email}`);
+
+  private readonly session = inject(SessionProvider);
+  private readonly firebase = inject(FirebaseProvider);
+  private readonly analytics = inject(AnalyticsProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly loading = inject(LoadingController);
+  private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly appRestart = inject(AppRestart);
+  private signingOut = false;
+
+  ngOnInit(): void {
+    this.analytics.setCurrentScreen('Sign out');
+  }
+
+  onDeleteHistoryChange(event: Event): void {
+    this.deleteHistory.set((event as ToggleCustomEvent).detail.checked === true);
+  }
+
+  async confirmSignOut(): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        header: 'Deaktivere',
+        message: confirmationMessage(this.deleteHistory()),
+        buttons: [
+          { text: 'Nei', role: 'cancel' },
+          { text: 'Ja', handler: () => this.onConfirmed() },
+        ],
+      });
+      await alert.present();
+    } catch (error) {
+      console.error('Confirmation failed', error);
+    }
+  }
+
+  /** Signs out and restarts the app once the session has settled; nothing is awaited. */
+  signOut(): void {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      this.splashScreen
+        .show()
+        .catch((error: unknown) => console.log('Splash screen failed', error));
+    } catch (error) {
+      console.log('Splash screen failed', error);
+    }
+    this.session
+      .logout(this.deleteHistory())
+      .catch((error: unknown) => console.log('Logout failed', error));
+    // Not tied to this screen: the restart must come even if the screen goes away first.
+    this.appRestart.restartWhenSessionSettles();
+  }
+
+  logFeedback(): void {
+    const feedback = signOutFeedback(this.reasonForSignOut(), this.reasonInputText());
+    if (feedback === undefined) return;
+    const msisdn = this.session.user.msisdn;
+    if (!msisdn) {
+      console.log('No signed-in phone number; feedback not sent');
+      return;
+    }
+    this.firebase.addFeedback(feedback, FEEDBACK_PLACE, msisdn);
+  }
+
+  private onConfirmed(): void {
+    if (this.signingOut) return;
+    new ProgressIndicator(this.loading, {
+      message: WAIT_MESSAGE,
+      timeoutMs: SIGN_OUT_INDICATOR_TIMEOUT_MS,
+    });
+    if (this.reasonForSignOut()) this.logFeedback();
+    this.signOut();
+  }
+}
