@@ -1,7 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { GUARDIAN, queues, signIn } from './support/stack';
+import { queues, signIn } from './support/stack';
 
-/** A number the demo data does not know: signs in as a new user with nothing to lose. */
+/*
+ * Numbers the demo data does not know: each signs in as a new user with nothing to lose,
+ * and no other test signs in with them meanwhile (a new sign-in voids the pending code).
+ */
+const REFRESH_USER = { number: '48000315', msisdn: '4748000315' };
+const PUSH_USER = { number: '48000316', msisdn: '4748000316' };
 const NEW_USER = { number: '48000317', msisdn: '4748000317' };
 const REFRESH_MS = 5000;
 const PUSH_TEST_MS = 15000;
@@ -28,19 +33,24 @@ async function openSettings(page: Page, number: string): Promise<void> {
 test('"Oppdater tilknytninger" asks the backend and rebuilds the dashboard after 5 s', async ({
   page,
 }) => {
-  await openSettings(page, GUARDIAN.number);
+  await openSettings(page, REFRESH_USER.number);
   const settings = page.locator('page-settings');
   await expect(settings.getByText('Om', { exact: true })).toBeVisible();
   await expect(settings.getByText('Deaktiver app')).toBeVisible();
+  // The dashboard is hidden once the page transition has finished.
+  await expect(page.locator('page-home')).toHaveClass(/ion-page-hidden/);
   await page.screenshot({ path: 'docs/screenshots/settings.png' });
 
   // Mark the dashboard shown now, to tell a fresh one from it afterwards.
   await page.locator('page-home').evaluate((home) => home.setAttribute('data-old', ''));
+  const before = (await queueEntries(page, 'appStatus-fetch-latest', REFRESH_USER.msisdn)).length;
   await settings.getByText('Oppdater tilknytninger').click();
   await expect(page.locator('ion-loading')).toContainText('Vennligst vent...');
   await expect
-    .poll(async () => (await queueEntries(page, 'appStatus-fetch-latest', GUARDIAN.msisdn)).length)
-    .toBe(1);
+    .poll(
+      async () => (await queueEntries(page, 'appStatus-fetch-latest', REFRESH_USER.msisdn)).length,
+    )
+    .toBe(before + 1);
   await expect(settings).toHaveCount(1);
 
   await page.clock.fastForward(REFRESH_MS);
@@ -52,18 +62,19 @@ test('"Oppdater tilknytninger" asks the backend and rebuilds the dashboard after
 });
 
 test('the push test ends without a notification after 15 s in a browser', async ({ page }) => {
-  await openSettings(page, GUARDIAN.number);
+  await openSettings(page, PUSH_USER.number);
   await page.locator('page-settings').getByText('Varslinger').click();
   const pushTest = page.locator('page-push-test');
   await expect(pushTest.locator('ion-title')).toHaveText('Varslinger');
 
   const sendTest = pushTest.getByRole('button', { name: 'Test varsling' });
+  const before = (await queueEntries(page, 'push-message-test', PUSH_USER.msisdn)).length;
   await sendTest.click();
   await expect(pushTest.getByText('Venter på resultat...')).toBeVisible();
   await expect(sendTest).toBeDisabled();
   await expect
-    .poll(async () => (await queueEntries(page, 'push-message-test', GUARDIAN.msisdn)).length)
-    .toBe(1);
+    .poll(async () => (await queueEntries(page, 'push-message-test', PUSH_USER.msisdn)).length)
+    .toBe(before + 1);
 
   await page.clock.fastForward(PUSH_TEST_MS);
   await expect(pushTest.getByText('Varselet kom ikke fram til din telefon.')).toBeVisible();
@@ -94,12 +105,12 @@ test('deactivation with deletion asks for the deletion before the logout and res
   await expect(page.getByRole('button', { name: 'Start aktivering' })).toBeVisible();
   await expect(page.locator('page-landing ion-title')).toContainText('Velkommen');
 
-  const [deletion] = await queueEntries(page, 'delete-history', NEW_USER.msisdn);
+  const deletion = (await queueEntries(page, 'delete-history', NEW_USER.msisdn)).at(-1);
   expect(deletion).toBeDefined();
   const logouts = (await queues(page.request))['logout-user'] as unknown as QueueEntry[];
-  const logout = logouts.find((entry) => entry.key === deletion.record['uid']);
+  const logout = logouts.find((entry) => entry.key === deletion!.record['uid']);
   expect(logout).toBeDefined();
-  expect(deletion.seq).toBeLessThan(logout!.seq);
+  expect(deletion!.seq).toBeLessThan(logout!.seq);
 
   // Signed out for good: a reload stays on the landing screen.
   await page.reload();

@@ -1,8 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { GUARDIAN, latestCode, signIn, smsTo } from './support/stack';
 
-const startButton = (page: Page) => page.locator('[data-test="start-activation"]');
-const codePrompt = (page: Page) => page.locator('ion-alert');
+// During a root change the leaving screen is still in the page; act on the newest one.
+const startButton = (page: Page) => page.locator('[data-test="start-activation"]').last();
+const codePrompt = (page: Page) => page.locator('ion-alert').last();
 
 async function requestCode(page: Page, number: string): Promise<number> {
   const before = (await smsTo(page.request, `47${number}`)).length;
@@ -14,9 +15,15 @@ async function requestCode(page: Page, number: string): Promise<number> {
   return before;
 }
 
+/** A number no earlier run has used, so no lock-out or code of another run is in the way. */
+const freshNumber = () => `4${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+
+/** Types a code into the open prompt and waits until that prompt has gone. */
 async function enterCode(page: Page, code: string): Promise<void> {
+  const prompt = await codePrompt(page).elementHandle();
   await codePrompt(page).locator('input').fill(code);
   await codePrompt(page).getByRole('button', { name: 'Ok' }).click();
+  await prompt?.waitForElementState('hidden');
 }
 
 test('the demo guardian activates with the code sent by SMS and stays signed in on reload', async ({
@@ -34,16 +41,17 @@ test('the demo guardian activates with the code sent by SMS and stays signed in 
   await expect(page).toHaveURL(/\/home$/);
 
   await page.reload();
-  await expect(page.getByText('Samtykke').first()).toBeVisible();
-  await expect(startButton(page)).toHaveCount(0);
+  await expect(page.locator('page-home ion-title')).toContainText('Skolebud SMS');
+  await expect(page.locator('[data-test="start-activation"]')).toHaveCount(0);
 });
 
 test('a wrong code reopens the prompt as a rejection, and the right code then signs in', async ({
   page,
 }) => {
-  const before = await requestCode(page, '98765432');
+  const number = freshNumber();
+  const before = await requestCode(page, number);
   await page.screenshot({ path: 'docs/screenshots/code-prompt.png' });
-  const code = await latestCode(page.request, '4798765432', before);
+  const code = await latestCode(page.request, `47${number}`, before);
   await enterCode(page, code === '0000' ? '1111' : '0000');
   await expect(codePrompt(page)).toContainText('Feil pin-kode');
   await expect(codePrompt(page)).toContainText('Prøv igjen');
@@ -53,8 +61,9 @@ test('a wrong code reopens the prompt as a rejection, and the right code then si
 });
 
 test('three wrong codes lock out with the notice and a countdown from 60', async ({ page }) => {
-  const before = await requestCode(page, '45555555');
-  const code = await latestCode(page.request, '4745555555', before);
+  const number = freshNumber();
+  const before = await requestCode(page, number);
+  const code = await latestCode(page.request, `47${number}`, before);
   const wrong = code === '0000' ? '1111' : '0000';
   await enterCode(page, wrong);
   await expect(codePrompt(page)).toContainText('Feil pin-kode');
@@ -63,7 +72,7 @@ test('three wrong codes lock out with the notice and a countdown from 60', async
   await enterCode(page, wrong);
 
   await expect(page.getByText('Feil pin-kode. Prøv igjen om 1 minutt')).toBeVisible();
-  await expect(startButton(page)).toBeDisabled();
+  await expect(startButton(page)).toHaveClass(/button-disabled/);
   const label = (await startButton(page).textContent()) ?? '';
   const left = Number(/\((\d+)\)/.exec(label)?.[1]);
   expect(left).toBeGreaterThanOrEqual(55);
@@ -71,14 +80,15 @@ test('three wrong codes lock out with the notice and a countdown from 60', async
 });
 
 test('"Avbryt" returns to the landing screen, counting down from 10', async ({ page }) => {
+  // Installed before the app loads, so the app's timers follow the test's clock.
   await page.clock.install();
-  await requestCode(page, '46666666');
+  await requestCode(page, freshNumber());
   await codePrompt(page).getByRole('button', { name: 'Avbryt' }).click();
   await expect(startButton(page)).toHaveText(/Start aktivering \((10|9)\)/);
-  await expect(startButton(page)).toBeDisabled();
-  await page.clock.runFor(10_000);
+  await expect(startButton(page)).toHaveClass(/button-disabled/);
+  await page.clock.fastForward(10_000);
   await expect(startButton(page)).toHaveText(/^\s*Start aktivering\s*$/);
-  await expect(startButton(page)).toBeEnabled();
+  await expect(startButton(page)).not.toHaveClass(/button-disabled/);
 });
 
 test('an invalid number is framed once submitted, and hinted once edited', async ({ page }) => {

@@ -1,7 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { stripVTControlCharacters } from 'node:util';
 
 export const AUTH_PROJECT_ID = 'demo-skolebud';
 const REPO_ROOT = resolve(__dirname, '../..');
@@ -9,35 +12,61 @@ const FIREBASE_CLI = resolve(REPO_ROOT, 'node_modules/firebase-tools/lib/bin/fir
 /** The emulator starts in a few seconds; a cold machine may take much longer. */
 const START_TIMEOUT_MS = 60000;
 const POLL_INTERVAL_MS = 250;
+/** Something on the port that takes the connection but never answers must not stall the start. */
+const ANSWER_TIMEOUT_MS = 2000;
 const STOP_TIMEOUT_MS = 10000;
+/** Lines of emulator output kept, to show when it fails to start or dies. */
+export const OUTPUT_LINES_KEPT = 50;
+
+export interface EmulatorExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** True when it ended through stop(), false when it ended on its own. */
+  stopped: boolean;
+  /** How it ended, e.g. "exit code 1". */
+  reason: string;
+  /** Its last lines of output. */
+  output: string[];
+}
 
 export interface AuthEmulator {
   port: number;
   /** Address for connectAuthEmulator(). */
   url: string;
+  /** The emulator's process. */
+  pid: number | undefined;
+  /** Settles once the emulator process has ended, through stop() or on its own. */
+  exited: Promise<EmulatorExit>;
   stop(): Promise<void>;
 }
 
 export interface AuthEmulatorOptions {
   port?: number;
-  /** Emulator output goes here; by default it is kept and shown only if the start fails. */
+  /** Every line of emulator output goes here too; by default only its errors are shown as they come. */
   log?: (line: string) => void;
+  /** Aborting it ends a start under way. */
+  signal?: AbortSignal;
 }
 
 async function answers(url: string): Promise<boolean> {
   try {
-    const response = await fetch(url);
+    const response = await fetch(url, { signal: AbortSignal.timeout(ANSWER_TIMEOUT_MS) });
     return response.ok;
   } catch {
     return false;
   }
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) done();
-    else child.once('exit', () => done());
-  });
+/** Keeps the last lines of a process's output. */
+function outputTail() {
+  const lines: string[] = [];
+  return {
+    lines,
+    add(line: string) {
+      lines.push(line);
+      if (lines.length > OUTPUT_LINES_KEPT) lines.shift();
+    },
+  };
 }
 
 /**
@@ -63,8 +92,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     }),
   );
 
-  const output: string[] = [];
-  const log = options.log ?? ((line: string) => output.push(line));
+  const tail = outputTail();
   const child = spawn(
     process.execPath,
     [
@@ -89,16 +117,44 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
       },
     },
   );
-  const collect = (chunk: Buffer) => chunk.toString().split('\n').filter(Boolean).forEach(log);
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
+  // firebase-tools writes its errors to standard output as "Error: ...".
+  const collect = (stream: Readable | null, fromStderr: boolean) =>
+    stream &&
+    createInterface({ input: stream, crlfDelay: Infinity }).on('line', (raw: string) => {
+      const line = stripVTControlCharacters(raw);
+      if (line.trim() === '') return;
+      tail.add(line);
+      if (options.log) options.log(line);
+      else if (fromStderr || /^\s*Error\b/.test(line)) console.error(`identity emulator: ${line}`);
+    });
+  collect(child.stdout, false);
+  collect(child.stderr, true);
+
+  let stopping = false;
+  let ended: EmulatorExit | null = null;
+  const exited = new Promise<EmulatorExit>((settle) => {
+    const end = (code: number | null, signal: NodeJS.Signals | null, reason: string) => {
+      if (ended) return;
+      ended = { code, signal, stopped: stopping, reason, output: [...tail.lines] };
+      settle(ended);
+    };
+    // After its output has ended, so that the tail holds its last words.
+    child.once('close', (code, signal) =>
+      end(code, signal, code !== null ? `exit code ${code}` : `signal ${signal}`),
+    );
+    // A process that could not be started at all may never close.
+    child.once('error', (error) => {
+      if (child.pid === undefined) end(null, null, `it could not be run: ${error.message}`);
+    });
+  });
 
   const cleanUp = () => rmSync(configDir, { recursive: true, force: true });
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
+    stopping = true;
+    if (!ended) {
       child.kill('SIGINT');
       const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-      await exited(child);
+      await exited;
       clearTimeout(timer);
     }
     cleanUp();
@@ -106,11 +162,20 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
 
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (!(await answers(url))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
+    const failure: string | null = ended
+      ? `it ended (${(ended as EmulatorExit).reason})`
+      : options.signal?.aborted
+        ? 'the start was cancelled'
+        : Date.now() > deadline
+          ? `it did not answer within ${START_TIMEOUT_MS / 1000} s`
+          : null;
+    if (failure) {
       await stop();
-      throw new Error(`The identity emulator did not start on port ${port}:\n${output.join('\n')}`);
+      throw new Error(
+        `The identity emulator did not start on port ${port}: ${failure}. Its last output:\n${tail.lines.join('\n')}`,
+      );
     }
     await new Promise((done) => setTimeout(done, POLL_INTERVAL_MS));
   }
-  return { port, url, stop };
+  return { port, url, pid: child.pid, exited, stop };
 }

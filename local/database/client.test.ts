@@ -21,7 +21,9 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
+import WebSocket from 'ws';
 import { testClients, type TestClients } from '../testing/clients';
+import { startDatabaseServer, type DatabaseServer } from './server';
 
 const SETTLE_MS = 150;
 const WAIT_LIMIT_MS = 5000;
@@ -53,10 +55,6 @@ function childKeys(snapshot: DataSnapshot): string[] {
     keys.push(child.key as string);
   });
   return keys;
-}
-
-async function serverStats(): Promise<{ listeners: number }> {
-  return (await fetch(`${inject('TEST_DATABASE_ORIGIN')}/.stats`)).json();
 }
 
 let clients: TestClients;
@@ -225,9 +223,37 @@ describe('reads and writes', () => {
 });
 
 describe('listeners', () => {
+  /** Short, so that a socket gone silent is found out within the test. */
+  const PING_INTERVAL_MS = 100;
+  let server: DatabaseServer;
+  let own: TestClients;
+
+  // A server of their own: the listener counts of the shared one move with the other suites.
+  beforeAll(async () => {
+    server = await startDatabaseServer({
+      port: 0,
+      dataFile: false,
+      pingIntervalMs: PING_INTERVAL_MS,
+    });
+    own = testClients(server.url, inject('TEST_AUTH_URL'));
+  });
+  afterAll(async () => {
+    await own.close();
+    await server.stop();
+  });
+
+  async function until(condition: () => boolean, what: string) {
+    const deadline = Date.now() + WAIT_LIMIT_MS;
+    while (!condition()) {
+      if (Date.now() > deadline)
+        throw new Error(`never ${what}: ${JSON.stringify(server.stats())}`);
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  }
+
   it('sends nothing to a cancelled listener and drops it on the server', async () => {
-    const watcher = clients.admin();
-    await set(ref(writer, 'watched'), 1);
+    const watcher = own.admin();
+    await set(ref(own.admin(), 'watched'), 1);
     const values: unknown[] = [];
     const off = onValue(query(ref(watcher, 'watched')), (s) => values.push(s.val()));
     const pageOff = onValue(
@@ -235,14 +261,70 @@ describe('listeners', () => {
       () => {},
     );
     await settle();
-    const { listeners } = await serverStats();
+    const { listeners } = server.stats();
     off();
     pageOff();
     await settle();
-    const after = await serverStats();
-    expect(after.listeners).toBe(listeners - 2);
-    await set(ref(writer, 'watched'), 2);
+    expect(server.stats().listeners).toBe(listeners - 2);
+    await set(ref(own.admin(), 'watched'), 2);
     await settle();
     expect(values).toEqual([1]);
+  });
+
+  /** A bare socket holding a plain and a query listen and an on-disconnect write. */
+  async function rawListener(marker: string) {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${own.ns}`);
+    await new Promise((open) => socket.once('open', open));
+    const requests = [
+      { a: 'auth', b: { cred: 'owner' } },
+      { a: 'q', b: { p: '/watched', h: '' } },
+      { a: 'q', b: { p: '/conversations/x/y', q: { i: 'sentAt', l: 2, vf: 'r' }, t: 1, h: '' } },
+      { a: 'o', b: { p: `/left/${marker}`, d: true } },
+    ];
+    requests.forEach((request, r) => socket.send(JSON.stringify({ t: 'd', d: { r, ...request } })));
+    return socket;
+  }
+
+  it.each([
+    [
+      'goes offline',
+      async () => {
+        const db = own.admin();
+        onValue(ref(db, 'watched'), () => {});
+        onValue(
+          query(ref(db, 'conversations/x/y'), orderByChild('sentAt'), limitToLast(2)),
+          () => {},
+        );
+        await onDisconnect(ref(db, 'left/offline')).set(true);
+        return () => goOffline(db);
+      },
+    ],
+    [
+      'drops its socket without a close frame',
+      async () => {
+        const socket = await rawListener('dropped');
+        return () => socket.terminate();
+      },
+    ],
+    [
+      'goes silent without closing',
+      async () => {
+        const socket = await rawListener('silent');
+        return () => socket.pause();
+      },
+    ],
+  ])('leaves no listener behind when a client %s', async (_name, connect) => {
+    const before = server.stats();
+    const leave = await connect();
+    await until(() => server.stats().listeners === before.listeners + 2, 'listened');
+    leave();
+    await until(
+      () =>
+        server.stats().listeners === before.listeners &&
+        server.stats().connections === before.connections,
+      'let go',
+    );
+    // Its on-disconnect write ran as well.
+    await until(() => server.stats().writes > before.writes, 'ran the on-disconnect write');
   });
 });

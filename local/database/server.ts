@@ -24,7 +24,7 @@ import {
 const PROTOCOL_VERSION = '5';
 /** Frames longer than this are split, as the client does with its own. */
 const MAX_FRAME_CHARS = 16384;
-/** A socket that has not answered a ping within this time is dropped (and its on-disconnect writes run). */
+/** A socket that has not answered a ping within this time is dropped (and its listens and on-disconnect writes with it). */
 const PING_INTERVAL_MS = 30000;
 /** Writes are gathered for this long before the tree goes to disk. */
 const SAVE_DELAY_MS = 100;
@@ -46,6 +46,8 @@ export interface DatabaseServerOptions {
   seed?: string | Json;
   /** When given, identity tokens must be issued for this project. */
   projectId?: string;
+  /** How often sockets are pinged; one that misses a ping is dropped (default 30 s). */
+  pingIntervalMs?: number;
 }
 
 export interface DatabaseServerStats {
@@ -215,17 +217,56 @@ export async function startDatabaseServer(
   }
 
   function push(listen: Listen, path: string[], data: Json): void {
-    const body: Body = { p: joinPath(path), d: data };
-    if (listen.tag !== undefined) body['t'] = listen.tag;
+    pushTo(listen.conn, listen.tag, [path], listen.path, () => data);
+  }
+
+  /**
+   * Sends the new values at `paths` to a connection in one message, so that the client applies
+   * them as one change: a single path as an overwrite, several as one merge at `base` or deeper.
+   */
+  function pushTo(
+    conn: Connection,
+    tag: number | undefined,
+    paths: string[][],
+    base: string[],
+    valueAt: (path: string[]) => Json,
+  ): void {
+    // A path below another one sent is already in that one's value.
+    const sorted = [...paths].sort((a, b) => a.length - b.length);
+    const kept: string[][] = [];
+    for (const path of sorted) if (!kept.some((above) => isPrefix(above, path))) kept.push(path);
+    if (kept.length === 0) return;
+    const body: Body =
+      kept.length === 1
+        ? { p: joinPath(kept[0]), d: valueAt(kept[0]) }
+        : mergeBody(kept, base, valueAt);
+    if (tag !== undefined) body['t'] = tag;
     pushes++;
-    send(listen.conn, { t: 'd', d: { a: 'd', b: body } });
+    send(conn, { t: 'd', d: { a: kept.length === 1 ? 'd' : 'm', b: body } });
+  }
+
+  function mergeBody(paths: string[][], base: string[], valueAt: (path: string[]) => Json): Body {
+    let common = paths[0].length;
+    for (const path of paths) {
+      let i = base.length;
+      while (i < common && path[i] === paths[0][i]) i++;
+      common = i;
+    }
+    const at = paths[0].slice(0, common);
+    const data: Record<string, Json> = {};
+    for (const path of paths) data[joinPath(path.slice(common))] = valueAt(path);
+    return { p: joinPath(at), d: data };
   }
 
   function windowOf(listen: Listen, root: Json): [string, Json][] {
     return listen.query.apply(getAt(root, listen.path));
   }
 
-  /** Applies changes to a namespace and tells every listener whose data they touched. */
+  /**
+   * Applies the changes of one write to a namespace at once and tells every listener whose data
+   * they touched, each connection in as few messages as its listens allow, so that no listener
+   * sees part of a write.
+   */
   function commit(ns: Namespace, changes: Change[]): void {
     const before = ns.root;
     let root = before;
@@ -234,22 +275,22 @@ export async function startDatabaseServer(
     ns.root = root;
     writes++;
     markDirty(ns);
+    const valueAt = (path: string[]) => getAt(root, path);
+    // Untagged listens of one connection share the client's cache: they get one message together,
+    // after the connection's query pushes, which the client applies to those queries only.
+    const untagged = new Map<Connection, string[][]>();
     // Listens with the same query on the same node share one evaluation per commit.
     const windows = new Map<string, [string, Json][]>();
     for (const listen of ns.listens) {
       const node = getAt(root, listen.path);
       if (node === getAt(before, listen.path)) continue;
       if (listen.query.loadsAll) {
-        const sent = new Set<string>();
-        for (const change of changes) {
-          if (!isPrefix(listen.path, change.path) && !isPrefix(change.path, listen.path)) continue;
-          const at = change.path.length > listen.path.length ? change.path : listen.path;
-          const key = joinPath(at);
-          if (sent.has(key)) continue;
-          const value = getAt(root, at);
-          if (value === getAt(before, at)) continue;
-          sent.add(key);
-          push(listen, at, value);
+        const paths = changedPaths(listen.path, changes, before, root);
+        if (listen.tag === undefined) {
+          const gathered = untagged.get(listen.conn) ?? [];
+          untagged.set(listen.conn, [...gathered, ...paths]);
+        } else {
+          pushTo(listen.conn, listen.tag, paths, listen.path, valueAt);
         }
         continue;
       }
@@ -263,20 +304,36 @@ export async function startDatabaseServer(
       listen.lastWindow = window;
       push(listen, listen.path, windowToJson(window));
     }
+    for (const [conn, paths] of untagged) pushTo(conn, undefined, paths, [], valueAt);
+  }
+
+  /** The places at or below a listen's node where the changes left a different value. */
+  function changedPaths(at: string[], changes: Change[], before: Json, root: Json): string[][] {
+    const paths: string[][] = [];
+    const seen = new Set<string>();
+    for (const change of changes) {
+      if (!isPrefix(at, change.path) && !isPrefix(change.path, at)) continue;
+      const path = change.path.length > at.length ? change.path : at;
+      const key = joinPath(path);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      if (getAt(root, path) !== getAt(before, path)) paths.push(path);
+    }
+    return paths;
   }
 
   function setChanges(
-    ns: Namespace,
+    root: Json,
     path: string[],
     data: unknown,
     now: number,
   ): { changes: Change[]; resolved: unknown } {
-    const value = normalizeOrThrow(resolveServerValues(data, getAt(ns.root, path), now));
+    const value = normalizeOrThrow(resolveServerValues(data, getAt(root, path), now));
     return { changes: [{ path, value }], resolved: value };
   }
 
   function mergeChanges(
-    ns: Namespace,
+    root: Json,
     path: string[],
     data: unknown,
     now: number,
@@ -286,7 +343,7 @@ export async function startDatabaseServer(
     const changes: Change[] = [];
     for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
       const childPath = [...path, ...parsePath(key)];
-      const stored = normalizeOrThrow(resolveServerValues(value, getAt(ns.root, childPath), now));
+      const stored = normalizeOrThrow(resolveServerValues(value, getAt(root, childPath), now));
       resolved[key] = stored;
       changes.push({ path: childPath, value: stored });
     }
@@ -301,30 +358,34 @@ export async function startDatabaseServer(
     }
   }
 
-  function write(
-    conn: Connection,
+  /** The changes of a set or merge on `root`, once the rules allow it. */
+  function checkedChanges(
+    root: Json,
     kind: 'set' | 'merge',
     path: string[],
     data: unknown,
     identity: Identity,
-  ): void {
-    const ns = conn.ns;
-    const now = Date.now();
+    now: number,
+  ): Change[] {
     const pathText = joinPath(path);
     if (kind === 'set') {
-      const { changes, resolved } = setChanges(ns, path, data, now);
-      if (!rules.canSet(ns.root, identity, pathText, resolved, now)) {
+      const { changes, resolved } = setChanges(root, path, data, now);
+      if (!rules.canSet(root, identity, pathText, resolved, now)) {
         throw new RequestError('permission_denied', 'Permission denied');
       }
-      commit(ns, changes);
-    } else {
-      const { changes, resolved } = mergeChanges(ns, path, data, now);
-      if (changes.length === 0) return;
-      if (!rules.canMerge(ns.root, identity, pathText, resolved, now)) {
-        throw new RequestError('permission_denied', 'Permission denied');
-      }
-      commit(ns, changes);
+      return changes;
     }
+    const { changes, resolved } = mergeChanges(root, path, data, now);
+    if (changes.length === 0) return changes;
+    if (!rules.canMerge(root, identity, pathText, resolved, now)) {
+      throw new RequestError('permission_denied', 'Permission denied');
+    }
+    return changes;
+  }
+
+  function write(conn: Connection, kind: 'set' | 'merge', path: string[], data: unknown): void {
+    const changes = checkedChanges(conn.ns.root, kind, path, data, conn.identity, Date.now());
+    if (changes.length > 0) commit(conn.ns, changes);
   }
 
   /** Like the hosted database, warns about a query on a child that the rules do not index. */
@@ -430,20 +491,8 @@ export async function startDatabaseServer(
 
   function registerOnDisconnect(conn: Connection, kind: 'set' | 'merge', body: Body): void {
     const path = parsePath(body['p']);
-    const now = Date.now();
-    const pathText = joinPath(path);
     // Checked now against the current tree, and again when it runs.
-    if (kind === 'set') {
-      const { resolved } = setChanges(conn.ns, path, body['d'], now);
-      if (!rules.canSet(conn.ns.root, conn.identity, pathText, resolved, now)) {
-        throw new RequestError('permission_denied', 'Permission denied');
-      }
-    } else {
-      const { resolved } = mergeChanges(conn.ns, path, body['d'], now);
-      if (!rules.canMerge(conn.ns.root, conn.identity, pathText, resolved, now)) {
-        throw new RequestError('permission_denied', 'Permission denied');
-      }
-    }
+    checkedChanges(conn.ns.root, kind, path, body['d'], conn.identity, Date.now());
     conn.onDisconnect.push({ kind, path, data: body['d'] });
   }
 
@@ -452,11 +501,16 @@ export async function startDatabaseServer(
     conn.onDisconnect = conn.onDisconnect.filter((op) => !isPrefix(path, op.path));
   }
 
+  /** The on-disconnect writes run in order, each checked on the tree the ones before left, and land as one change. */
   function runOnDisconnect(conn: Connection): void {
-    const identity = conn.identity;
+    const now = Date.now();
+    let staged = conn.ns.root;
+    const changes: Change[] = [];
     for (const op of conn.onDisconnect) {
       try {
-        write(conn, op.kind, op.path, op.data, identity);
+        const opChanges = checkedChanges(staged, op.kind, op.path, op.data, conn.identity, now);
+        for (const change of opChanges) staged = setAt(staged, change.path, change.value);
+        changes.push(...opChanges);
       } catch (error) {
         console.error(
           `database: on-disconnect write to /${joinPath(op.path)} refused:`,
@@ -465,6 +519,7 @@ export async function startDatabaseServer(
       }
     }
     conn.onDisconnect = [];
+    if (changes.length > 0) commit(conn.ns, changes);
   }
 
   function handleRequest(conn: Connection, request: Body): void {
@@ -495,11 +550,11 @@ export async function startDatabaseServer(
           reply(conn, id, 'ok', get(conn, body));
           return;
         case 'p':
-          write(conn, 'set', parsePath(body['p']), body['d'], conn.identity);
+          write(conn, 'set', parsePath(body['p']), body['d']);
           reply(conn, id, 'ok', '');
           return;
         case 'm':
-          write(conn, 'merge', parsePath(body['p']), body['d'], conn.identity);
+          write(conn, 'merge', parsePath(body['p']), body['d']);
           reply(conn, id, 'ok', '');
           return;
         case 'o':
@@ -642,7 +697,7 @@ export async function startDatabaseServer(
       conn.alive = false;
       conn.socket.ping();
     }
-  }, PING_INTERVAL_MS);
+  }, options.pingIntervalMs ?? PING_INTERVAL_MS);
   pinger.unref();
 
   const host = options.host ?? '127.0.0.1';

@@ -31,7 +31,21 @@ async function main(): Promise<void> {
 
   const app = spawn(
     process.execPath,
-    [NG_CLI, 'serve', '--configuration', 'ci', '--port', String(APP_PORT), '--host', '127.0.0.1'],
+    [
+      NG_CLI,
+      'serve',
+      '--configuration',
+      'ci',
+      '--port',
+      String(APP_PORT),
+      '--host',
+      '127.0.0.1',
+      // A test must not see the page reload under it when a source file changes.
+      '--live-reload',
+      'false',
+      '--hmr',
+      'false',
+    ],
     {
       cwd: REPO_ROOT,
       stdio: 'inherit',

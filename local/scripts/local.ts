@@ -5,11 +5,27 @@ import { startSimulator } from '../simulator/simulator';
 
 /**
  * The local service stack for development: each service starts in turn and all
- * stop together on Ctrl-C or SIGTERM. Add a service by adding an entry.
+ * stop together on Ctrl-C or SIGTERM, or when one of them ends by itself. Add a
+ * service by adding an entry.
  */
 export interface Service {
   name: string;
-  start(): Promise<{ describe: string; stop(): Promise<void> }>;
+  /** `signal` is aborted when the stack stops while this start is under way. */
+  start(signal: AbortSignal): Promise<RunningService>;
+}
+
+export interface RunningService {
+  describe: string;
+  stop(): Promise<void>;
+  /** For a service in a process of its own: settles once that process has ended. */
+  exited?: Promise<ServiceExit>;
+}
+
+export interface ServiceExit {
+  /** How it ended, e.g. "exit code 1". */
+  reason: string;
+  /** Its last lines of output, when they were not shown as they came. */
+  output?: string[];
 }
 
 const AUTH_PORT = Number(process.env['AUTH_PORT'] ?? 9099);
@@ -21,9 +37,9 @@ const APP_NAMESPACE = new URL(env.firebase.databaseURL).searchParams.get('ns') ?
 export const services: Service[] = [
   {
     name: 'identity emulator',
-    async start() {
-      const auth = await startAuthEmulator({ port: AUTH_PORT });
-      return { describe: auth.url, stop: auth.stop };
+    async start(signal) {
+      const auth = await startAuthEmulator({ port: AUTH_PORT, signal });
+      return { describe: auth.url, stop: auth.stop, exited: auth.exited };
     },
   },
   {
@@ -51,16 +67,31 @@ export const services: Service[] = [
   },
 ];
 
-/** Starts the services in turn and stops them all, last first, on Ctrl-C or SIGTERM. */
+export interface RunOptions {
+  /** Ends the program; tests replace it. */
+  exit?: (code: number) => void;
+}
+
+/**
+ * Starts the services in turn and stops them all, last first, on Ctrl-C or SIGTERM (exit code 0),
+ * when one fails to start or when one ends by itself (exit code 1).
+ */
 export async function runServices(
   list: Service[] = services,
   ready = 'Local stack running; Ctrl-C stops it.',
+  { exit = (code: number) => process.exit(code) }: RunOptions = {},
 ): Promise<void> {
   const running: { name: string; stop(): Promise<void> }[] = [];
+  const abort = new AbortController();
+  let starting: Promise<unknown> = Promise.resolve();
   let stopping = false;
   const stopAll = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    abort.abort();
+    await starting.catch(() => undefined);
     for (const service of [...running].reverse()) {
       try {
         await service.stop();
@@ -68,17 +99,41 @@ export async function runServices(
         console.error(`${service.name}: could not stop`, error);
       }
     }
-    process.exit(code);
+    exit(code);
   };
-  process.on('SIGINT', () => void stopAll(0));
-  process.on('SIGTERM', () => void stopAll(0));
+  const onSignal = () => void stopAll(0);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  const watch = (name: string, exited: Promise<ServiceExit>) =>
+    exited.then(
+      (ended) => {
+        if (stopping) return;
+        const index = running.findIndex((service) => service.name === name);
+        if (index >= 0) running.splice(index, 1);
+        const output = ended.output?.length
+          ? `; its last output:\n${ended.output.map((line) => `  ${line}`).join('\n')}`
+          : '';
+        console.error(`${name}: ended unexpectedly (${ended.reason})${output}`);
+        console.error('Stopping the other services.');
+        void stopAll(1);
+      },
+      (error: unknown) => console.error(`${name}: could not be watched`, error),
+    );
 
   for (const service of list) {
-    try {
-      const started = await service.start();
+    if (stopping) return;
+    const attempt = service.start(abort.signal).then((started) => {
       running.push({ name: service.name, stop: started.stop });
-      console.log(`${service.name}: ${started.describe}`);
+      if (started.exited) void watch(service.name, started.exited);
+      return started;
+    });
+    starting = attempt;
+    try {
+      const started = await attempt;
+      if (!stopping) console.log(`${service.name}: ${started.describe}`);
     } catch (error) {
+      if (stopping) return;
       console.error(
         `${service.name}: could not start:`,
         error instanceof Error ? error.message : error,
@@ -87,7 +142,7 @@ export async function runServices(
       return;
     }
   }
-  console.log(ready);
+  if (!stopping) console.log(ready);
 }
 
 if (require.main === module) void runServices();

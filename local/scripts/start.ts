@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
 import { DEMO_EMPLOYEE, DEMO_GUARDIAN, INVITATION_CODES } from '../demo/seed';
-import { runServices, services, type Service } from './local';
+import { runServices, services, type Service, type ServiceExit } from './local';
 
 /*
  * `npm start`: the local stack of `npm run local` plus the app's dev server, so a newcomer
@@ -17,10 +17,12 @@ const APP_URL = `http://127.0.0.1:${APP_PORT}`;
 const APP_START_TIMEOUT_MS = 300_000;
 const APP_POLL_INTERVAL_MS = 1_000;
 const APP_STOP_TIMEOUT_MS = 10_000;
+/** Something on the port that takes the connection but never answers must not stall the start. */
+const APP_ANSWER_TIMEOUT_MS = 5_000;
 
 async function answers(url: string): Promise<boolean> {
   try {
-    return (await fetch(url)).ok;
+    return (await fetch(url, { signal: AbortSignal.timeout(APP_ANSWER_TIMEOUT_MS) })).ok;
   } catch {
     return false;
   }
@@ -28,7 +30,7 @@ async function answers(url: string): Promise<boolean> {
 
 const devServer: Service = {
   name: 'app dev server',
-  async start() {
+  async start(signal) {
     if (await answers(APP_URL)) throw new Error(`Port ${APP_PORT} is already in use`);
     const child = spawn(process.execPath, [NG_CLI, 'serve', '--port', String(APP_PORT)], {
       cwd: REPO_ROOT,
@@ -43,29 +45,41 @@ const devServer: Service = {
         .forEach((line) => console.log(`app: ${line}`));
     child.stdout.on('data', show);
     child.stderr.on('data', show);
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    // Its output is shown as it comes, so an exit carries none.
+    const exited = new Promise<ServiceExit>((done) => {
+      child.once('exit', (code, exitSignal) =>
+        done({ reason: code !== null ? `exit code ${code}` : `signal ${exitSignal}` }),
+      );
+      child.once('error', (error) => {
+        if (child.pid === undefined) done({ reason: `it could not be run: ${error.message}` });
+      });
+    });
+    let ended = false;
+    void exited.then(() => (ended = true));
+    const stop = async () => {
+      if (ended) return;
+      child.kill('SIGTERM');
+      const forced = setTimeout(() => child.kill('SIGKILL'), APP_STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(forced);
+    };
 
     const deadline = Date.now() + APP_START_TIMEOUT_MS;
     while (!(await answers(APP_URL))) {
-      if (child.exitCode !== null) throw new Error(`ng serve ended with code ${child.exitCode}`);
+      if (ended) throw new Error(`ng serve ended (${(await exited).reason})`);
+      if (signal.aborted) {
+        await stop();
+        throw new Error('the start was cancelled');
+      }
       if (Date.now() > deadline) {
-        child.kill('SIGTERM');
+        await stop();
         throw new Error(
           `the app did not answer on ${APP_URL} within ${APP_START_TIMEOUT_MS / 1000} s`,
         );
       }
       await new Promise((wait) => setTimeout(wait, APP_POLL_INTERVAL_MS));
     }
-    return {
-      describe: APP_URL,
-      async stop() {
-        if (child.exitCode !== null) return;
-        child.kill('SIGTERM');
-        const forced = setTimeout(() => child.kill('SIGKILL'), APP_STOP_TIMEOUT_MS);
-        await exited;
-        clearTimeout(forced);
-      },
-    };
+    return { describe: APP_URL, stop, exited };
   },
 };
 

@@ -81,6 +81,13 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     await database.stop();
     throw error;
   }
+  // Otherwise tests would only see sign-ins fail, with no word of why.
+  void auth.exited.then((exit) => {
+    if (exit.stopped) return;
+    console.error(
+      `identity emulator: ended unexpectedly (${exit.reason}); its last output:\n${exit.output.join('\n')}`,
+    );
+  });
   let simulator: RunningSimulator | undefined;
   if (options.simulator) {
     const { namespace = DEFAULT_NAMESPACE, ...simulatorOptions } = options.simulator;

@@ -21,6 +21,9 @@ export const SIGNED_IN_ADDRESS_SCREENS: readonly ScreenName[] = [
   'SignedOutPage',
 ];
 
+/** Of those, the ones that are a root themselves; the others open on top of the dashboard. */
+export const ROOT_ADDRESS_SCREENS: readonly ScreenName[] = ['HomeRootPage'];
+
 /**
  * In a browser run the address shows the segment of the active root screen, and the
  * address the app was opened at can name the first screen of a signed-in user.

@@ -5,7 +5,10 @@ import { UserStatus, type UserSnapshot } from '../providers/session/user';
 import { AppLocation, AppRestart, SESSION_QUIET_MS } from './app-restart';
 
 function setUp() {
-  const user$ = new BehaviorSubject<UserSnapshot>({ isLoggedIn: false, status: UserStatus.LOGGED_OUT });
+  const user$ = new BehaviorSubject<UserSnapshot>({
+    isLoggedIn: false,
+    status: UserStatus.LOGGED_OUT,
+  });
   const location = { startPage: () => '/app/', replace: vi.fn() };
   TestBed.configureTestingModule({
     providers: [

@@ -14,7 +14,7 @@ import { LandingPage } from '../pages/landing/landing.page';
 import { MoreInfoPage } from '../pages/more-info/more-info.page';
 import { MyApp, ROOT_INDICATOR_TIMEOUT_MS, invitationCodeOf } from './app.component';
 import { ScreenNav } from './navigation';
-import { HOME_SCREEN, SCREENS } from './screens';
+import { HOME_SCREEN, SCREENS, screenOfComponent } from './screens';
 
 function fakeLoading() {
   const indicators: {
@@ -101,13 +101,18 @@ function setUp({ kind = 'android', first = {}, pathname = '/' }: SetUpOptions = 
   };
 }
 
+/** The loaded class of a registered screen (loaded before the tests run). */
+let loadedClasses = new Map<string, unknown>();
+const screenOfName = (name: string) => loadedClasses.get(name);
+
 /** Lets lazy screen loading and other promise chains finish. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('MyApp', () => {
   // Dynamic imports resolve outside the fake clock; warm them up once.
   beforeAll(async () => {
-    await Promise.all(SCREENS.concat(HOME_SCREEN).map((screen) => screen.load()));
+    const classes = await Promise.all(SCREENS.concat(HOME_SCREEN).map((screen) => screen.load()));
+    loadedClasses = new Map(classes.map((c) => [screenOfComponent(c)?.name ?? '', c]));
   });
 
   beforeEach(() => {
@@ -198,7 +203,7 @@ describe('MyApp', () => {
       const setRoot = vi.spyOn(ScreenNav.prototype, 'setRoot').mockResolvedValue();
       const main = create();
       await settle();
-      expect(main.rootPage()).toBe(MoreInfoPage);
+      expect(main.rootPage()).toBe(HomePage);
       expect(setRoot).not.toHaveBeenCalled();
 
       // The address is a start-up matter: the fresh instance shows the dashboard.
@@ -210,17 +215,54 @@ describe('MyApp', () => {
   });
 
   describe('browser address', () => {
+    /** A root navigation element whose active screen the test sets. */
+    function fakeNav(app: MyApp, active: { component: unknown }) {
+      const nav = Object.assign(document.createElement('div'), {
+        getActive: async () => ({ ...active }),
+        push: vi.fn(async (_component: unknown) => true),
+      });
+      nav.addEventListener('ionNavDidChange', (event) => app.navChanged(event));
+      const changed = (target: Element = nav) =>
+        target.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: true }));
+      return { nav, changed };
+    }
+
     it.each([
-      ['/more-info', UserStatus.LOGGED_IN, MoreInfoPage],
-      ['/landing', UserStatus.LOGGED_IN, HomePage],
-      ['/sign-in', UserStatus.LOGGED_IN, HomePage],
-      ['/no-such-screen', UserStatus.LOGGED_IN, HomePage],
-      ['/more-info', UserStatus.LOGGED_OUT, LandingPage],
-    ])('%s for %s opens the right first screen', async (pathname, status, page) => {
+      ['/landing', UserStatus.LOGGED_IN, () => HomePage],
+      ['/sign-in', UserStatus.LOGGED_IN, () => HomePage],
+      ['/no-such-screen', UserStatus.LOGGED_IN, () => HomePage],
+      ['/more-info', UserStatus.LOGGED_OUT, () => LandingPage],
+      ['/home-root', UserStatus.LOGGED_IN, () => screenOfName('HomeRootPage')],
+    ])('%s for %s opens the right root', async (pathname, status, page) => {
       const { create } = setUp({ kind: 'browser', pathname, first: { status } });
       const app = create();
       await settle();
-      expect(app.rootPage()).toBe(page);
+      expect(app.rootPage()).toBe(page());
+    });
+
+    it('a screen named by the address opens once on top of the dashboard', async () => {
+      const { create, location } = setUp({
+        kind: 'browser',
+        pathname: '/more-info',
+        first: { status: UserStatus.LOGGED_IN },
+      });
+      const app = create();
+      await settle();
+      expect(app.rootPage()).toBe(HomePage);
+
+      const active = { component: HomePage as unknown };
+      const { nav, changed } = fakeNav(app, active);
+      changed();
+      await settle();
+      expect(nav.push).toHaveBeenCalledWith(MoreInfoPage);
+
+      active.component = MoreInfoPage;
+      changed();
+      active.component = HomePage;
+      changed();
+      await settle();
+      expect(nav.push).toHaveBeenCalledTimes(1);
+      expect(location.replaceState).toHaveBeenLastCalledWith(null, '', '/home');
     });
 
     it('is not read inside the native shell', async () => {
@@ -231,7 +273,11 @@ describe('MyApp', () => {
       });
       const app = create();
       await settle();
+      const { nav, changed } = fakeNav(app, { component: HomePage });
+      changed();
+      await settle();
       expect(app.rootPage()).toBe(HomePage);
+      expect(nav.push).not.toHaveBeenCalled();
     });
 
     it("follows the root navigation's active screen only", async () => {
@@ -241,23 +287,19 @@ describe('MyApp', () => {
       });
       const app = create();
       await settle();
-      const nav = document.createElement('ion-nav') as HTMLElement & {
-        getActive: () => Promise<unknown>;
-      };
-      const inner = document.createElement('ion-nav');
+      const active = { component: LandingPage as unknown };
+      const { nav, changed } = fakeNav(app, active);
+      const inner = document.createElement('div');
       nav.appendChild(inner);
-      let active: unknown = LandingPage;
-      nav.getActive = async () => ({ component: active });
-      nav.addEventListener('ionNavDidChange', (event) => app.navChanged(event));
 
-      nav.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: true }));
+      changed();
       await settle();
       expect(location.replaceState).toHaveBeenLastCalledWith(null, '', '/landing');
 
-      active = MyApp;
-      nav.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: true }));
-      active = MoreInfoPage;
-      inner.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: true }));
+      active.component = MyApp;
+      changed();
+      active.component = MoreInfoPage;
+      changed(inner);
       await settle();
       expect(location.replaceState).toHaveBeenCalledTimes(1);
     });

@@ -21,7 +21,7 @@ import { InvitationCodeProvider } from '../providers/invitation-code/invitation-
 import { PushProvider } from '../providers/push/push.provider';
 import { SessionProvider } from '../providers/session/session.provider';
 import { UserStatus, type UserSnapshot } from '../providers/session/user';
-import { AddressSync } from './address-sync';
+import { AddressSync, ROOT_ADDRESS_SCREENS } from './address-sync';
 import { RootComponentRegistry, injectNav, type NavElement } from './navigation';
 import { HOME_SCREEN, findScreen, type ScreenEntry } from './screens';
 
@@ -54,6 +54,7 @@ export class AppShell {
 }
 
 interface RootNavElement extends NavElement {
+  push(component: Type<unknown>): Promise<boolean>;
   getActive(): Promise<{ component: unknown } | undefined>;
 }
 
@@ -102,6 +103,8 @@ export class MyApp implements OnInit {
   private readonly hostNav = injectNav();
   private readonly nav = viewChild<ElementRef<RootNavElement>>('nav');
   private indicator: ProgressIndicator | undefined;
+  /** A screen named by the start-up address, opened once the dashboard is in place under it. */
+  private startScreen: ScreenEntry | undefined;
 
   constructor() {
     inject(RootComponentRegistry).root = MyApp;
@@ -157,7 +160,16 @@ export class MyApp implements OnInit {
     const nav = event.currentTarget as RootNavElement;
     nav
       .getActive()
-      .then((view) => this.address.showScreen(view?.component))
+      .then(async (view) => {
+        const startScreen = this.startScreen;
+        if (startScreen && view?.component === this.rootPage()) {
+          this.startScreen = undefined;
+          // Pushed, so that going back leads to the dashboard.
+          await nav.push(await startScreen.load());
+          return;
+        }
+        this.address.showScreen(view?.component);
+      })
       .catch((error: unknown) => console.error('Active screen unknown', error));
   }
 
@@ -165,7 +177,13 @@ export class MyApp implements OnInit {
     this.indicator?.close();
     let screen: ScreenEntry | undefined;
     if (user.status === UserStatus.LOGGED_IN) {
-      screen = (this.isMain() ? this.address.takeSignedInStartScreen() : undefined) ?? HOME_SCREEN;
+      const start = this.isMain() ? this.address.takeSignedInStartScreen() : undefined;
+      if (start && ROOT_ADDRESS_SCREENS.includes(start.name)) {
+        screen = start;
+      } else {
+        this.startScreen = start;
+        screen = HOME_SCREEN;
+      }
     } else {
       this.address.dropStartAddress();
       screen = findScreen('LandingPage');

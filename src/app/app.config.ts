@@ -16,7 +16,12 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
     providers: [
       provideBrowserGlobalErrorListeners(),
       { provide: ErrorHandler, useClass: CrashErrorHandler },
-      provideIonicAngular({ backButtonText: 'Tilbake', swipeBackEnabled: false }),
+      // Opening parameters reach screens and dialogs through their signal inputs.
+      provideIonicAngular({
+        backButtonText: 'Tilbake',
+        swipeBackEnabled: false,
+        useSetInputAPI: true,
+      }),
       providePlatform(ports),
       provideFirebase(),
       // The offline cache serves browser runs only; the phone shell carries its files itself.

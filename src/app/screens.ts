@@ -60,9 +60,14 @@ export const SCREENS: readonly ScreenEntry[] = [
   entry('SignInPage', 'sign-in', () =>
     import('../pages/sign-in/sign-in.page').then((m) => m.SignInPage),
   ),
-  entry('InboxPage', 'inbox', () =>
-    import('../pages/inbox/inbox.page').then((m) => m.InboxPage),
+  entry('ChatPage', 'chat', () => import('../pages/chat/chat.page').then((m) => m.ChatPage)),
+  entry('AbsenceModalPage', 'absence-modal', () =>
+    import('../pages/absence-modal/absence-modal.page').then((m) => m.AbsenceModalPage),
   ),
+  entry('AbsenceSettingsPage', 'absence-settings', () =>
+    import('../pages/absence-settings/absence-settings.page').then((m) => m.AbsenceSettingsPage),
+  ),
+  entry('InboxPage', 'inbox', () => import('../pages/inbox/inbox.page').then((m) => m.InboxPage)),
   entry('EmployeeSetupPage', 'employee-setup', () =>
     import('../pages/employee-setup/employee-setup.page').then((m) => m.EmployeeSetupPage),
   ),

@@ -15,7 +15,7 @@ export const OFFLINE_TEXT = 'Ingen nettverksforbindelse';
   template: `
     @if (isConnected() === false) {
       <ion-toolbar color="danger" class="offline-bar" data-test="offline-bar" role="status">
-        <ion-title size="small">${OFFLINE_TEXT}</ion-title>
+        <ion-title size="small">{{ text }}</ion-title>
       </ion-toolbar>
     }
   `,
@@ -27,4 +27,5 @@ export const OFFLINE_TEXT = 'Ingen nettverksforbindelse';
 })
 export class OfflineBarComponent {
   readonly isConnected = input<boolean | undefined>();
+  protected readonly text = OFFLINE_TEXT;
 }

@@ -121,9 +121,10 @@ describe('AbsenceModalPage', () => {
     expect(find('registered-names')).not.toBeNull();
     const options = [...element.querySelectorAll('[data-test="name-choice"] ion-select-option')];
     expect(options.map((o) => o.textContent?.trim())).toEqual(['Jonas', 'Emma', 'Nytt navn']);
-    expect(options.at(-1)?.getAttribute('ng-reflect-value') ?? (options.at(-1) as { value?: string }).value).toBe(
-      SHOW_NAME_INPUT,
-    );
+    expect(
+      options.at(-1)?.getAttribute('ng-reflect-value') ??
+        (options.at(-1) as { value?: string }).value,
+    ).toBe(SHOW_NAME_INPUT);
 
     fill({ absenceType: 'other' });
     expect(find('submit')?.disabled).toBe(true);
@@ -142,12 +143,25 @@ describe('AbsenceModalPage', () => {
     [
       'whole days on one date, chosen name',
       { nameList: 'emma', absenceType: 'medical' },
-      { firstName: 'Emma', fromTimestamp: '2026-03-05T00:00:00', toTimestamp: '2026-03-05T23:59:00' },
+      {
+        firstName: 'Emma',
+        fromTimestamp: '2026-03-05T00:00:00',
+        toTimestamp: '2026-03-05T23:59:00',
+      },
     ],
     [
       'whole days over two dates, typed name',
-      { nameList: SHOW_NAME_INPUT, firstName: 'ola PER', absenceType: 'other', to: '2026-03-07T00:00:00' },
-      { firstName: 'Ola Per', fromTimestamp: '2026-03-05T00:00:00', toTimestamp: '2026-03-07T23:59:00' },
+      {
+        nameList: SHOW_NAME_INPUT,
+        firstName: 'ola PER',
+        absenceType: 'other',
+        to: '2026-03-07T00:00:00',
+      },
+      {
+        firstName: 'Ola Per',
+        fromTimestamp: '2026-03-05T00:00:00',
+        toTimestamp: '2026-03-07T23:59:00',
+      },
     ],
     [
       'a span of time',
@@ -158,7 +172,11 @@ describe('AbsenceModalPage', () => {
         from: '2026-03-05T08:30:00',
         to: '2026-03-05T11:45:00',
       },
-      { firstName: 'Emma', fromTimestamp: '2026-03-05T08:30:00', toTimestamp: '2026-03-05T11:45:00' },
+      {
+        firstName: 'Emma',
+        fromTimestamp: '2026-03-05T08:30:00',
+        toTimestamp: '2026-03-05T11:45:00',
+      },
     ],
   ])('sends %s with prepared name and wall-clock times', async (_case, values, expected) => {
     const { page, fill, modal } = setUp(['emma', 'Emma']);

@@ -73,7 +73,7 @@ function eventText(event: Event): string {
     IonButton,
     IonTitle,
     IonContent,
-      IonList,
+    IonList,
     IonItem,
     IonLabel,
     IonInput,
@@ -199,9 +199,7 @@ export class AbsenceModalPage implements OnInit {
 
   /** Keeps the end after the start once the start has been moved to or past it. */
   changeToTimestamp(): void {
-    this.form.toTimestamp.set(
-      endAfterStart(this.form.fromTimestamp(), this.form.toTimestamp()),
-    );
+    this.form.toTimestamp.set(endAfterStart(this.form.fromTimestamp(), this.form.toTimestamp()));
   }
 
   capitalize(name: string): string {

@@ -18,8 +18,10 @@ export interface ShownAttachment extends Attachment {
 }
 
 /** A conversation record completed for display; every field may be missing in stored data. */
-export interface ChatMessage
-  extends Omit<ListItem<Partial<ConversationMessage>>, 'states' | 'attachments'> {
+export interface ChatMessage extends Omit<
+  ListItem<Partial<ConversationMessage>>,
+  'states' | 'attachments'
+> {
   key: string;
   states?: MessageState[] | ConversationMessage['states'];
   attachments?: ShownAttachment[] | Attachment[] | Record<string, Attachment>;
@@ -40,8 +42,8 @@ export function statesAsList(states: unknown): MessageState[] {
   if (states === undefined || states === null) return [];
   if (isPlainObject(states) && 'stateAt' in states) return [states as unknown as MessageState];
   if (typeof states !== 'object') return [];
-  return Object.values(states as Record<string, unknown>).filter(
-    (state): state is MessageState => isPlainObject(state),
+  return Object.values(states as Record<string, unknown>).filter((state): state is MessageState =>
+    isPlainObject(state),
   );
 }
 

@@ -1,10 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import {
-  LoadingController,
-  ModalController,
-  ToastController,
-} from '@ionic/angular';
-import { BehaviorSubject, Subject, map, type Observable } from 'rxjs';
+import { LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { BehaviorSubject, Subject, map, of } from 'rxjs';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { AppState, AppStateProvider } from '../../providers/app-state/app-state.provider';
 import { AttachmentProvider } from '../../providers/attachment/attachment.provider';
@@ -48,7 +44,11 @@ function fakeConversation(initial: Stored[]) {
     pageCalls.push({ fromTime, count });
     return records$.pipe(
       map(() =>
-        copy(sorted().filter((record) => record.sentAt <= fromTime).slice(-count)),
+        copy(
+          sorted()
+            .filter((record) => record.sentAt <= fromTime)
+            .slice(-count),
+        ),
       ),
     );
   });
@@ -73,13 +73,15 @@ function history(count: number): Stored[] {
 }
 
 function overlays() {
-  const made: { options: Record<string, unknown>; dismissed: boolean }[] = [];
+  const made: { options: Record<string, unknown>; presented: boolean; dismissed: boolean }[] = [];
   const controller = {
     create: vi.fn(async (options: Record<string, unknown> = {}) => {
-      const overlay = { options, dismissed: false };
+      const overlay = { options, presented: false, dismissed: false };
       made.push(overlay);
       return {
-        present: vi.fn(async () => undefined),
+        present: vi.fn(async () => {
+          overlay.presented = true;
+        }),
         dismiss: vi.fn(async () => {
           overlay.dismissed = true;
           return true;
@@ -87,7 +89,11 @@ function overlays() {
       };
     }),
   };
-  return { controller, made, open: () => made.filter((overlay) => !overlay.dismissed) };
+  return {
+    controller,
+    made,
+    open: () => made.filter((overlay) => overlay.presented && !overlay.dismissed),
+  };
 }
 
 interface SetUpOptions {
@@ -146,7 +152,10 @@ async function setUp(options: SetUpOptions = {}) {
         useValue: { getConversationMetaData: vi.fn(() => metadata$) },
       },
       { provide: SessionProvider, useValue: { user$, user: user$.value } },
-      { provide: AppStateProvider, useValue: { appStateChange$: appState$ } },
+      {
+        provide: AppStateProvider,
+        useValue: { appStateChange$: appState$, userMessages$: of([]) },
+      },
       { provide: AnalyticsProvider, useValue: { setCurrentScreen: vi.fn() } },
       { provide: RecommendationProvider, useValue: recommendation },
       { provide: AttachmentProvider, useValue: attachments },
@@ -284,11 +293,19 @@ describe('ChatPage', () => {
 
   it('pages 25 messages as 10 + 10 + 5, then clears the bound and switches the loader off', async () => {
     const { page, shownTexts, scrollUp, db } = await setUp({ messages: history(25) });
-    expect(shownTexts()).toEqual(history(25).slice(15).map((m) => m.message));
+    expect(shownTexts()).toEqual(
+      history(25)
+        .slice(15)
+        .map((m) => m.message),
+    );
     expect(db.pageCalls[0]).toEqual({ count: 10, fromTime: NOW });
 
     await scrollUp();
-    expect(shownTexts()).toEqual(history(25).slice(5).map((m) => m.message));
+    expect(shownTexts()).toEqual(
+      history(25)
+        .slice(5)
+        .map((m) => m.message),
+    );
     await scrollUp();
     expect(shownTexts()).toEqual(history(25).map((m) => m.message));
     expect(page.searchFromTime).toBe(history(25)[0].sentAt);
@@ -322,9 +339,9 @@ describe('ChatPage', () => {
 
   it('an empty conversation shows the note and the first scroll to the top switches the loader off', async () => {
     const { page, render, scrollUp, db } = await setUp();
-    expect(render().querySelector('[data-test="empty-note"]')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
-      'Meldinger fra Solbakken skole vil havne her.',
-    );
+    expect(
+      render().querySelector('[data-test="empty-note"]')?.textContent?.replace(/\s+/g, ' ').trim(),
+    ).toBe('Meldinger fra Solbakken skole vil havne her.');
     await scrollUp();
     expect(page.infiniteDisabled()).toBe(true);
     expect(db.pageCalls).toHaveLength(1);
@@ -370,15 +387,18 @@ describe('ChatPage', () => {
   });
 
   describe('sending', () => {
-    it.each(['', '   ', ' \n\t \r\n '])('does not send %j and raises no indicator', async (text) => {
-      const { page, organizationProvider, loading } = await setUp();
-      await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS);
-      page.newMessageContent.set(text);
-      await page.sendMessage();
-      expect(organizationProvider.addMessageToQueue).not.toHaveBeenCalled();
-      expect(loading.made).toHaveLength(1);
-      expect(page.hideNewMessageLine()).toBe(false);
-    });
+    it.each(['', '   ', ' \n\t \r\n '])(
+      'does not send %j and raises no indicator',
+      async (text) => {
+        const { page, organizationProvider, loading } = await setUp();
+        await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS);
+        page.newMessageContent.set(text);
+        await page.sendMessage();
+        expect(organizationProvider.addMessageToQueue).not.toHaveBeenCalled();
+        expect(loading.made).toHaveLength(1);
+        expect(page.hideNewMessageLine()).toBe(false);
+      },
+    );
 
     it('sends the text exactly as typed and clears the field only once the write is stored', async () => {
       const { page, organizationProvider } = await setUp();
@@ -419,8 +439,11 @@ describe('ChatPage', () => {
       alternatives: { ja: 'Ja', tom: '', nei: 'Nei', av: false },
       states,
     });
-    const buttons = (element: HTMLElement) =>
-      [...element.querySelectorAll<HTMLElement & { disabled: boolean }>('[data-test="poll-alternative"]')];
+    const buttons = (element: HTMLElement) => [
+      ...element.querySelectorAll<HTMLElement & { disabled: boolean }>(
+        '[data-test="poll-alternative"]',
+      ),
+    ];
 
     it('offers only labelled alternatives and sends the chosen key', async () => {
       const { render, page, organizationProvider } = await setUp({ messages: [poll()] });
@@ -444,20 +467,42 @@ describe('ChatPage', () => {
       });
       const element = render();
       expect(buttons(element).map((b) => b.disabled)).toEqual([true, false]);
-      expect(element.querySelector('[data-test="poll-answer"]')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
-        'Du svarte Nei den 10:30 05.03.26',
-      );
+      expect(
+        element
+          .querySelector('[data-test="poll-answer"]')
+          ?.textContent?.replace(/\s+/g, ' ')
+          .trim(),
+      ).toBe('Du svarte Nei den 10:30 05.03.26');
       buttons(element)[1].click();
       expect(organizationProvider.addPollReplyToQueue).not.toHaveBeenCalled();
     });
   });
 
   it('expired attachments show "Utløpt" and ignore taps; valid ones open', async () => {
-    const attachment = { url: 'https://x/ukeplan.pdf', filename: 'ukeplan.pdf', mineType: 'application/pdf', size: 1500 };
+    const attachment = {
+      url: 'https://x/ukeplan.pdf',
+      filename: 'ukeplan.pdf',
+      mineType: 'application/pdf',
+      size: 1500,
+    };
     const { render, attachments } = await setUp({
       messages: [
-        { key: 'old', sentAt: NOW - 2 * MINUTE, message: 'Gammel', fromOrganization: true, attachments: [attachment, attachment], attachmentsExpiresAt: NOW - 86_400_000 },
-        { key: 'new', sentAt: NOW - MINUTE, message: 'Ny', fromOrganization: true, attachments: [attachment], attachmentsExpiresAt: NOW + 86_400_000 },
+        {
+          key: 'old',
+          sentAt: NOW - 2 * MINUTE,
+          message: 'Gammel',
+          fromOrganization: true,
+          attachments: [attachment, attachment],
+          attachmentsExpiresAt: NOW - 86_400_000,
+        },
+        {
+          key: 'new',
+          sentAt: NOW - MINUTE,
+          message: 'Ny',
+          fromOrganization: true,
+          attachments: [attachment],
+          attachmentsExpiresAt: NOW + 86_400_000,
+        },
       ],
     });
     const rows = [...render().querySelectorAll<HTMLElement>('[data-test="attachment"]')];
@@ -466,13 +511,22 @@ describe('ChatPage', () => {
     rows[1].click();
     expect(attachments.openAttachment).not.toHaveBeenCalled();
     rows[2].click();
-    expect(attachments.openAttachment).toHaveBeenCalledWith(attachment.url, attachment.filename, 'application/pdf');
+    expect(attachments.openAttachment).toHaveBeenCalledWith(
+      attachment.url,
+      attachment.filename,
+      'application/pdf',
+    );
   });
 
   it('shows markup in ordinary messages as text, and absence reports rebuilt from their fields', async () => {
     const { render, shownTexts } = await setUp({
       messages: [
-        { key: 'a', sentAt: NOW - 2 * MINUTE, message: '<b>fri</b><img src=x onerror="alert(1)">', fromOrganization: true },
+        {
+          key: 'a',
+          sentAt: NOW - 2 * MINUTE,
+          message: '<b>fri</b><img src=x onerror="alert(1)">',
+          fromOrganization: true,
+        },
         {
           key: 'b',
           sentAt: NOW - MINUTE,
@@ -484,7 +538,13 @@ describe('ChatPage', () => {
           toTimestamp: '2026-03-05T23:59:00',
           absenceType: 'medical',
         },
-        { key: 'c', sentAt: NOW - MINUTE / 2, message: '', fromOrganization: true, alternatives: { ja: 'Ja' } },
+        {
+          key: 'c',
+          sentAt: NOW - MINUTE / 2,
+          message: '',
+          fromOrganization: true,
+          alternatives: { ja: 'Ja' },
+        },
       ],
     });
     expect(shownTexts()).toEqual([
@@ -519,7 +579,14 @@ describe('ChatPage', () => {
     const [orgId, text, ...fields] = organizationProvider.addAbsenceToQueue.mock.calls[0];
     expect(orgId).toBe('org-1');
     expect(text).toContain('<strong>Fra</strong>: 5. mars 2026 kl 08:00');
-    expect(fields).toEqual([false, 'Liv', '2026-03-05T08:00:00', '2026-03-05T10:00:00', 'other', 'Tannlege']);
+    expect(fields).toEqual([
+      false,
+      'Liv',
+      '2026-03-05T08:00:00',
+      '2026-03-05T10:00:00',
+      'other',
+      'Tannlege',
+    ]);
     expect(page.hideNewMessageLine()).toBe(true);
     expect(page.newMessageContent()).toBe('halvskrevet');
 
@@ -536,8 +603,13 @@ describe('ChatPage', () => {
 
     organizationProvider.addAbsenceToQueue.mockRejectedValueOnce(new Error('offline'));
     await page.sendAbsence({
-      firstName: 'Emma', nameList: 'Emma', absenceType: 'medical', allDay: true,
-      fromTimestamp: '2026-03-05T00:00:00', toTimestamp: '2026-03-05T23:59:00', comment: '',
+      firstName: 'Emma',
+      nameList: 'Emma',
+      absenceType: 'medical',
+      allDay: true,
+      fromTimestamp: '2026-03-05T00:00:00',
+      toTimestamp: '2026-03-05T23:59:00',
+      comment: '',
     });
     await vi.advanceTimersByTimeAsync(RECOMMENDATION_DELAY_MS);
     expect(toasts.made.map((t) => t.options['message'])).toEqual([ABSENCE_NOT_SENT]);
@@ -563,12 +635,16 @@ describe('ChatPage', () => {
 
   it('ends every observation when the screen is left', async () => {
     const { page, organization$, metadata$, user$, db } = await setUp({ messages: history(3) });
-    for (const subject of [organization$, metadata$, user$, db.records$]) expect(subject.observed).toBe(true);
+    for (const subject of [organization$, metadata$, user$, db.records$])
+      expect(subject.observed).toBe(true);
+    page.ionViewDidEnter();
     page.ionViewWillLeave();
-    for (const subject of [organization$, metadata$, user$, db.records$]) expect(subject.observed).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
+    for (const subject of [organization$, metadata$, user$, db.records$])
+      expect(subject.observed).toBe(false);
+    expect(page.stop$.observed).toBe(false);
+    // The scroll planned on entering is cancelled with the rest.
+    const scroll = vi.spyOn(page, 'scrollToBottom');
+    await vi.advanceTimersByTimeAsync(RECOMMENDATION_DELAY_MS);
+    expect(scroll).not.toHaveBeenCalled();
   });
 });
-
-// Keeps the type import used when the file is read on its own.
-export type { Observable };

@@ -45,6 +45,7 @@ import { FaIconComponent } from '../../components/fa-icon/fa-icon.component';
 import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
 import { P7MessageStatesComponent } from '../../components/p7-message-states/p7-message-states.component';
 import { P7NewMessageLineComponent } from '../../components/p7-new-message-line/p7-new-message-line.component';
+import { UserMessagesComponent } from '../../components/user-messages/user-messages.component';
 import { PipesModule } from '../../pipes/pipes.module';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { AppState, AppStateProvider } from '../../providers/app-state/app-state.provider';
@@ -123,6 +124,7 @@ function errorText(error: unknown): string {
     OfflineBarComponent,
     P7MessageStatesComponent,
     P7NewMessageLineComponent,
+    UserMessagesComponent,
   ],
 })
 export class ChatPage implements OnInit {
@@ -222,9 +224,10 @@ export class ChatPage implements OnInit {
     this.analytics.setCurrentScreen('Chat');
 
     const orgId = this.organizationId();
-    this.observe(() => this.conversationProvider.getConversationMetaData(orgId), 'metadata').subscribe(
-      (metadata) => this.conversationMetaData.set(metadata),
-    );
+    this.observe(
+      () => this.conversationProvider.getConversationMetaData(orgId),
+      'metadata',
+    ).subscribe((metadata) => this.conversationMetaData.set(metadata));
     this.observe(() => this.organizationProvider.getOrganization(orgId), 'organization').subscribe(
       (organization) => this.organizationChanged(organization),
     );
@@ -263,7 +266,9 @@ export class ChatPage implements OnInit {
     const orgId = this.organizationId();
     this.later(LIST_START_DELAY_MS, () => {
       this.putIn(() => this.organizationProvider.getFutureMessages(orgId));
-      this.putInPage(() => this.organizationProvider.getMessages(orgId, this.numberOfmessages, now));
+      this.putInPage(() =>
+        this.organizationProvider.getMessages(orgId, this.numberOfmessages, now),
+      );
     });
   }
 
@@ -289,7 +294,9 @@ export class ChatPage implements OnInit {
     const oldest = this.oldestShownTime();
     const fromTime = (oldest === undefined ? bound : Math.min(bound, oldest)) - 1;
     const orgId = this.organizationId();
-    this.putInPage(() => this.organizationProvider.getMessages(orgId, this.numberOfmessages, fromTime));
+    this.putInPage(() =>
+      this.organizationProvider.getMessages(orgId, this.numberOfmessages, fromTime),
+    );
   }
 
   /* ---- Sending ---- */
@@ -440,8 +447,10 @@ export class ChatPage implements OnInit {
     );
   }
 
-  private putIn(open: () => Observable<ListItem<ConversationMessage>[]>): number {
+  private putIn(open: () => Observable<ListItem<ConversationMessage>[]>, isPage = false): void {
     const index = this.listCount++;
+    // Set before the list goes in: a list may deliver during `next`.
+    if (isPage) this.pendingPage = index;
     const list$ = defer(open).pipe(
       map((records) => this.processMessages(records as ChatMessage[])),
       // A list that cannot be read counts as empty, so the others still show.
@@ -451,11 +460,10 @@ export class ChatPage implements OnInit {
       }),
     );
     this.msgStream$.next(list$);
-    return index;
   }
 
   private putInPage(open: () => Observable<ListItem<ConversationMessage>[]>): void {
-    this.pendingPage = this.putIn(open);
+    this.putIn(open, true);
   }
 
   /** Only page results move or clear the bound; other changes leave it alone. */
@@ -483,13 +491,19 @@ export class ChatPage implements OnInit {
     let oldest: number | undefined;
     for (const record of list) {
       const time = record.sentAt;
-      if (typeof time === 'number' && Number.isFinite(time) && (oldest === undefined || time < oldest))
+      if (
+        typeof time === 'number' &&
+        Number.isFinite(time) &&
+        (oldest === undefined || time < oldest)
+      )
         oldest = time;
     }
     return oldest;
   }
 
   private raiseIndicator(): void {
+    // A modal indicator left behind would block the screen with nothing left to end it.
+    this.indicator?.close();
     this.indicator = new ProgressIndicator(this.loadingCtrl, {
       message: WAIT_MESSAGE,
       timeoutMs: INDICATOR_TIMEOUT_MS,
@@ -530,6 +544,7 @@ export class ChatPage implements OnInit {
   private stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.dismissIndicator();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.stop$.next();

@@ -212,6 +212,7 @@ describe('EmployeeSetupPage', () => {
   ])('"Skann QR-kode" closing with %s registers %s time(s)', async (_case, result, times) => {
     const { all, modal, qr } = setUp({ modalResult: result });
     all('scan-qr')[0].click();
+    all('scan-qr')[0].click();
     await vi.advanceTimersByTimeAsync(0);
     expect(modal.create).toHaveBeenCalledOnce();
     expect(qr.registerQrCode).toHaveBeenCalledTimes(times);

@@ -92,6 +92,7 @@ export class EmployeeSetupPage implements OnInit {
   private readonly loading = inject(LoadingController);
   private readonly modal = inject(ModalController);
   private stop$: Subject<void> | undefined;
+  private scannerOpen = false;
 
   constructor() {
     addIcons({ qrCode });
@@ -131,6 +132,9 @@ export class EmployeeSetupPage implements OnInit {
   }
 
   async startQrScanning(): Promise<void> {
+    // A second tap while the dialog opens would stack a second camera dialog.
+    if (this.scannerOpen) return;
+    this.scannerOpen = true;
     try {
       const { QrScannerPage } = await import('./qr-scanner/qr-scanner.page');
       const dialog = await this.modal.create({
@@ -143,6 +147,8 @@ export class EmployeeSetupPage implements OnInit {
       if (result) this.registerQr(result.qrCode);
     } catch {
       console.log('The QR scanner could not be opened');
+    } finally {
+      this.scannerOpen = false;
     }
   }
 

@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  InjectionToken,
   OnInit,
   inject,
   signal,
@@ -34,6 +35,14 @@ import { LiveOrganizationList, organizationName, unreadBadge } from '../home/org
 export const DASHBOARD = 'dashboard';
 export const PUSH = 'push';
 export const MENU_ID = 'home-root-menu';
+
+/** Loads a registered screen's class; undefined when the screen is not registered. */
+export type ScreenLoader = (name: ScreenName) => Promise<Type<unknown>> | undefined;
+
+export const SCREEN_LOADER = new InjectionToken<ScreenLoader>('ScreenLoader', {
+  providedIn: 'root',
+  factory: () => (name) => findScreen(name)?.load(),
+});
 
 /**
  * The home screen with a side menu of organizations beside a content area that starts
@@ -72,6 +81,7 @@ export class HomeRootPage implements OnInit {
   private readonly organizations = inject(OrganizationProvider);
   private readonly push = inject(PushProvider);
   private readonly menu = inject(MenuController);
+  private readonly loadScreen = inject(SCREEN_LOADER);
   private readonly content = viewChild.required<ElementRef<NavElement>>('content');
   private destroyed = false;
 
@@ -115,15 +125,16 @@ export class HomeRootPage implements OnInit {
   }
 
   private async showScreen(name: ScreenName, params?: NavParams): Promise<void> {
-    const screen = findScreen(name);
-    if (!screen) {
+    const loading = this.loadScreen(name);
+    if (!loading) {
       console.error(`Could not open ${name}: not registered`);
       return this.closeMenu();
     }
     try {
-      await this.showInContent(await screen.load(), params);
+      await this.showInContent(await loading, params);
     } catch (error) {
       console.error(`Could not open ${name}`, error);
+      await this.closeMenu();
     }
   }
 

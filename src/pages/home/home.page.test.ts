@@ -12,7 +12,6 @@ import type {
   ConversationMetadata,
   FlashMessage,
   InboxMetadata,
-  ListItem,
   ObjectObservation,
   Organization,
   UserMessage,

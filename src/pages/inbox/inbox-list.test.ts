@@ -58,9 +58,27 @@ describe('prepareMessages', () => {
       })),
     ).toEqual([
       // Object key order: insertion order for non-numeric keys.
-      { key: 'a', date: '2024-03-04', markedReceived: true, groupNames: ['Zeta', 'Alfa'], canDecryptMessage: true },
-      { key: 'locally-marked', date: '2024-03-05', markedReceived: true, groupNames: ['5A'], canDecryptMessage: true },
-      { key: 'plain', date: '2024-03-05', markedReceived: false, groupNames: [], canDecryptMessage: true },
+      {
+        key: 'a',
+        date: '2024-03-04',
+        markedReceived: true,
+        groupNames: ['Zeta', 'Alfa'],
+        canDecryptMessage: true,
+      },
+      {
+        key: 'locally-marked',
+        date: '2024-03-05',
+        markedReceived: true,
+        groupNames: ['5A'],
+        canDecryptMessage: true,
+      },
+      {
+        key: 'plain',
+        date: '2024-03-05',
+        markedReceived: false,
+        groupNames: [],
+        canDecryptMessage: true,
+      },
     ]);
   });
 

@@ -184,7 +184,7 @@ describe('InboxPage', () => {
         }),
       ]);
       future.next([message('today', NOW + 1000)]);
-      await t.fixture.whenStable();
+      await vi.advanceTimersByTimeAsync(0);
 
       expect(t.text('day-header')).toEqual([
         'onsdag 06. mars 2024',
@@ -215,7 +215,9 @@ describe('InboxPage', () => {
       const t = setUp();
       let { future, first } = enter(t);
       future.next([]);
-      first.next([message('other', NOW - 5, { message: { content: 'x', iv: 'y', keyHash: OTHER } })]);
+      first.next([
+        message('other', NOW - 5, { message: { content: 'x', iv: 'y', keyHash: OTHER } }),
+      ]);
       expect(t.page.isInboxEmpty()).toBe(true);
 
       t.page.ionViewWillLeave();
@@ -223,7 +225,9 @@ describe('InboxPage', () => {
       ({ future, first } = enter(t));
       expect(t.pages.map((p) => p.until)).toEqual([NOW, NOW]);
       future.next([]);
-      first.next([message('other', NOW - 5, { message: { content: 'x', iv: 'y', keyHash: OTHER } })]);
+      first.next([
+        message('other', NOW - 5, { message: { content: 'x', iv: 'y', keyHash: OTHER } }),
+      ]);
       expect(t.text('sender')).toEqual(['Sender other']);
       expect(t.inbox.updateLastedAccessed).toHaveBeenCalledTimes(2);
     });
@@ -272,6 +276,25 @@ describe('InboxPage', () => {
       expect(t.page.infiniteEnabled()).toBe(false);
     });
 
+    it('entering again starts from the newest messages with loading switched on again', () => {
+      const t = setUp();
+      const { future, first } = enter(t);
+      future.next([]);
+      first.next([]);
+      t.infinite();
+      expect(t.page.infiniteEnabled()).toBe(false);
+
+      t.page.ionViewWillLeave();
+      vi.setSystemTime(NOW + 60_000);
+      const again = enter(t);
+      expect(t.page.infiniteEnabled()).toBe(true);
+      expect(t.page.searchFromTime()).toBe(NOW + 60_000);
+      again.future.next([]);
+      again.first.next([message('m', NOW - 1)]);
+      t.infinite();
+      expect(t.pages.at(-1)?.until).toBe(NOW - 2);
+    });
+
     it('an empty first page ends paging at once', () => {
       const t = setUp();
       const { future, first } = enter(t);
@@ -310,24 +333,27 @@ describe('InboxPage', () => {
     });
 
     it.each([
-      ['unread 3', { unread: 3 }, 1],
-      ['unread absent', {}, 1],
-      ['unread 0', { unread: 0 }, 0],
-      ['no metadata delivered yet', undefined, 0],
-    ])('2000 ms after the last of a burst of new messages, with %s: %s request(s)', async (_case, meta, expected) => {
-      const t = setUp();
-      enter(t);
-      if (meta) t.metaData$.next({ key: ORG, exists: true, ...meta });
-      t.inbox.updateLastedAccessed.mockClear();
-      const stream = accessedStream(t);
-      stream.next([]);
-      await vi.advanceTimersByTimeAsync(ACCESSED_QUIET_MS - 1);
-      stream.next([message('new', NOW + 1)]);
-      await vi.advanceTimersByTimeAsync(ACCESSED_QUIET_MS - 1);
-      expect(t.inbox.updateLastedAccessed).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(t.inbox.updateLastedAccessed).toHaveBeenCalledTimes(expected);
-    });
+      ['unread 3', 1, { unread: 3 }],
+      ['unread absent', 1, {}],
+      ['unread 0', 0, { unread: 0 }],
+      ['no metadata delivered yet', 0, undefined],
+    ])(
+      '2000 ms after the last of a burst of new messages, with %s: %i request(s)',
+      async (_case, expected, meta) => {
+        const t = setUp();
+        enter(t);
+        if (meta) t.metaData$.next({ key: ORG, exists: true, ...meta });
+        t.inbox.updateLastedAccessed.mockClear();
+        const stream = accessedStream(t);
+        stream.next([]);
+        await vi.advanceTimersByTimeAsync(ACCESSED_QUIET_MS - 1);
+        stream.next([message('new', NOW + 1)]);
+        await vi.advanceTimersByTimeAsync(ACCESSED_QUIET_MS - 1);
+        expect(t.inbox.updateLastedAccessed).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(t.inbox.updateLastedAccessed).toHaveBeenCalledTimes(expected);
+      },
+    );
   });
 
   describe('portal', () => {
@@ -346,7 +372,9 @@ describe('InboxPage', () => {
       const t = setUp('android');
       t.page.markAsReceived(showOne(t));
       const browser = t.fake.inAppBrowser.last;
-      expect(browser.url).toBe(`${base()}/${encodeURIComponent('ext/k1')}/mark_as_received?layout=app&remember=true`);
+      expect(browser.url).toBe(
+        `${base()}/${encodeURIComponent('ext/k1')}/mark_as_received?layout=app&remember=true`,
+      );
       expect(browser.options).toMatchObject({ location: 'no', hidden: 'yes' });
       expect(browser.callsTo('hide')).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(0);

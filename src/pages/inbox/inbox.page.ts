@@ -84,7 +84,10 @@ export const DASHBOARD_PATH_PART = '/dashboard';
 const BROWSER_TARGET = '_blank';
 
 /** Portal addresses; ids from the database are encoded so they stay one path segment or value. */
-export function markAddresses(groupId: string, externalId: string): { base: string; target: string } {
+export function markAddresses(
+  groupId: string,
+  externalId: string,
+): { base: string; target: string } {
   const base = `https://${config.portalURL}/nb/groups/${encodeURIComponent(groupId)}/messages`;
   const target = `${base}/${encodeURIComponent(externalId)}/mark_as_received?layout=app&remember=true`;
   return { base, target };
@@ -282,9 +285,7 @@ export class InboxPage {
     // A scroll while a page is on its way waits for that page.
     if (combinedList.isPageLoading) return;
     const orgId = this.orgId;
-    combinedList.addPage(
-      defer(() => this.inbox.getInboxMessages(orgId, PAGE_SIZE, bound - 1)),
-    );
+    combinedList.addPage(defer(() => this.inbox.getInboxMessages(orgId, PAGE_SIZE, bound - 1)));
   }
 
   markAsReceived(message: PreparedMessage): void {

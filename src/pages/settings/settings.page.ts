@@ -108,6 +108,7 @@ export class SettingsPage implements OnInit {
     if (this.isConnected() !== true || this.refreshing) return;
     this.refreshing = true;
     const indicator = new ProgressIndicator(this.loading, { message: WAIT_MESSAGE });
+    // Not cancelled with the screen: the user is to land on a rebuilt dashboard in any case.
     setTimeout(() => {
       this.refreshing = false;
       indicator.close();

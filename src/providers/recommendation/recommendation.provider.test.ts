@@ -7,7 +7,11 @@ import { EnvironmentProvider } from '../environment/environment.provider';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { ObjectOf, Recommendation } from '../firebase/records';
 import { SessionProvider } from '../session/session.provider';
-import { REMIND_LATER_MS, RecommendationProvider, appStoreReviewUrl } from './recommendation.provider';
+import {
+  REMIND_LATER_MS,
+  RecommendationProvider,
+  appStoreReviewUrl,
+} from './recommendation.provider';
 
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
 
@@ -41,9 +45,9 @@ function setUp(kind: FakePlatformKind = 'ios') {
   const deliver = (fields: Partial<Recommendation>, exists = true) =>
     deliveries.next({ key: '4741234567', exists, ...fields });
   const press = (text: string) => {
-    const button = alerts.at(-1)?.buttons?.find(
-      (b): b is AlertButton => typeof b !== 'string' && b.text === text,
-    );
+    const button = alerts
+      .at(-1)
+      ?.buttons?.find((b): b is AlertButton => typeof b !== 'string' && b.text === text);
     if (!button) throw new Error(`no button ${text}`);
     return (button.handler as () => void)();
   };

@@ -53,15 +53,13 @@ export class QrScannerPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.scanner
-      .prepare()
-      .then(
-        () => this.startCamera(),
-        (reason: unknown) => {
-          // Nothing handles the failure: the dialog stays open without a camera.
-          console.log('Could not prepare the QR scanner:', describeFailure(reason), Status.Unknow);
-        },
-      );
+    this.scanner.prepare().then(
+      () => this.startCamera(),
+      (reason: unknown) => {
+        // Nothing handles the failure: the dialog stays open without a camera.
+        console.log('Could not prepare the QR scanner:', describeFailure(reason), Status.Unknow);
+      },
+    );
   }
 
   /** "TILBAKE" */

@@ -1,0 +1,265 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { GUARDIAN, SIMULATOR_URL, queues, resetDemoData, signIn } from './support/stack';
+
+const SCHOOL = { id: 'solbakken-skole', name: 'Solbakken skole' };
+/** Has no conversation with the guardian in the demo data; the paging test fills one. */
+const EMPTY_ORG = { id: 'lindeberg-ungdomsskole', name: 'Lindeberg ungdomsskole' };
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+interface QueueEntry {
+  key: string;
+  record: Record<string, unknown>;
+}
+
+const chat = (page: Page) => page.locator('page-chat');
+const rows = (page: Page) => chat(page).locator('[data-test="message"]');
+const bodies = (page: Page) => chat(page).locator('[data-test="body"]');
+
+async function postFromOrganization(
+  page: Page,
+  orgId: string,
+  message: Record<string, unknown>,
+): Promise<string> {
+  const answer = await page.request.post(
+    `${SIMULATOR_URL}/local/conversations/${GUARDIAN.msisdn}/${orgId}`,
+    { data: message },
+  );
+  expect(answer.status()).toBe(201);
+  return ((await answer.json()) as { key: string }).key;
+}
+
+async function openConversation(page: Page, name: string): Promise<void> {
+  page.on('console', (m) => console.log('CONSOLE', m.type(), m.text().slice(0, 300)));
+  page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+  await signIn(page, GUARDIAN.number);
+  const consent = page.locator('[data-test="consent"]');
+  await expect(consent.or(page.locator('[data-test="conversation-entry"]').first())).toBeVisible();
+  if (await consent.isVisible())
+    await page.getByRole('button', { name: 'Godta og fortsett' }).click();
+  await page.locator('[data-test="conversation-entry"]').filter({ hasText: name }).click();
+  await expect(chat(page).locator('ion-title')).toHaveText(name);
+  // The first list has arrived and its indicator is gone.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Pulls the list to its top, which asks the older-messages loader for more. */
+async function scrollToTop(page: Page): Promise<void> {
+  await chat(page)
+    .locator('ion-content')
+    .evaluate(async (content: HTMLIonContentElement) => {
+      await content.scrollToBottom(0);
+      await content.scrollToTop(0);
+    });
+}
+
+async function queued(page: Page, name: string): Promise<Record<string, unknown>[]> {
+  const all = (await queues(page.request)) as unknown as Record<string, QueueEntry[] | undefined>;
+  return (all[name] ?? [])
+    .filter((entry) => entry.key === GUARDIAN.msisdn)
+    .map((entry) => entry.record);
+}
+
+test.beforeEach(async ({ request }) => {
+  await resetDemoData(request);
+});
+
+test('pages 25 earlier messages as 10 + 10 + 5, then the loader switches off', async ({ page }) => {
+  const start = Date.now() - 60 * MINUTE_MS;
+  for (let i = 1; i <= 25; i++) {
+    await postFromOrganization(page, EMPTY_ORG.id, {
+      message: `Melding nr ${i}`,
+      sender: 'Rektor',
+      sentAt: start + i * MINUTE_MS,
+    });
+  }
+  await openConversation(page, EMPTY_ORG.name);
+  await expect(rows(page)).toHaveCount(10);
+  await expect(bodies(page).first()).toHaveText('Melding nr 16');
+  await expect(bodies(page).last()).toHaveText('Melding nr 25');
+
+  await scrollToTop(page);
+  await expect(rows(page)).toHaveCount(20);
+  await expect(bodies(page).first()).toHaveText('Melding nr 6');
+  await scrollToTop(page);
+  await expect(rows(page)).toHaveCount(25);
+  await expect(bodies(page).first()).toHaveText('Melding nr 1');
+
+  const loader = chat(page).locator('ion-infinite-scroll');
+  // The next pull finds nothing older; the one after it switches the loader off.
+  await scrollToTop(page);
+  await expect(loader).not.toHaveClass(/infinite-scroll-loading/);
+  await expect(loader).toHaveJSProperty('disabled', false);
+  await scrollToTop(page);
+  await expect(loader).toHaveJSProperty('disabled', true);
+  await expect(rows(page)).toHaveCount(25);
+});
+
+test('a message is sent exactly as typed and its states advance to "Behandlet av"', async ({
+  page,
+}) => {
+  await openConversation(page, SCHOOL.name);
+  const typed = '   Hei!\nJonas kommer i morgen.';
+  await chat(page).locator('[data-test="compose"] textarea').fill(typed);
+
+  // Record every line the newest own message shows, however briefly.
+  await chat(page).evaluate((root) => {
+    const seen: string[] = [];
+    (window as unknown as { seenStates: string[] }).seenStates = seen;
+    new MutationObserver(() => {
+      const own = root.querySelectorAll('.message.own');
+      const line = own[own.length - 1]?.querySelector('.states-line')?.textContent?.trim();
+      if (line && seen.at(-1) !== line) seen.push(line);
+    }).observe(root, { subtree: true, childList: true, characterData: true });
+  });
+  await chat(page).getByRole('button', { name: 'Send' }).click();
+
+  const sent = rows(page).last();
+  await expect(sent).toContainText('Jonas kommer i morgen.');
+  await expect(sent.locator('.states-line')).toHaveText('Behandlet av Kari Nordmann');
+  const seen = await page.evaluate(
+    () => (window as unknown as { seenStates: string[] }).seenStates,
+  );
+  expect(seen.slice(seen.indexOf('I kø'))).toEqual([
+    'I kø',
+    'På vei',
+    'Levert',
+    'Behandlet av Kari Nordmann',
+  ]);
+  await expect(chat(page).locator('[data-test="compose"] textarea')).toHaveValue('');
+  // The line break shows as one.
+  await expect(sent.locator('[data-test="body"] br')).toHaveCount(1);
+  const requests = await queued(page, 'message-new');
+  expect(requests.at(-1)).toMatchObject({ type: 'message', message: typed });
+});
+
+test('answering a poll shows "Du svarte" and leaves only the chosen answer enabled', async ({
+  page,
+}) => {
+  await postFromOrganization(page, SCHOOL.id, {
+    message: 'Blir du med på dugnaden?',
+    sender: 'Kari Nordmann',
+    sentAt: Date.now() - MINUTE_MS,
+    alternatives: { ja: 'Ja', tom: '', nei: 'Nei' },
+  });
+  await openConversation(page, SCHOOL.name);
+  const poll = rows(page).filter({ hasText: 'Blir du med på dugnaden?' });
+  const choices = poll.locator('[data-test="poll-alternative"]');
+  await expect(choices).toHaveText(['Ja', 'Nei']);
+  await choices.filter({ hasText: 'Nei' }).click();
+  await expect(poll.locator('[data-test="poll-answer"]')).toContainText(/Du svarte\s+Nei\s+den/);
+  await expect(choices.filter({ hasText: 'Ja' })).toHaveJSProperty('disabled', true);
+  await expect(choices.filter({ hasText: 'Nei' })).toHaveJSProperty('disabled', false);
+  expect((await queued(page, 'message-poll-reply')).at(-1)).toMatchObject({ pollReply: 'nei' });
+});
+
+test('an absence report for a new name shows the text rebuilt from its fields', async ({
+  page,
+}) => {
+  await openConversation(page, SCHOOL.name);
+  await chat(page).locator('[data-test="absence"]').click();
+  const dialog = page.locator('page-absence-modal');
+  await expect(dialog.locator('ion-title')).toHaveText('Skjema for fravær');
+  const submit = dialog.locator('[data-test="submit"]');
+  await expect(submit).toHaveJSProperty('disabled', true);
+
+  await dialog.locator('[data-test="name-choice"] ion-select').click();
+  const popover = page.locator('ion-select-popover');
+  // Registered names, latest used first, then "Nytt navn".
+  await expect(popover.locator('ion-item')).toHaveText(['Jonas', 'Emma', 'Nytt navn']);
+  await popover.getByText('Nytt navn').click();
+  await dialog.locator('[data-test="first-name"] input').fill('ida marie');
+  await dialog.locator('[data-test="absence-type"] ion-select').click();
+  await page.locator('ion-select-popover').getByText('Sykefravær').click();
+  await dialog.locator('[data-test="comment"] textarea').fill('Feber <b>høy</b>');
+  await expect(submit).toHaveJSProperty('disabled', false);
+  await submit.click();
+  await expect(dialog).toHaveCount(0);
+
+  const report = rows(page).last();
+  const today = new Intl.DateTimeFormat('nb-NO', {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  }).format(new Date());
+  await expect(report.locator('[data-test="body"]')).toContainText(
+    `Fravær (Sykefravær): Ida MarieHele dagen: ${today}Kommentar: Feber <b>høy</b>`,
+  );
+  await expect(report.locator('[data-test="body"] strong')).toHaveCount(3);
+  const requests = await queued(page, 'message-new');
+  expect(requests.at(-1)).toMatchObject({ type: 'absence', firstName: 'Ida Marie', allDay: true });
+});
+
+test('expired attachments show "Utløpt" and do not open; valid ones do', async ({ page }) => {
+  const file = {
+    url: `${SIMULATOR_URL}/local/files/ukeplan.pdf`,
+    filename: 'ukeplan.pdf',
+    mineType: 'application/pdf',
+    size: 2048,
+  };
+  await postFromOrganization(page, SCHOOL.id, {
+    message: 'Gamle bilder',
+    sentAt: Date.now() - 2 * MINUTE_MS,
+    attachments: [file, { ...file, filename: 'pakkeliste.txt' }],
+    attachmentsExpiresAt: Date.now() - DAY_MS,
+  });
+  await postFromOrganization(page, SCHOOL.id, {
+    message: 'Ny ukeplan',
+    sentAt: Date.now() - MINUTE_MS,
+    attachments: [file],
+    attachmentsExpiresAt: Date.now() + DAY_MS,
+  });
+  await openConversation(page, SCHOOL.name);
+  const expired = rows(page)
+    .filter({ hasText: 'Gamle bilder' })
+    .locator('[data-test="attachment"]');
+  await expect(expired).toHaveCount(2);
+  for (const row of await expired.all()) await expect(row).toContainText('Utløpt');
+
+  const popups: Page[] = [];
+  page.on('popup', (popup) => popups.push(popup));
+  await expired.first().click();
+  await page.waitForTimeout(500);
+  expect(popups).toHaveLength(0);
+
+  const valid = rows(page).filter({ hasText: 'Ny ukeplan' }).locator('[data-test="attachment"]');
+  await expect(valid).not.toContainText('Utløpt');
+  const [popup] = await Promise.all([page.waitForEvent('popup'), valid.click()]);
+  expect(popup.url()).toContain('/local/files/ukeplan.pdf');
+});
+
+test('a message with markup and a script shows as text and runs nothing', async ({ page }) => {
+  const hostile =
+    '<img src=x onerror="window.__hacked=1"><script>window.__hacked=2</script><b>fet</b> https://example.invalid';
+  await postFromOrganization(page, SCHOOL.id, { message: hostile, sentAt: Date.now() - MINUTE_MS });
+  await openConversation(page, SCHOOL.name);
+  const body = rows(page).filter({ hasText: 'window.__hacked' }).locator('[data-test="body"]');
+  // Every character as typed; the link finder shows the address without its scheme.
+  await expect(body).toHaveText(hostile.replace('https://', ''));
+  await expect(body.locator('img, script, b')).toHaveCount(0);
+  // The address became a link that leaves the app.
+  await expect(body.locator('a')).toHaveCount(1);
+  expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
+});
+
+test('offline hides "Fravær" and the compose area and shows the offline bar', async ({
+  page,
+  context,
+}) => {
+  await openConversation(page, SCHOOL.name);
+  const compose = chat(page).locator('[data-test="compose"]');
+  const absence: Locator = chat(page).locator('[data-test="absence"]');
+  await expect(compose).toBeVisible();
+  await expect(absence).toBeVisible();
+
+  await context.setOffline(true);
+  await expect(chat(page).locator('[data-test="offline-bar"]')).toHaveText(
+    'Ingen nettverksforbindelse',
+  );
+  await expect(compose).toHaveCount(0);
+  await expect(absence).toHaveCount(0);
+
+  await context.setOffline(false);
+  await expect(compose).toBeVisible();
+  await expect(absence).toBeVisible();
+});
