@@ -30,8 +30,6 @@ async function postFromOrganization(
 }
 
 async function openConversation(page: Page, name: string): Promise<void> {
-  page.on('console', (m) => console.log('CONSOLE', m.type(), m.text().slice(0, 300)));
-  page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
   await signIn(page, GUARDIAN.number);
   const consent = page.locator('[data-test="consent"]');
   await expect(consent.or(page.locator('[data-test="conversation-entry"]').first())).toBeVisible();
@@ -136,13 +134,13 @@ test('a message is sent exactly as typed and its states advance to "Behandlet av
 test('answering a poll shows "Du svarte" and leaves only the chosen answer enabled', async ({
   page,
 }) => {
+  await openConversation(page, SCHOOL.name);
+  // Posted while the screen is open, so it arrives through the live list.
   await postFromOrganization(page, SCHOOL.id, {
     message: 'Blir du med på dugnaden?',
     sender: 'Kari Nordmann',
-    sentAt: Date.now() - MINUTE_MS,
     alternatives: { ja: 'Ja', tom: '', nei: 'Nei' },
   });
-  await openConversation(page, SCHOOL.name);
   const poll = rows(page).filter({ hasText: 'Blir du med på dugnaden?' });
   const choices = poll.locator('[data-test="poll-alternative"]');
   await expect(choices).toHaveText(['Ja', 'Nei']);
@@ -197,19 +195,17 @@ test('expired attachments show "Utløpt" and do not open; valid ones do', async 
     mineType: 'application/pdf',
     size: 2048,
   };
+  await openConversation(page, SCHOOL.name);
   await postFromOrganization(page, SCHOOL.id, {
     message: 'Gamle bilder',
-    sentAt: Date.now() - 2 * MINUTE_MS,
     attachments: [file, { ...file, filename: 'pakkeliste.txt' }],
     attachmentsExpiresAt: Date.now() - DAY_MS,
   });
   await postFromOrganization(page, SCHOOL.id, {
     message: 'Ny ukeplan',
-    sentAt: Date.now() - MINUTE_MS,
     attachments: [file],
     attachmentsExpiresAt: Date.now() + DAY_MS,
   });
-  await openConversation(page, SCHOOL.name);
   const expired = rows(page)
     .filter({ hasText: 'Gamle bilder' })
     .locator('[data-test="attachment"]');
@@ -231,8 +227,8 @@ test('expired attachments show "Utløpt" and do not open; valid ones do', async 
 test('a message with markup and a script shows as text and runs nothing', async ({ page }) => {
   const hostile =
     '<img src=x onerror="window.__hacked=1"><script>window.__hacked=2</script><b>fet</b> https://example.invalid';
-  await postFromOrganization(page, SCHOOL.id, { message: hostile, sentAt: Date.now() - MINUTE_MS });
   await openConversation(page, SCHOOL.name);
+  await postFromOrganization(page, SCHOOL.id, { message: hostile });
   const body = rows(page).filter({ hasText: 'window.__hacked' }).locator('[data-test="body"]');
   // Every character as typed; the link finder shows the address without its scheme.
   await expect(body).toHaveText(hostile.replace('https://', ''));

@@ -11,7 +11,9 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonApp, IonNav, LoadingController } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { filter, take, tap } from 'rxjs';
 import { ProgressIndicator } from '../pages/sign-in/progress-indicator';
 import { DEEP_LINKS, PLATFORM, SPLASH_SCREEN, STATUS_BAR, type DeepLink } from '../platform/ports';

@@ -5,7 +5,7 @@ import {
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import type { PlatformPorts } from '../platform/provide-platform';
 import { providePlatform } from '../platform/provide-platform';
 import { provideFirebase } from '../providers/firebase/provide-firebase';

@@ -295,6 +295,8 @@ export class HomePage implements OnInit {
   /* ---- Affiliation refresh ---- */
 
   refreshAppstatus(): void {
+    // A replaced indicator would otherwise stay open with nothing left to close it.
+    this.refreshIndicator?.close();
     this.refreshIndicator = new ProgressIndicator(this.loading, { message: WAIT_MESSAGE });
     clearTimeout(this.refreshTimer);
     this.refreshTimer = setTimeout(

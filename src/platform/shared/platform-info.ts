@@ -1,4 +1,4 @@
-import { getPlatforms } from '@ionic/angular';
+import { getPlatforms } from '@ionic/core/components';
 import type { PlatformPort } from '../ports';
 
 /** Platform tags as the screen framework names them ("capacitor", "android", "ios", "desktop"...). */

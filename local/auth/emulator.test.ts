@@ -1,0 +1,56 @@
+import { createServer, type Server } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../testing/stack';
+import { OUTPUT_LINES_KEPT, startAuthEmulator, type AuthEmulator } from './emulator';
+
+let emulator: AuthEmulator | undefined;
+let blocker: Server | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await emulator?.stop();
+  emulator = undefined;
+  await new Promise((done) => (blocker ? blocker.close(done) : done(undefined)));
+  blocker = undefined;
+});
+
+describe('the identity emulator process', () => {
+  it.each([
+    {
+      how: 'through stop()',
+      end: (running: AuthEmulator) => running.stop(),
+      expected: { stopped: true },
+    },
+    {
+      how: 'on its own',
+      end: async (running: AuthEmulator) => void process.kill(running.pid!, 'SIGKILL'),
+      expected: { stopped: false, signal: 'SIGKILL', reason: 'signal SIGKILL' },
+    },
+  ])('tells when it ends $how, with its last output', async ({ end, expected }) => {
+    emulator = await startAuthEmulator({ port: await freePort() });
+    await end(emulator);
+    const exit = await emulator.exited;
+    expect(exit).toMatchObject(expected);
+    expect(exit.output.length).toBeLessThanOrEqual(OUTPUT_LINES_KEPT);
+    // Kept as plain text, without the colour codes firebase-tools writes.
+    expect(exit.output).toContainEqual(expect.stringMatching(/^\S.*All emulators ready/));
+  });
+
+  it('fails to start, with its errors and last output, on a port held by something that never answers', async () => {
+    const errors: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(`${line}`));
+    const port = await freePort();
+    blocker = createServer(() => undefined);
+    await new Promise<void>((listening) => blocker!.listen(port, '127.0.0.1', listening));
+    await expect(startAuthEmulator({ port })).rejects.toThrow(
+      /did not start on port \d+: it ended \(exit code 1\)\. Its last output:\n[^]*port taken/,
+    );
+    expect(errors).toContainEqual(expect.stringMatching(/^identity emulator: Error: .*port taken/));
+  });
+
+  it('ends a start under way when asked to', async () => {
+    const abort = new AbortController();
+    const starting = startAuthEmulator({ port: await freePort(), signal: abort.signal });
+    abort.abort();
+    await expect(starting).rejects.toThrow(/the start was cancelled/);
+  });
+});
