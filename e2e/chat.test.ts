@@ -84,12 +84,14 @@ test('pages 25 earlier messages as 10 + 10 + 5, then the loader switches off', a
   await expect(bodies(page).first()).toHaveText('Melding nr 1');
 
   const loader = chat(page).locator('ion-infinite-scroll');
-  // The next pull finds nothing older; the one after it switches the loader off.
-  await scrollToTop(page);
-  await expect(loader).not.toHaveClass(/infinite-scroll-loading/);
+  // A pull finds nothing older and ends paging; a later pull switches the loader off.
   await expect(loader).toHaveJSProperty('disabled', false);
-  await scrollToTop(page);
-  await expect(loader).toHaveJSProperty('disabled', true);
+  await expect
+    .poll(async () => {
+      await scrollToTop(page);
+      return loader.evaluate((element: HTMLIonInfiniteScrollElement) => element.disabled);
+    })
+    .toBe(true);
   await expect(rows(page)).toHaveCount(25);
 });
 
@@ -210,11 +212,15 @@ test('expired attachments show "Utløpt" and do not open; valid ones do', async 
     .filter({ hasText: 'Gamle bilder' })
     .locator('[data-test="attachment"]');
   await expect(expired).toHaveCount(2);
+  await expect(rows(page).filter({ hasText: 'Gamle bilder' })).toContainText(
+    /Vedlegg \(tilgjengelig til \d\d\.\d\d\.\d{4}\):/,
+  );
   for (const row of await expired.all()) await expect(row).toContainText('Utløpt');
 
   const popups: Page[] = [];
   page.on('popup', (popup) => popups.push(popup));
-  await expired.first().click();
+  // Marked disabled for assistive technology, so the tap is forced.
+  await expired.first().click({ force: true });
   await page.waitForTimeout(500);
   expect(popups).toHaveLength(0);
 

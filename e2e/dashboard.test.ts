@@ -99,10 +99,12 @@ test('a new number sees the empty-state block, and the refresh indicator ends', 
   await expect(page.getByText('Meldinger', { exact: true })).toBeVisible();
 
   await page.getByRole('button', { name: 'Oppdater tilknytninger' }).click();
-  await expect(page.locator('ion-loading')).toContainText('Vennligst vent...');
+  // The sign-in's own indicator may still be leaving; this one is named by its text.
+  const refreshing = page.getByRole('dialog', { name: 'Vennligst vent...' });
+  await expect(refreshing).toBeVisible();
   // The backend knows no affiliations for this number: the indicator ends on its own time-out.
   await page.clock.runFor(REFRESH_TIMEOUT_MS);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(refreshing).toHaveCount(0);
   await expect(emptyState).toBeVisible();
 });
 

@@ -1,14 +1,17 @@
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../testing/stack';
 import { OUTPUT_LINES_KEPT, startAuthEmulator, type AuthEmulator } from './emulator';
 
 let emulator: AuthEmulator | undefined;
+/** Takes connections and never answers. */
 let blocker: Server | undefined;
+const held = new Set<Socket>();
 afterEach(async () => {
   vi.restoreAllMocks();
   await emulator?.stop();
   emulator = undefined;
+  held.forEach((socket) => socket.destroy());
   await new Promise((done) => (blocker ? blocker.close(done) : done(undefined)));
   blocker = undefined;
 });
@@ -39,7 +42,7 @@ describe('the identity emulator process', () => {
     const errors: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(`${line}`));
     const port = await freePort();
-    blocker = createServer(() => undefined);
+    blocker = createServer((socket) => void held.add(socket));
     await new Promise<void>((listening) => blocker!.listen(port, '127.0.0.1', listening));
     await expect(startAuthEmulator({ port })).rejects.toThrow(
       /did not start on port \d+: it ended \(exit code 1\)\. Its last output:\n[^]*port taken/,

@@ -130,12 +130,14 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   collect(child.stdout, false);
   collect(child.stderr, true);
 
+  const cleanUp = () => rmSync(configDir, { recursive: true, force: true });
   let stopping = false;
   let ended: EmulatorExit | null = null;
   const exited = new Promise<EmulatorExit>((settle) => {
     const end = (code: number | null, signal: NodeJS.Signals | null, reason: string) => {
       if (ended) return;
       ended = { code, signal, stopped: stopping, reason, output: [...tail.lines] };
+      cleanUp();
       settle(ended);
     };
     // After its output has ended, so that the tail holds its last words.
@@ -148,7 +150,6 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     });
   });
 
-  const cleanUp = () => rmSync(configDir, { recursive: true, force: true });
   const stop = async () => {
     stopping = true;
     if (!ended) {
@@ -157,7 +158,6 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
       await exited;
       clearTimeout(timer);
     }
-    cleanUp();
   };
 
   const deadline = Date.now() + START_TIMEOUT_MS;

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   goOffline,
+  limitToLast,
   onDisconnect,
   onValue,
+  orderByChild,
+  query,
   ref,
   serverTimestamp,
   set,
@@ -84,6 +87,27 @@ describe('one write reaches every listener as one change', () => {
     for (const [listened, values] of Object.entries(expected)) {
       expect(watcher.seen(listened), listened).toEqual(values);
     }
+  });
+
+  it('moves a message out of a page in one step for a client that also follows that message', async () => {
+    const conv = 'conversations/4711111111/atomic';
+    await set(ref(writer, conv), { a: { sentAt: 100 }, b: { sentAt: 200 }, c: { sentAt: 300 } });
+    const reader = clients.admin();
+    const offMessage = onValue(ref(reader, `${conv}/c`), () => undefined);
+    const pages: string[][] = [];
+    const offPage = onValue(
+      query(ref(reader, conv), orderByChild('sentAt'), limitToLast(2)),
+      (snapshot) => pages.push(Object.keys(snapshot.val() ?? {}).sort()),
+    );
+    await settle();
+    await update(ref(writer, `${conv}/c`), { sentAt: 50 });
+    await settle();
+    offPage();
+    offMessage();
+    expect(pages).toEqual([
+      ['b', 'c'],
+      ['a', 'b'],
+    ]);
   });
 
   it('runs an on-disconnect merge, and all on-disconnect writes of a client, as one change', async () => {

@@ -404,6 +404,11 @@ export class ChatPage implements OnInit {
     return formatLocalTime(time, EXPIRY_DATE_FORMAT);
   }
 
+  attachmentsHeading(message: ChatMessage): string {
+    const until = this.expiryText(message.attachmentsExpiresAt);
+    return until ? `Vedlegg (tilgjengelig til ${until}):` : 'Vedlegg:';
+  }
+
   shownAttachments(message: ChatMessage): ShownAttachment[] {
     return Array.isArray(message.attachments) ? (message.attachments as ShownAttachment[]) : [];
   }
