@@ -62,6 +62,11 @@ async function main(): Promise<void> {
     process.exit(code);
   };
   app.once('exit', (exitCode) => void stop(exitCode ?? 1));
+  void stack.auth.exited.then((exit) => {
+    if (stopping) return;
+    console.error('identity emulator ended unexpectedly', exit);
+    void stop(1);
+  });
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
 }
