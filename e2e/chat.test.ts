@@ -7,6 +7,12 @@ const EMPTY_ORG = { id: 'lindeberg-ungdomsskole', name: 'Lindeberg ungdomsskole'
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 
+/** The scrolling methods of `<ion-content>`. */
+interface ScrollingContent {
+  scrollToTop(duration: number): Promise<void>;
+  scrollToBottom(duration: number): Promise<void>;
+}
+
 interface QueueEntry {
   key: string;
   record: Record<string, unknown>;
@@ -45,7 +51,7 @@ async function openConversation(page: Page, name: string): Promise<void> {
 async function scrollToTop(page: Page): Promise<void> {
   await chat(page)
     .locator('ion-content')
-    .evaluate(async (content: HTMLIonContentElement) => {
+    .evaluate(async (content: HTMLElement & ScrollingContent) => {
       await content.scrollToBottom(0);
       await content.scrollToTop(0);
     });
@@ -89,7 +95,7 @@ test('pages 25 earlier messages as 10 + 10 + 5, then the loader switches off', a
   await expect
     .poll(async () => {
       await scrollToTop(page);
-      return loader.evaluate((element: HTMLIonInfiniteScrollElement) => element.disabled);
+      return loader.evaluate((element: HTMLElement & { disabled: boolean }) => element.disabled);
     })
     .toBe(true);
   await expect(rows(page)).toHaveCount(25);
@@ -264,4 +270,34 @@ test('offline hides "Fravær" and the compose area and shows the offline bar', a
   await context.setOffline(false);
   await expect(compose).toBeVisible();
   await expect(absence).toBeVisible();
+});
+
+test('the absence pickers keep the end after the start and offer minutes in steps of 5', async ({
+  page,
+}) => {
+  await openConversation(page, SCHOOL.name);
+  await chat(page).locator('[data-test="absence"]').click();
+  const dialog = page.locator('page-absence-modal');
+  await dialog.locator('[data-test="all-day"]').click();
+  await expect(dialog.locator('[data-test="to"]')).toContainText('Til');
+  await expect(dialog.locator('[data-test="from"] ion-button')).toHaveText(
+    /^\d{1,2} [A-ZÆØÅ]\w+ \d{4} 00:00$/,
+  );
+
+  await dialog.locator('[data-test="from"] ion-button').click();
+  const picker = page.locator('ion-datetime[data-test="from-picker"]');
+  await expect(picker).toBeVisible();
+  await expect(picker).toHaveJSProperty('presentation', 'date-time');
+  await expect(picker).toHaveJSProperty('minuteValues', '0,5,10,15,20,25,30,35,40,45,50,55');
+  // A later day of the shown month, or the first of the next one.
+  const days = picker.locator('.calendar-day:not([disabled])');
+  await days.last().click();
+  await picker.getByRole('button', { name: 'Ferdig' }).click();
+  await expect(picker).toHaveCount(0);
+
+  const from = (await dialog.locator('[data-test="from"] ion-button').textContent())?.trim() ?? '';
+  const to = (await dialog.locator('[data-test="to"] ion-button').textContent())?.trim() ?? '';
+  expect(from).toMatch(/ 00:00$/);
+  // The start passed the end, so the end moved to one hour after it.
+  expect(to).toBe(from.replace(/00:00$/, '01:00'));
 });

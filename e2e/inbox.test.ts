@@ -99,3 +99,54 @@ test('an employee registers the test code, reads the decrypted inbox by day and 
   expect(await queued(page, 'message-forward-remove-connection')).toHaveLength(1);
   await noIndicator(page);
 });
+
+/** Painted backgrounds of the scanner dialog and of every screen under it that are not see-through. */
+async function opaqueBackgrounds(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const transparent = (element: Element | null | undefined): boolean => {
+      if (!element) return true;
+      const { backgroundColor, backgroundImage } = getComputedStyle(element);
+      return (
+        (backgroundColor === 'transparent' || backgroundColor === 'rgba(0, 0, 0, 0)') &&
+        backgroundImage === 'none'
+      );
+    };
+    const opaque: string[] = [];
+    const check = (name: string, element: Element | null | undefined): void => {
+      if (!transparent(element)) opaque.push(name);
+    };
+    check('html', document.documentElement);
+    check('body', document.body);
+    check('ion-app', document.querySelector('ion-app'));
+    document.querySelectorAll('.ion-page').forEach((element) => check(element.tagName, element));
+    document.querySelectorAll('ion-content').forEach((element) => {
+      const owner = element.closest('.ion-page')?.tagName ?? '?';
+      check(`${owner} ion-content`, element.shadowRoot?.querySelector('#background-content'));
+    });
+    const modal = document.querySelector('ion-modal.qr-scanner-modal');
+    check('modal', modal);
+    check('modal content', modal?.shadowRoot?.querySelector('[part~="content"]'));
+    return opaque;
+  });
+}
+
+test('while the camera shows, the scanner and the screens under it are see-through', async ({
+  page,
+}) => {
+  await signIn(page, EMPLOYEE.number);
+  await page.locator('[data-test="settings"]').click();
+  await page.locator('page-settings [data-test="employee-setup"]').click();
+  await page.locator('page-employee-setup [data-test="scan-qr"]').click();
+  const scanner = page.locator('page-qr-scanner');
+  await expect(scanner.locator('ion-title')).toHaveText('Skann kode');
+  expect(await opaqueBackgrounds(page)).toContain('PAGE-QR-SCANNER ion-content');
+
+  // What the scanner port does when it shows the camera behind the web view.
+  await page.evaluate(() => document.body.classList.add('qr-scanner-active'));
+  await expect.poll(() => opaqueBackgrounds(page)).toEqual([]);
+  await expect(scanner.locator('ion-header ion-toolbar')).toBeVisible();
+  await expect(scanner.locator('img.qr-scanner-frame')).toBeVisible();
+
+  await page.evaluate(() => document.body.classList.remove('qr-scanner-active'));
+  expect(await opaqueBackgrounds(page)).toContain('PAGE-QR-SCANNER ion-content');
+});

@@ -121,10 +121,7 @@ describe('AbsenceModalPage', () => {
     expect(find('registered-names')).not.toBeNull();
     const options = [...element.querySelectorAll('[data-test="name-choice"] ion-select-option')];
     expect(options.map((o) => o.textContent?.trim())).toEqual(['Jonas', 'Emma', 'Nytt navn']);
-    expect(
-      options.at(-1)?.getAttribute('ng-reflect-value') ??
-        (options.at(-1) as { value?: string }).value,
-    ).toBe(SHOW_NAME_INPUT);
+    expect((options.at(-1) as HTMLIonSelectOptionElement).value).toBe(SHOW_NAME_INPUT);
 
     fill({ absenceType: 'other' });
     expect(find('submit')?.disabled).toBe(true);

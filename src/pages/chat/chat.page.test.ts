@@ -572,7 +572,8 @@ describe('ChatPage', () => {
       absenceResult: result,
     });
     page.newMessageContent.set('halvskrevet');
-    await page.presentAbsenceModal();
+    await Promise.all([page.presentAbsenceModal(), page.presentAbsenceModal()]);
+    expect(modal.create).toHaveBeenCalledTimes(1);
     expect(modal.create.mock.calls[0][0]).toMatchObject({
       componentProps: { nameList: ['Jonas', 'Emma'], organizationId: 'org-1' },
     });

@@ -168,6 +168,7 @@ export class ChatPage implements OnInit {
   private readonly content = viewChild(IonContent);
 
   private indicator: ProgressIndicator | undefined;
+  private absenceDialogOpen = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private stopped = false;
   /** Lists put into the list stream so far. */
@@ -336,6 +337,9 @@ export class ChatPage implements OnInit {
   }
 
   async presentAbsenceModal(): Promise<void> {
+    // A second tap while the dialog opens would stack a second dialog.
+    if (this.absenceDialogOpen) return;
+    this.absenceDialogOpen = true;
     const nameList = namesByLastUse(this.conversationMetaData()?.children);
     try {
       const { AbsenceModalPage } = await import('../absence-modal/absence-modal.page');
@@ -345,9 +349,12 @@ export class ChatPage implements OnInit {
       });
       await modal.present();
       const { data } = await modal.onDidDismiss<AbsenceResult>();
+      this.absenceDialogOpen = false;
       if (data) await this.sendAbsence(data);
     } catch (error) {
       console.log(`Absence dialog failed: ${errorText(error)}`);
+    } finally {
+      this.absenceDialogOpen = false;
     }
   }
 

@@ -1,5 +1,5 @@
 import { pluginDouble } from '../testing/plugin-double';
-import { CapacitorQrScanner, QR_SCANNER_ACTIVE_CLASS } from './capacitor-qr-scanner';
+import { CapacitorQrScanner, QR_SCANNER_ACTIVE_CLASS, SCAN_STOPPED } from './capacitor-qr-scanner';
 
 const scanner = vi.hoisted(() => {
   const listeners = new Map<string, (event: unknown) => void>();
@@ -7,6 +7,8 @@ const scanner = vi.hoisted(() => {
     listeners,
     checked: 'prompt' as string,
     requested: 'granted' as string,
+    /** While set, adding a listener waits for it, as a slow bridge would. */
+    listenerGate: null as Promise<void> | null,
     fire: (name: string, event: unknown) => listeners.get(name)?.(event),
   };
 });
@@ -14,6 +16,7 @@ const plugin = vi.hoisted(() => ({
   checkPermissions: vi.fn(async () => ({ camera: scanner.checked })),
   requestPermissions: vi.fn(async () => ({ camera: scanner.requested })),
   addListener: vi.fn(async (name: string, fn: (event: unknown) => void) => {
+    await scanner.listenerGate;
     scanner.listeners.set(name, fn);
     return { remove: vi.fn(async () => void scanner.listeners.delete(name)) };
   }),
@@ -68,5 +71,23 @@ describe('CapacitorQrScanner', () => {
     await vi.waitFor(() => expect(plugin.startScan).toHaveBeenCalled());
     scanner.fire('scanError', { message: 'camera busy' });
     await expect(result).rejects.toThrow('camera busy');
+  });
+
+  it.each([
+    ['while the plug-in loads', false],
+    ['while its listeners are added', true],
+  ])('a stop %s keeps the camera off and ends the scan', async (_moment, slowBridge) => {
+    let openGate = (): void => undefined;
+    scanner.listenerGate = slowBridge ? new Promise((resolve) => (openGate = resolve)) : null;
+    const qr = new CapacitorQrScanner(() => document.createElement('body'));
+    const result = qr.scan();
+    if (slowBridge) await vi.waitFor(() => expect(plugin.addListener).toHaveBeenCalledTimes(2));
+    await qr.stopScan();
+    openGate();
+    await expect(result).rejects.toThrow(SCAN_STOPPED);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(plugin.startScan).not.toHaveBeenCalled();
+    expect(scanner.listeners.size).toBe(0);
+    scanner.listenerGate = null;
   });
 });

@@ -6,6 +6,7 @@ const scannerModule = lazyModule(() => import('@capacitor-mlkit/barcode-scanning
 
 /** Body class that makes the app see-through while the camera shows behind the web view. */
 export const QR_SCANNER_ACTIVE_CLASS = 'qr-scanner-active';
+export const SCAN_STOPPED = 'The QR scan was stopped';
 
 /**
  * ML Kit scanner: the camera runs behind the web view, so "showing" it means making the
@@ -14,6 +15,9 @@ export const QR_SCANNER_ACTIVE_CLASS = 'qr-scanner-active';
 export class CapacitorQrScanner implements QrScannerPort {
   private listeners: PluginListenerHandle[] = [];
   private scanning = false;
+  /** Counts stops: a scan still starting when one comes must not turn the camera on. */
+  private stops = 0;
+  private cancelScan: (() => void) | null = null;
 
   constructor(private readonly body: () => HTMLElement = () => document.body) {}
 
@@ -29,13 +33,21 @@ export class CapacitorQrScanner implements QrScannerPort {
   }
 
   async scan(): Promise<string> {
+    const stops = this.stops;
     const { BarcodeScanner, BarcodeFormat } = await scannerModule();
     await this.removeListeners();
     return new Promise<string>((resolve, reject) => {
+      let settled = false;
       const finish = (settle: () => void): void => {
+        if (settled) return;
+        settled = true;
+        if (this.cancelScan === stopped) this.cancelScan = null;
         void this.removeListeners();
         settle();
       };
+      const stopped = (): void => finish(() => reject(new Error(SCAN_STOPPED)));
+      if (stops !== this.stops) return stopped();
+      this.cancelScan = stopped;
       Promise.all([
         BarcodeScanner.addListener('barcodesScanned', (event) => {
           const barcode = event.barcodes[0];
@@ -47,6 +59,11 @@ export class CapacitorQrScanner implements QrScannerPort {
         ),
       ])
         .then((handles) => {
+          if (settled) {
+            // Stopped while the listeners were being added.
+            for (const handle of handles) void handle.remove();
+            return;
+          }
           this.listeners.push(...handles);
           this.scanning = true;
           return BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] });
@@ -65,6 +82,8 @@ export class CapacitorQrScanner implements QrScannerPort {
 
   async stopScan(): Promise<void> {
     this.body().classList.remove(QR_SCANNER_ACTIVE_CLASS);
+    this.stops++;
+    this.cancelScan?.();
     await this.removeListeners();
     if (!this.scanning) return;
     this.scanning = false;
