@@ -21,6 +21,7 @@ import { InboxProvider } from '../../providers/inbox/inbox.provider';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { PushProvider } from '../../providers/push/push.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
+import { SIGN_OUT_NEEDS_NETWORK } from '../../providers/session/sign-out-guard';
 import {
   fakeAlerts,
   fakeLoading,
@@ -388,6 +389,20 @@ describe('HomePage', () => {
       expect(home.session.logout).not.toHaveBeenCalled();
       expect(home.loading.indicators).toEqual([]);
       expect(home.one('consent')).toBeDefined();
+    });
+
+    it('"Slett" while offline signs nothing out and says that the network is needed', async () => {
+      const home = await loaded({ settings: {} });
+      home.session.publish({ isConnected: false });
+      home.one('consent-deny')?.click();
+      await home.render();
+      await home.alerts.press('Slett');
+      await home.render();
+      expect(home.session.logout).not.toHaveBeenCalled();
+      expect(home.loading.indicators).toEqual([]);
+      expect(home.toasts.shown).toEqual([
+        expect.objectContaining({ message: SIGN_OUT_NEEDS_NETWORK }),
+      ]);
     });
 
     it('"Slett" shows the splash and an indicator, signs out with deletion, then waits for the session to settle', async () => {

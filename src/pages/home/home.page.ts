@@ -56,6 +56,7 @@ import { InboxProvider } from '../../providers/inbox/inbox.provider';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { PushProvider } from '../../providers/push/push.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
+import { refuseSignOutOffline } from '../../providers/session/sign-out-guard';
 import { ProgressIndicator } from '../sign-in/progress-indicator';
 import {
   LiveOrganizationList,
@@ -408,6 +409,7 @@ export class HomePage implements OnInit {
         {
           text: 'Slett',
           handler: () => {
+            if (refuseSignOutOffline(this.session, this.toasts)) return;
             new ProgressIndicator(this.loading, {
               message: WAIT_MESSAGE,
               timeoutMs: SIGN_OUT_INDICATOR_TIMEOUT_MS,

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { AppLocation, SESSION_QUIET_MS } from '../../app/app-restart';
 import { config } from '../../config/config';
 import { createFakePlatform, type FakePlatformKind } from '../../platform/testing';
@@ -7,7 +7,13 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { UserStatus } from '../../providers/session/user';
-import { fakeAlerts, fakeLoading, fakeSession } from '../settings/testing/overlay-fakes';
+import { SIGN_OUT_NEEDS_NETWORK } from '../../providers/session/sign-out-guard';
+import {
+  fakeAlerts,
+  fakeLoading,
+  fakeSession,
+  fakeToasts,
+} from '../settings/testing/overlay-fakes';
 import {
   FEEDBACK_PLACE,
   SIGN_OUT_INDICATOR_TIMEOUT_MS,
@@ -39,6 +45,7 @@ function setUp(kind: FakePlatformKind = 'android') {
   const analytics = { setCurrentScreen: vi.fn(), setUserId: vi.fn() };
   const alerts = fakeAlerts();
   const loading = fakeLoading();
+  const toasts = fakeToasts();
   TestBed.configureTestingModule({
     providers: [
       ...platform.providers,
@@ -48,6 +55,7 @@ function setUp(kind: FakePlatformKind = 'android') {
       { provide: AppLocation, useValue: location },
       { provide: AlertController, useValue: alerts.controller },
       { provide: LoadingController, useValue: loading.controller },
+      { provide: ToastController, useValue: toasts.controller },
     ],
   });
   const fixture = TestBed.createComponent(SignedOutPage);
@@ -68,6 +76,7 @@ function setUp(kind: FakePlatformKind = 'android') {
     analytics,
     alerts,
     loading,
+    toasts,
     order,
     confirm,
   };
@@ -132,6 +141,18 @@ describe('SignedOutPage', () => {
     expect(alerts.shown[0].header).toBe('Deaktivere');
     expect(alerts.shown[0].message).toBe(message);
     expect(alerts.shown[0].buttons.map((button) => button.text)).toEqual(['Nei', 'Ja']);
+  });
+
+  it('offline, "Ja" signs nothing out and says that the network is needed', async () => {
+    const { alerts, session, loading, location, toasts, confirm } = setUp();
+    session.publish({ isConnected: false });
+    await confirm();
+    alerts.press('Ja');
+    await vi.advanceTimersByTimeAsync(10 * SESSION_QUIET_MS);
+    expect(session.logout).not.toHaveBeenCalled();
+    expect(loading.indicators).toEqual([]);
+    expect(location.replace).not.toHaveBeenCalled();
+    expect(toasts.shown).toEqual([expect.objectContaining({ message: SIGN_OUT_NEEDS_NETWORK })]);
   });
 
   it('"Nei" leaves the user signed in on this screen', async () => {

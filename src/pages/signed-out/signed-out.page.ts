@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import {
+  ToastController,
   AlertController,
   IonBackButton,
   IonButton,
@@ -19,6 +20,7 @@ import { SPLASH_SCREEN } from '../../platform/ports';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
+import { refuseSignOutOffline } from '../../providers/session/sign-out-guard';
 import { ProgressIndicator } from '../sign-in/progress-indicator';
 
 export const SIGN_OUT_INDICATOR_TIMEOUT_MS = 4000;
@@ -74,6 +76,7 @@ export class SignedOutPage implements OnInit {
   private readonly analytics = inject(AnalyticsProvider);
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
   private readonly splashScreen = inject(SPLASH_SCREEN);
   private readonly appRestart = inject(AppRestart);
   private signingOut = false;
@@ -133,6 +136,7 @@ export class SignedOutPage implements OnInit {
 
   private onConfirmed(): void {
     if (this.signingOut) return;
+    if (refuseSignOutOffline(this.session, this.toasts)) return;
     new ProgressIndicator(this.loading, {
       message: WAIT_MESSAGE,
       timeoutMs: SIGN_OUT_INDICATOR_TIMEOUT_MS,

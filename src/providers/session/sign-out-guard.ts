@@ -1,0 +1,24 @@
+import type { ToastController } from '@ionic/angular';
+import type { SessionProvider } from './session.provider';
+
+/**
+ * Deactivation needs the network: the logout request is written before the identity signs
+ * out, and the app restarts half a second later, so offline the request would be lost and the
+ * user would come back signed in without being told.
+ */
+export const SIGN_OUT_NEEDS_NETWORK =
+  'Du må ha nettverksforbindelse for å deaktivere appen. Prøv igjen når du er tilkoblet.';
+export const SIGN_OUT_NOTICE_MS = 3000;
+
+/** True (and the user told why) when signing out must wait for the network. */
+export function refuseSignOutOffline(
+  session: Pick<SessionProvider, 'user'>,
+  toasts: Pick<ToastController, 'create'>,
+): boolean {
+  if (session.user.isConnected !== false) return false;
+  toasts
+    .create({ message: SIGN_OUT_NEEDS_NETWORK, duration: SIGN_OUT_NOTICE_MS, position: 'top' })
+    .then((toast) => toast.present())
+    .catch((error: unknown) => console.log('Notice failed', error));
+  return true;
+}
