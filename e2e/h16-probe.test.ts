@@ -91,6 +91,7 @@ test('probe 2027-01-31T10:00:00+01:00 pickers keep the end after the start and o
 
   const from = (await dialog.locator('[data-test="from"] ion-button').textContent())?.trim() ?? '';
   const to = (await dialog.locator('[data-test="to"] ion-button').textContent())?.trim() ?? '';
+  console.log('PROBE', await page.evaluate(() => new Date().toString()), '|', from, '|', to);
   expect(from).toMatch(/ 00:00$/);
   // The start passed the end, so the end moved to one hour after it.
   expect(to).toBe(from.replace(/00:00$/, '01:00'));
@@ -122,6 +123,7 @@ test('probe 2026-12-31T10:00:00+01:00 pickers keep the end after the start and o
 
   const from = (await dialog.locator('[data-test="from"] ion-button').textContent())?.trim() ?? '';
   const to = (await dialog.locator('[data-test="to"] ion-button').textContent())?.trim() ?? '';
+  console.log('PROBE', await page.evaluate(() => new Date().toString()), '|', from, '|', to);
   expect(from).toMatch(/ 00:00$/);
   // The start passed the end, so the end moved to one hour after it.
   expect(to).toBe(from.replace(/00:00$/, '01:00'));
@@ -153,6 +155,7 @@ test('probe 2027-02-28T10:00:00+01:00 pickers keep the end after the start and o
 
   const from = (await dialog.locator('[data-test="from"] ion-button').textContent())?.trim() ?? '';
   const to = (await dialog.locator('[data-test="to"] ion-button').textContent())?.trim() ?? '';
+  console.log('PROBE', await page.evaluate(() => new Date().toString()), '|', from, '|', to);
   expect(from).toMatch(/ 00:00$/);
   // The start passed the end, so the end moved to one hour after it.
   expect(to).toBe(from.replace(/00:00$/, '01:00'));
@@ -184,6 +187,7 @@ test('probe 2027-01-15T10:00:00+01:00 pickers keep the end after the start and o
 
   const from = (await dialog.locator('[data-test="from"] ion-button').textContent())?.trim() ?? '';
   const to = (await dialog.locator('[data-test="to"] ion-button').textContent())?.trim() ?? '';
+  console.log('PROBE', await page.evaluate(() => new Date().toString()), '|', from, '|', to);
   expect(from).toMatch(/ 00:00$/);
   // The start passed the end, so the end moved to one hour after it.
   expect(to).toBe(from.replace(/00:00$/, '01:00'));

@@ -15,7 +15,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { filter, take, tap } from 'rxjs';
-import { ProgressIndicator } from '../pages/sign-in/progress-indicator';
+import { ProgressIndicator } from '../components/progress-indicator/progress-indicator';
 import { DEEP_LINKS, PLATFORM, SPLASH_SCREEN, STATUS_BAR, type DeepLink } from '../platform/ports';
 import { AnalyticsProvider } from '../providers/analytics/analytics.provider';
 import { FirebaseProvider } from '../providers/firebase/firebase.provider';

@@ -65,7 +65,7 @@ import { OrganizationProvider } from '../../providers/organization/organization.
 import { RecommendationProvider } from '../../providers/recommendation/recommendation.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import type { AbsenceResult } from '../absence-modal/absence-form';
-import { ProgressIndicator } from '../sign-in/progress-indicator';
+import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
 import {
   hasText,
   namesByLastUse,

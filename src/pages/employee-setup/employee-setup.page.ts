@@ -37,7 +37,7 @@ import type {
 } from '../../providers/firebase/records';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
 import { QrProvider } from '../../providers/qr/qr.provider';
-import { ProgressIndicator } from '../sign-in/progress-indicator';
+import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
 import { asScanResult, checkQrText } from './qr-scanner/qr-code';
 
 export const WAIT_MESSAGE = 'Vennligst vent...';

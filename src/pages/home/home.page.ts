@@ -57,7 +57,7 @@ import { OrganizationProvider } from '../../providers/organization/organization.
 import { PushProvider } from '../../providers/push/push.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { refuseSignOutOffline } from '../../providers/session/sign-out-guard';
-import { ProgressIndicator } from '../sign-in/progress-indicator';
+import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
 import {
   LiveOrganizationList,
   organizationIdsOf,

@@ -58,7 +58,7 @@ import type {
   ObjectOf,
 } from '../../providers/firebase/records';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
-import { ProgressIndicator } from '../sign-in/progress-indicator';
+import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
 import {
   CombinedInboxList,
   firstGroupId,

@@ -28,7 +28,7 @@ import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { PushProvider } from '../../providers/push/push.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
-import { ProgressIndicator } from '../sign-in/progress-indicator';
+import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
 
 /** State of the push test on this screen. */
 export enum Status {

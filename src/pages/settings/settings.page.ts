@@ -29,7 +29,7 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
-import { ProgressIndicator } from '../sign-in/progress-indicator';
+import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
 
 /** The dashboard is rebuilt this long after the refresh request, whatever the backend did. */
 export const APP_STATUS_REFRESH_MS = 5000;

@@ -28,7 +28,7 @@ import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { PushProvider } from '../../providers/push/push.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { LoginStatus, type UserSnapshot } from '../../providers/session/user';
-import { ProgressIndicator } from './progress-indicator';
+import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
 
 /** How long the backend gets to send the code, and to judge a code, before the user is told. */
 export const SIGN_IN_TIMEOUT_MS = 30000;

@@ -21,7 +21,7 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { refuseSignOutOffline } from '../../providers/session/sign-out-guard';
-import { ProgressIndicator } from '../sign-in/progress-indicator';
+import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
 
 export const SIGN_OUT_INDICATOR_TIMEOUT_MS = 4000;
 export const WAIT_MESSAGE = 'Vennligst vent...';
