@@ -6,6 +6,20 @@ const SCHOOL = { id: 'solbakken-skole', name: 'Solbakken skole' };
 const EMPTY_ORG = { id: 'lindeberg-ungdomsskole', name: 'Lindeberg ungdomsskole' };
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
+const MONTH_NAMES = [
+  'Januar',
+  'Februar',
+  'Mars',
+  'April',
+  'Mai',
+  'Juni',
+  'Juli',
+  'August',
+  'September',
+  'Oktober',
+  'November',
+  'Desember',
+];
 
 /** The scrolling methods of `<ion-content>`. */
 interface ScrollingContent {
@@ -133,6 +147,10 @@ test('a message is sent exactly as typed and its states advance to "Behandlet av
     'Behandlet av Kari Nordmann',
   ]);
   await expect(chat(page).locator('[data-test="compose"] textarea')).toHaveValue('');
+  // The time and the date stand two spaces apart on screen, not collapsed into one.
+  expect(await sent.locator('.message-header .time').innerText()).toMatch(
+    /^\d\d:\d\d {2}\d\d\.\d\d\.\d\d$/,
+  );
   // The line break shows as one.
   await expect(sent.locator('[data-test="body"] br')).toHaveCount(1);
   const requests = await queued(page, 'message-new');
@@ -154,6 +172,9 @@ test('answering a poll shows "Du svarte" and leaves only the chosen answer enabl
   await expect(choices).toHaveText(['Ja', 'Nei']);
   await choices.filter({ hasText: 'Nei' }).click();
   await expect(poll.locator('[data-test="poll-answer"]')).toContainText(/Du svarte\s+Nei\s+den/);
+  expect(await poll.locator('[data-test="poll-answer"]').innerText()).toMatch(
+    / den \d\d:\d\d {2}\d\d\.\d\d\.\d\d$/,
+  );
   await expect(choices.filter({ hasText: 'Ja' })).toHaveJSProperty('disabled', true);
   await expect(choices.filter({ hasText: 'Nei' })).toHaveJSProperty('disabled', false);
   expect((await queued(page, 'message-poll-reply')).at(-1)).toMatchObject({ pollReply: 'nei' });
@@ -183,11 +204,12 @@ test('an absence report for a new name shows the text rebuilt from its fields', 
   await expect(dialog).toHaveCount(0);
 
   const report = rows(page).last();
-  const today = new Intl.DateTimeFormat('nb-NO', {
-    day: 'numeric',
-    month: 'long',
-    year: 'numeric',
-  }).format(new Date());
+  // Today on the phone's clock and in its time zone, not in the test runner's.
+  const today = await page.evaluate(() =>
+    new Intl.DateTimeFormat('nb-NO', { day: 'numeric', month: 'long', year: 'numeric' }).format(
+      new Date(),
+    ),
+  );
   await expect(report.locator('[data-test="body"]')).toContainText(
     `Fravær (Sykefravær): Ida MarieHele dagen: ${today}Kommentar: Feber <b>høy</b>`,
   );
@@ -289,15 +311,27 @@ test('the absence pickers keep the end after the start and offer minutes in step
   await expect(picker).toBeVisible();
   await expect(picker).toHaveJSProperty('presentation', 'date-time');
   await expect(picker).toHaveJSProperty('minuteValues', '0,5,10,15,20,25,30,35,40,45,50,55');
-  // A later day of the shown month, or the first of the next one.
-  const days = picker.locator('.calendar-day:not([disabled])');
-  await days.last().click();
+  // Until it is ready the calendar may still jump to the shown month under the pointer.
+  await expect(picker).toHaveClass(/datetime-ready/);
+  // Tomorrow, by the phone's clock: a later start than the end, whatever today's date is.
+  const tomorrow = await page.evaluate(() => {
+    const date = new Date();
+    date.setDate(date.getDate() + 1);
+    return { day: date.getDate(), month: date.getMonth() + 1, year: date.getFullYear() };
+  });
+  const shownMonth = picker.locator('.calendar-month:not([aria-hidden="true"])');
+  const tomorrowButton = shownMonth.locator(
+    `.calendar-day[data-day="${tomorrow.day}"][data-month="${tomorrow.month}"][data-year="${tomorrow.year}"]`,
+  );
+  if (tomorrow.day === 1) {
+    await picker.getByRole('button', { name: 'Next month' }).click();
+  }
+  await tomorrowButton.click();
   await picker.getByRole('button', { name: 'Ferdig' }).click();
   await expect(picker).toHaveCount(0);
 
-  const from = (await dialog.locator('[data-test="from"] ion-button').textContent())?.trim() ?? '';
-  const to = (await dialog.locator('[data-test="to"] ion-button').textContent())?.trim() ?? '';
-  expect(from).toMatch(/ 00:00$/);
+  const tomorrowText = `${tomorrow.day} ${MONTH_NAMES[tomorrow.month - 1]} ${tomorrow.year}`;
+  await expect(dialog.locator('[data-test="from"] ion-button')).toHaveText(`${tomorrowText} 00:00`);
   // The start passed the end, so the end moved to one hour after it.
-  expect(to).toBe(from.replace(/00:00$/, '01:00'));
+  await expect(dialog.locator('[data-test="to"] ion-button')).toHaveText(`${tomorrowText} 01:00`);
 });

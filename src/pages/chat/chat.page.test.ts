@@ -86,6 +86,7 @@ function overlays() {
           overlay.dismissed = true;
           return true;
         }),
+        remove: vi.fn(),
       };
     }),
   };
@@ -615,6 +616,35 @@ describe('ChatPage', () => {
     await vi.advanceTimersByTimeAsync(RECOMMENDATION_DELAY_MS);
     expect(toasts.made.map((t) => t.options['message'])).toEqual([ABSENCE_NOT_SENT]);
     expect(recommendation.showRecommendationDialog).not.toHaveBeenCalled();
+  });
+
+  it('an absence dialog that closes after the screen was left raises no indicator over the next screen', async () => {
+    const { page, modal, loading, organizationProvider } = await setUp();
+    await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS);
+    let close!: (result: { data: AbsenceResult }) => void;
+    modal.create.mockResolvedValueOnce({
+      present: vi.fn(async () => undefined),
+      onDidDismiss: vi.fn(() => new Promise((resolve) => (close = resolve))),
+    } as never);
+    const reporting = page.presentAbsenceModal();
+    await vi.advanceTimersByTimeAsync(0);
+    page.ionViewWillLeave();
+    close({
+      data: {
+        firstName: 'Emma',
+        nameList: 'Emma',
+        absenceType: 'medical',
+        allDay: true,
+        fromTimestamp: '2026-03-05T00:00:00',
+        toTimestamp: '2026-03-05T23:59:00',
+        comment: '',
+      },
+    });
+    await reporting;
+    await vi.advanceTimersByTimeAsync(0);
+    // The report the user sent still goes out.
+    expect(organizationProvider.addAbsenceToQueue).toHaveBeenCalledTimes(1);
+    expect(loading.open()).toHaveLength(0);
   });
 
   it('marks the conversation accessed on entering, on return to the foreground and on unread while in front', async () => {

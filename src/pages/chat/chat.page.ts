@@ -514,6 +514,8 @@ export class ChatPage implements OnInit {
   }
 
   private raiseIndicator(): void {
+    // A left screen ends nothing any more: its indicator would block the next screen.
+    if (this.stopped) return;
     // A modal indicator left behind would block the screen with nothing left to end it.
     this.indicator?.close();
     this.indicator = new ProgressIndicator(this.loadingCtrl, {
