@@ -1,5 +1,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { GUARDIAN, SIMULATOR_URL, queues, resetDemoData, signIn } from './support/stack';
+import {
+  GUARDIAN,
+  SIMULATOR_URL,
+  freshNumber,
+  queues,
+  resetDemoData,
+  signIn,
+} from './support/stack';
 
 const SCHOOL = 'solbakken-skole';
 /** How long the affiliation refresh waits for the backend at most. */
@@ -16,11 +23,6 @@ async function signInAndAccept(page: Page, number: string): Promise<void> {
   await expect(consentCard(page)).toBeVisible();
   await page.getByRole('button', { name: 'Godta og fortsett' }).click();
   await expect(consentCard(page)).toHaveCount(0);
-}
-
-/** A number of its own per test run, so earlier runs leave nothing behind for it. */
-function freshNumber(): string {
-  return `4${String(Date.now()).slice(-7)}`;
 }
 
 test.beforeEach(async ({ request }) => {

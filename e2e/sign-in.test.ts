@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { GUARDIAN, latestCode, signIn, smsTo } from './support/stack';
+import { GUARDIAN, freshNumber, latestCode, signIn, smsTo } from './support/stack';
 
 // During a root change the leaving screen is still in the page; act on the newest one.
 const startButton = (page: Page) => page.locator('[data-test="start-activation"]').last();
@@ -14,9 +14,6 @@ async function requestCode(page: Page, number: string): Promise<number> {
   await expect(codePrompt(page)).toContainText('Engangs-kode fra SMS');
   return before;
 }
-
-/** A number no earlier run has used, so no lock-out or code of another run is in the way. */
-const freshNumber = () => `4${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
 
 /** Types a code into the open prompt and waits until that prompt has gone. */
 async function enterCode(page: Page, code: string): Promise<void> {

@@ -6,6 +6,11 @@ export const SIMULATOR_URL = 'http://127.0.0.1:25001';
 export const GUARDIAN = { number: '41234567', msisdn: '4741234567' };
 export const EMPLOYEE = { number: '91234567', msisdn: '4791234567' };
 
+/** A valid number no earlier run has used, so no code, lock-out or data of another is in the way. */
+export function freshNumber(): string {
+  return `4${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+}
+
 export async function resetDemoData(request: APIRequestContext): Promise<void> {
   const answer = await request.post(`${SIMULATOR_URL}/local/reset`);
   expect(answer.ok()).toBe(true);
