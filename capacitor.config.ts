@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-/** The native shell: `npx cap add android|ios` then `npx cap sync` after `npm run build:stage`. */
+/** The native shell: `npx cap add android|ios` then `npx cap sync` after `npm run build`. */
 const config: CapacitorConfig = {
   appId: 'no.skolebud.sms',
   appName: 'Skolebud SMS',

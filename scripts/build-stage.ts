@@ -3,10 +3,10 @@
  * settings, given as environment variables. Nothing of a hosted stage is kept in the
  * repository; the build refuses to start without every setting.
  *
- *   SKOLEBUD_STAGE=p SKOLEBUD_FIREBASE_API_KEY=... npm run build:stage
+ *   SKOLEBUD_STAGE=p SKOLEBUD_FIREBASE_API_KEY=... npm run build
  */
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const required = {
@@ -51,12 +51,12 @@ for (const [path, name] of Object.entries(optional)) {
 }
 
 const root = join(import.meta.dirname, '..');
-writeFileSync(
-  join(root, 'src/config/deployment.generated.json'),
-  JSON.stringify(settings, null, 2),
-);
+const generated = join(root, 'src/config/deployment.generated.json');
+writeFileSync(generated, JSON.stringify(settings, null, 2));
 const build = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], {
   cwd: root,
   stdio: 'inherit',
 });
+// Left behind, a later plain build would silently take these settings again.
+rmSync(generated, { force: true });
 process.exit(build.status ?? 1);
