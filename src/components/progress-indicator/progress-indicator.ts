@@ -1,5 +1,8 @@
 import type { LoadingController } from '@ionic/angular';
 
+/** The text of the app's progress indicators, as a rule. */
+export const WAIT_MESSAGE = 'Vennligst vent...';
+
 export interface IndicatorOptions {
   message?: string;
   /** Closes by itself after this many ms; without it the indicator stays until `close()`. */

@@ -65,7 +65,10 @@ import { OrganizationProvider } from '../../providers/organization/organization.
 import { RecommendationProvider } from '../../providers/recommendation/recommendation.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import type { AbsenceResult } from '../absence-modal/absence-form';
-import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
+import {
+  ProgressIndicator,
+  WAIT_MESSAGE,
+} from '../../components/progress-indicator/progress-indicator';
 import {
   hasText,
   namesByLastUse,
@@ -74,6 +77,8 @@ import {
   type MessagePreparation,
   type ShownAttachment,
 } from './chat-messages';
+
+export { WAIT_MESSAGE };
 
 export const PAGE_SIZE = 10;
 /** The first lists go in once the combined list is under observation. */
@@ -87,7 +92,6 @@ export const INDICATOR_TIMEOUT_MS = 30000;
 export const NOTICE_DURATION_MS = 3000;
 export const SCROLL_DURATION_MS = 300;
 
-export const WAIT_MESSAGE = 'Vennligst vent...';
 export const MESSAGE_NOT_SENT = 'Meldingen ble ikke sendt. Prøv igjen.';
 export const ABSENCE_NOT_SENT = 'Fraværet ble ikke sendt. Prøv igjen.';
 export const REPLY_NOT_SENT = 'Svaret ble ikke sendt. Prøv igjen.';

@@ -37,10 +37,14 @@ import type {
 } from '../../providers/firebase/records';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
 import { QrProvider } from '../../providers/qr/qr.provider';
-import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
+import {
+  ProgressIndicator,
+  WAIT_MESSAGE,
+} from '../../components/progress-indicator/progress-indicator';
 import { asScanResult, checkQrText } from './qr-scanner/qr-code';
 
-export const WAIT_MESSAGE = 'Vennligst vent...';
+export { WAIT_MESSAGE };
+
 /** The backend usually registers a code within this time; the indicator gives up after it. */
 export const REGISTRATION_TIMEOUT_MS = 5000;
 export const DELETION_TIMEOUT_MS = 10000;

@@ -57,7 +57,10 @@ import { OrganizationProvider } from '../../providers/organization/organization.
 import { PushProvider } from '../../providers/push/push.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { refuseSignOutOffline } from '../../providers/session/sign-out-guard';
-import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
+import {
+  ProgressIndicator,
+  WAIT_MESSAGE,
+} from '../../components/progress-indicator/progress-indicator';
 import {
   LiveOrganizationList,
   organizationIdsOf,
@@ -66,12 +69,13 @@ import {
   unreadOf,
 } from './organization-lists';
 
+export { WAIT_MESSAGE };
+
 /** The affiliation refresh's indicator closes after this long at the latest. */
 export const APP_STATUS_REFRESH_TIMEOUT_MS = 5000;
 /** The indicator of the sign-out with deletion gives up after this long. */
 export const SIGN_OUT_INDICATOR_TIMEOUT_MS = 4000;
 export const NEW_MESSAGE_NOTICE_MS = 3000;
-export const WAIT_MESSAGE = 'Vennligst vent...';
 export const NEW_MESSAGE_NOTICE = 'Ny melding';
 export const PRIVACY_STATEMENT_PATH = '/personvern/sms.html';
 

@@ -58,7 +58,10 @@ import type {
   ObjectOf,
 } from '../../providers/firebase/records';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
-import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
+import {
+  ProgressIndicator,
+  WAIT_MESSAGE,
+} from '../../components/progress-indicator/progress-indicator';
 import {
   CombinedInboxList,
   firstGroupId,
@@ -69,13 +72,14 @@ import {
   type PreparedMessage,
 } from './inbox-list';
 
+export { WAIT_MESSAGE };
+
 export const PAGE_SIZE = 10;
 /** An accessed request follows once new messages have been quiet this long. */
 export const ACCESSED_QUIET_MS = 2000;
 export const MARK_TIMEOUT_MS = 30000;
 export const REPLY_TIMEOUT_MS = 10000;
 export const NOTICE_DURATION_MS = 2000;
-export const WAIT_MESSAGE = 'Vennligst vent...';
 export const MARKED_NOTICE = 'Melding er markert som lest';
 export const NO_GROUP_NOTICE = 'Meldingen mangler gruppe og kan ikke markeres.';
 export const NO_REFERENCE_NOTICE = 'Meldingen mangler referanse og kan ikke åpnes i portalen.';

@@ -28,7 +28,12 @@ import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { PushProvider } from '../../providers/push/push.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
-import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
+import {
+  ProgressIndicator,
+  WAIT_MESSAGE,
+} from '../../components/progress-indicator/progress-indicator';
+
+export { WAIT_MESSAGE };
 
 /** State of the push test on this screen. */
 export enum Status {
@@ -41,7 +46,6 @@ export enum Status {
 /** A test notification that has not arrived by then counts as lost. */
 export const PUSH_TEST_TIMEOUT_MS = 15000;
 export const NOTICE_DURATION_MS = 3000;
-export const WAIT_MESSAGE = 'Vennligst vent...';
 export const CARD_BACKGROUND = { initial: '#fff', ok: '#edffd9', notOk: '#fff5f5' } as const;
 
 /** Checks that a test notification reaches the phone, and resets the icon badge. */

@@ -29,11 +29,15 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
-import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
+import {
+  ProgressIndicator,
+  WAIT_MESSAGE,
+} from '../../components/progress-indicator/progress-indicator';
+
+export { WAIT_MESSAGE };
 
 /** The dashboard is rebuilt this long after the refresh request, whatever the backend did. */
 export const APP_STATUS_REFRESH_MS = 5000;
-export const WAIT_MESSAGE = 'Vennligst vent...';
 
 /** Menu behind the dashboard's gear button: information, employee setup, push test, sign-out. */
 @Component({

@@ -21,10 +21,14 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { refuseSignOutOffline } from '../../providers/session/sign-out-guard';
-import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
+import {
+  ProgressIndicator,
+  WAIT_MESSAGE,
+} from '../../components/progress-indicator/progress-indicator';
+
+export { WAIT_MESSAGE };
 
 export const SIGN_OUT_INDICATOR_TIMEOUT_MS = 4000;
-export const WAIT_MESSAGE = 'Vennligst vent...';
 /** The sign-out reason whose meaning is the user's own text. */
 export const OTHER_REASON = 'other';
 export const FEEDBACK_PLACE = 'signOut';
