@@ -3,10 +3,17 @@
  * the objects along its path only, so an unchanged subtree keeps its identity and
  * listeners can tell by reference whether their node changed.
  */
+import { isDatabaseKey } from '../../src/providers/firebase/tree-contract';
 
 export type Json = null | boolean | number | string | JsonObject;
 export interface JsonObject {
   [key: string]: Json;
+}
+
+/** A value (already normalized) to store at a path; null removes. */
+export interface Change {
+  path: string[];
+  value: Json;
 }
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
@@ -76,10 +83,7 @@ export function normalize(value: unknown): Json {
 }
 
 export function checkKey(key: string): void {
-  const hasControl = [...key].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
-  if (key.length === 0 || hasControl || /[.#$[\]/]/.test(key)) {
-    throw new Error(`Invalid key ${JSON.stringify(key)}`);
-  }
+  if (!isDatabaseKey(key)) throw new Error(`Invalid key ${JSON.stringify(key)}`);
 }
 
 /** Returns a new root with `value` (already normalized) stored at `path`. */

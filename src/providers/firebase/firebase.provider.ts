@@ -28,6 +28,13 @@ import {
 } from './observations';
 import { requireString, requireText, segment, withoutAbsent } from './paths';
 import type {
+  MsisdnQueue,
+  PerNumberNode,
+  QUEUES_NODE,
+  TreeNode,
+  UidQueue,
+} from './tree-contract';
+import type {
   BackendIdentity,
   ConversationMessage,
   ConversationMetadata,
@@ -405,6 +412,15 @@ export class FirebaseProvider {
   /* ---- Helpers ---- */
 
   /** A node from fixed names and checked `[name, value]` segments. */
+  private node(
+    root: typeof QUEUES_NODE,
+    queue: UidQueue | MsisdnQueue,
+    ...parts: [string, unknown][]
+  ): DatabaseReference;
+  private node(
+    root: Exclude<TreeNode, typeof QUEUES_NODE>,
+    ...parts: (string | [string, unknown])[]
+  ): DatabaseReference;
   private node(...parts: (string | [string, unknown])[]): DatabaseReference {
     const path = parts.map((part) => (typeof part === 'string' ? part : segment(part[0], part[1])));
     return ref(this.db, path.join('/'));
@@ -452,7 +468,7 @@ export class FirebaseProvider {
   }
 
   private async organizationsOf(
-    metadataNode: string,
+    metadataNode: PerNumberNode,
     msisdn: string,
   ): Promise<ObjectObservation<Organization>[]> {
     const snapshot = await get(this.node(metadataNode, ['msisdn', msisdn]));
@@ -466,7 +482,7 @@ export class FirebaseProvider {
 
   /** Appends under a generated chronological key; nothing is written when a segment or field is missing. */
   private async append(
-    parts: [string, string, string],
+    parts: [typeof QUEUES_NODE, MsisdnQueue, string],
     makeRecord: () => Record<string, unknown>,
   ): Promise<string> {
     const [root, queue, msisdn] = parts;

@@ -1,7 +1,7 @@
 import { segment, withoutAbsent } from './paths';
 
 describe('segment', () => {
-  it.each(['4791234567', 'org-1', '-P9V7qki5nOMQyrijWkj', 'Æøå ok'])(
+  it.each(['4791234567', 'org-1', '-P9V7qki5nOMQyrijWkj', 'Æøå ok', 'x'.repeat(768)])(
     'accepts the key %j',
     (key) => {
       expect(segment('id', key)).toBe(key);
@@ -22,6 +22,8 @@ describe('segment', () => {
     'a]',
     'line\nbreak',
     'del\u007f',
+    'x'.repeat(769),
+    'ø'.repeat(385),
   ])('refuses %j instead of building a path from it', (value) => {
     expect(() => segment('msisdn', value)).toThrow(/msisdn/);
   });

@@ -3,22 +3,13 @@
  * become "/conversations/undefined/…", and a "/" inside an id must not reach another node.
  */
 
-// The database refuses these in keys; "/" would split one segment into two.
-const FORBIDDEN_IN_KEY = /[.#$[\]/]/;
-const DEL = 0x7f;
-
-function hasControlCharacter(text: string): boolean {
-  return Array.from(text).some((character) => {
-    const code = character.charCodeAt(0);
-    return code < 0x20 || code === DEL;
-  });
-}
+import { isDatabaseKey } from './tree-contract';
 
 export function segment(name: string, value: unknown): string {
   if (typeof value !== 'string' || value.length === 0) {
     throw new Error(`${name} is missing`);
   }
-  if (FORBIDDEN_IN_KEY.test(value) || hasControlCharacter(value)) {
+  if (!isDatabaseKey(value)) {
     throw new Error(`${name} is not a valid key: ${JSON.stringify(value)}`);
   }
   return value;
