@@ -17,6 +17,7 @@ import {
 } from 'firebase/database';
 import { setLogLevel } from 'firebase/app';
 import { signOut } from 'firebase/auth';
+import { PER_NUMBER_NODES, PUBLIC_NODES } from '../../src/providers/firebase/tree-contract';
 import { testClients, type TestClients } from '../testing/clients';
 
 // Refused writes are the point here; the client's warning for each is noise.
@@ -24,17 +25,6 @@ setLogLevel('error');
 
 const A_MSISDN = '4711111111';
 const B_MSISDN = '4722222222';
-
-const PER_NUMBER_NODES = [
-  'settings',
-  'conversations-metadata',
-  'conversations',
-  'inboxes-metadata',
-  'inboxes',
-  'flash-messages',
-  'recommendations',
-];
-const PUBLIC_NODES = ['organizations', 'user-messages', 'public'];
 
 interface Person {
   uid: string;

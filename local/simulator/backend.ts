@@ -21,6 +21,15 @@ import {
   demoAffiliations,
   type SeedOptions,
 } from '../demo/seed';
+import {
+  FEEDBACK_NODE,
+  MSISDN_QUEUES,
+  PER_NUMBER_NODES,
+  QUEUES_NODE,
+  UID_QUEUES,
+  type MsisdnQueue,
+  type UidQueue,
+} from '../../src/providers/firebase/tree-contract';
 import { fullHash } from './forwarding';
 import { isMsisdn, isRecord, isSafeKey } from './keys';
 
@@ -39,29 +48,6 @@ const ACK_NAME = 'Kari Nordmann';
 const POLL_REPLY_STATE = 'pollReply';
 const WALL_CLOCK = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
 const FULL_HASH = /^[0-9a-f]{64}$/;
-
-/** Queues written at `/queues/<name>/{uid}`: one record per identity. */
-export const FIXED_QUEUES = [
-  'login-request',
-  'login-pincode-verify',
-  'user-data-update',
-  'logout-user',
-] as const;
-/** Queues appended under `/queues/<name>/{msisdn}`. */
-export const APPENDED_QUEUES = [
-  'message-new',
-  'message-poll-reply',
-  'message-forward-mark-received',
-  'message-forward-remove-connection',
-  'qr-registration',
-  'conversation-accessed',
-  'inbox-accessed',
-  'appStatus-fetch-latest',
-  'push-message-test',
-  'delete-history',
-  'metadata_registred_child_remove',
-] as const;
-export const FEEDBACK_QUEUE = 'user-feedback';
 
 /** One record as a queue received it. `key` is the uid or msisdn, `id` the appended child key. */
 export interface ReceivedRecord {
@@ -91,16 +77,8 @@ interface LoginState {
   lockedUntil: number;
 }
 
-/** Per-number nodes, removed by a history deletion. */
-const PER_NUMBER_NODES = [
-  'settings',
-  'conversations-metadata',
-  'conversations',
-  'inboxes-metadata',
-  'inboxes',
-  'flash-messages',
-  'recommendations',
-];
+/** What the backend does with one record of a queue, keyed by the uid or msisdn it came under. */
+type QueueHandler = (key: string, record: Record<string, unknown>) => Promise<void>;
 
 /**
  * Plays the service's backend: takes each queue record once, removes it from its queue and
@@ -117,6 +95,29 @@ export class Backend {
   private seq = 0;
   private stopped = false;
 
+  /** One handler for each queue with a record per identity. */
+  private readonly uidHandlers: Record<UidQueue, QueueHandler> = {
+    'login-request': (uid, record) => this.loginRequest(uid, record),
+    'login-pincode-verify': (uid, record) => this.verifyPincode(uid, record),
+    'logout-user': (uid) => remove(ref(this.db, `users/${uid}/msisdn`)),
+    'user-data-update': async () => {}, // kept in the log only
+  };
+
+  /** One handler for each queue the app appends to under its number. */
+  private readonly msisdnHandlers: Record<MsisdnQueue, QueueHandler> = {
+    'message-new': (msisdn, record) => this.newMessage(msisdn, record),
+    'message-poll-reply': (msisdn, record) => this.pollReply(msisdn, record),
+    'conversation-accessed': (msisdn, record) => this.conversationAccessed(msisdn, record),
+    'inbox-accessed': (msisdn, record) => this.inboxAccessed(msisdn, record),
+    'qr-registration': (msisdn, record) => this.registerQr(msisdn, record),
+    'message-forward-remove-connection': (msisdn, record) => this.removeConnection(msisdn, record),
+    'message-forward-mark-received': (msisdn, record) => this.markReceived(msisdn, record),
+    'delete-history': (msisdn, record) => this.deleteHistory(msisdn, record),
+    'appStatus-fetch-latest': (msisdn) => this.refreshAffiliations(msisdn),
+    metadata_registred_child_remove: (msisdn, record) => this.removeChild(msisdn, record),
+    'push-message-test': async () => {}, // there is no push off a device
+  };
+
   constructor(
     private readonly db: Database,
     private readonly options: BackendOptions,
@@ -125,11 +126,11 @@ export class Backend {
   /** Lays the demo data out, then starts taking queue records. */
   async start(): Promise<void> {
     await this.seed();
-    for (const queue of FIXED_QUEUES)
-      this.listen(`queues/${queue}`, (snap) => this.takeFixed(queue, snap));
-    for (const queue of APPENDED_QUEUES)
-      this.listen(`queues/${queue}`, (snap) => this.takeAppended(queue, snap));
-    this.listen(FEEDBACK_QUEUE, (snap) => this.takeFeedback(snap));
+    for (const queue of UID_QUEUES)
+      this.listen(`${QUEUES_NODE}/${queue}`, (snap) => this.takeFixed(queue, snap));
+    for (const queue of MSISDN_QUEUES)
+      this.listen(`${QUEUES_NODE}/${queue}`, (snap) => this.takeAppended(queue, snap));
+    this.listen(FEEDBACK_NODE, (snap) => this.takeFeedback(snap));
   }
 
   async stop(): Promise<void> {
@@ -204,19 +205,19 @@ export class Backend {
     this.received.set(queue, list);
   }
 
-  private takeFixed(queue: (typeof FIXED_QUEUES)[number], snap: DataSnapshot): void {
+  private takeFixed(queue: UidQueue, snap: DataSnapshot): void {
     const uid = snap.key;
     const record: unknown = snap.val();
     if (this.stopped || uid === null || record === null) return;
     this.note(queue, { key: uid, record });
     this.run(async () => {
-      await remove(ref(this.db, `queues/${queue}/${uid}`));
+      await remove(ref(this.db, `${QUEUES_NODE}/${queue}/${uid}`));
       if (!isSafeKey(uid) || !isRecord(record)) return;
-      await this.handleFixed(queue, uid, record);
+      await this.uidHandlers[queue](uid, record);
     });
   }
 
-  private takeAppended(queue: (typeof APPENDED_QUEUES)[number], snap: DataSnapshot): void {
+  private takeAppended(queue: MsisdnQueue, snap: DataSnapshot): void {
     const msisdn = snap.key;
     if (this.stopped || msisdn === null) return;
     snap.forEach((child) => {
@@ -227,45 +228,26 @@ export class Backend {
       const record: unknown = child.val();
       this.note(queue, { key: msisdn, id, record });
       this.run(async () => {
-        await remove(ref(this.db, `queues/${queue}/${msisdn}/${id}`));
+        await remove(ref(this.db, `${QUEUES_NODE}/${queue}/${msisdn}/${id}`));
         if (!isMsisdn(msisdn) || !isRecord(record)) {
           this.options.log(
             `simulator: ${queue}: ignored a malformed record under ${JSON.stringify(msisdn)}`,
           );
           return;
         }
-        await this.handleAppended(queue, msisdn, record);
+        await this.msisdnHandlers[queue](msisdn, record);
       });
     });
   }
 
   private takeFeedback(snap: DataSnapshot): void {
     const id = snap.key;
-    if (this.stopped || id === null || this.seen.has(`${FEEDBACK_QUEUE}/${id}`)) return;
-    this.seen.add(`${FEEDBACK_QUEUE}/${id}`);
+    if (this.stopped || id === null || this.seen.has(`${FEEDBACK_NODE}/${id}`)) return;
+    this.seen.add(`${FEEDBACK_NODE}/${id}`);
     const record: unknown = snap.val();
     const key = isRecord(record) && typeof record['msisdn'] === 'string' ? record['msisdn'] : '';
-    this.note(FEEDBACK_QUEUE, { key, id, record });
-    this.run(() => remove(ref(this.db, `${FEEDBACK_QUEUE}/${id}`)));
-  }
-
-  private async handleFixed(
-    queue: string,
-    uid: string,
-    record: Record<string, unknown>,
-  ): Promise<void> {
-    switch (queue) {
-      case 'login-request':
-        return this.loginRequest(uid, record);
-      case 'login-pincode-verify':
-        return this.verifyPincode(uid, record);
-      case 'logout-user':
-        await remove(ref(this.db, `users/${uid}/msisdn`));
-        return;
-      default:
-        // user-data-update: kept in the log only.
-        return;
-    }
+    this.note(FEEDBACK_NODE, { key, id, record });
+    this.run(() => remove(ref(this.db, `${FEEDBACK_NODE}/${id}`)));
   }
 
   private async loginRequest(uid: string, record: Record<string, unknown>): Promise<void> {
@@ -347,54 +329,36 @@ export class Backend {
     this.options.log(`SMS to ${to}: ${text}`);
   }
 
-  private async handleAppended(
-    queue: string,
+  private async conversationAccessed(
     msisdn: string,
     record: Record<string, unknown>,
   ): Promise<void> {
     const orgId = record['organizationId'];
-    switch (queue) {
-      case 'message-new':
-        return this.newMessage(msisdn, record);
-      case 'message-poll-reply':
-        return this.pollReply(msisdn, record);
-      case 'conversation-accessed':
-        if (!isSafeKey(orgId)) return;
-        if (await this.exists(`conversations-metadata/${msisdn}/${orgId}`)) {
-          await set(ref(this.db, `conversations-metadata/${msisdn}/${orgId}/unread`), 0);
-        }
-        if (await this.exists(`organizations/${orgId}`)) {
-          await set(ref(this.db, `organizations/${orgId}/unread`), 0);
-        }
-        return;
-      case 'inbox-accessed':
-        if (isSafeKey(orgId) && (await this.exists(`inboxes-metadata/${msisdn}/${orgId}`))) {
-          await set(ref(this.db, `inboxes-metadata/${msisdn}/${orgId}/unread`), 0);
-        }
-        return;
-      case 'qr-registration':
-        return this.registerQr(msisdn, record);
-      case 'message-forward-remove-connection':
-        if (isSafeKey(orgId)) await remove(ref(this.db, `inboxes-metadata/${msisdn}/${orgId}`));
-        return;
-      case 'message-forward-mark-received':
-        return this.markReceived(msisdn, record);
-      case 'delete-history':
-        return this.deleteHistory(msisdn, record);
-      case 'appStatus-fetch-latest':
-        return this.refreshAffiliations(msisdn);
-      case 'metadata_registred_child_remove': {
-        const firstName = record['firstName'];
-        if (isSafeKey(orgId) && isSafeKey(firstName)) {
-          await remove(
-            ref(this.db, `conversations-metadata/${msisdn}/${orgId}/children/${firstName}`),
-          );
-        }
-        return;
-      }
-      default:
-        // push-message-test: there is no push off a device.
-        return;
+    if (!isSafeKey(orgId)) return;
+    if (await this.exists(`conversations-metadata/${msisdn}/${orgId}`)) {
+      await set(ref(this.db, `conversations-metadata/${msisdn}/${orgId}/unread`), 0);
+    }
+    if (await this.exists(`organizations/${orgId}`)) {
+      await set(ref(this.db, `organizations/${orgId}/unread`), 0);
+    }
+  }
+
+  private async inboxAccessed(msisdn: string, record: Record<string, unknown>): Promise<void> {
+    const orgId = record['organizationId'];
+    if (isSafeKey(orgId) && (await this.exists(`inboxes-metadata/${msisdn}/${orgId}`))) {
+      await set(ref(this.db, `inboxes-metadata/${msisdn}/${orgId}/unread`), 0);
+    }
+  }
+
+  private async removeConnection(msisdn: string, record: Record<string, unknown>): Promise<void> {
+    const orgId = record['organizationId'];
+    if (isSafeKey(orgId)) await remove(ref(this.db, `inboxes-metadata/${msisdn}/${orgId}`));
+  }
+
+  private async removeChild(msisdn: string, record: Record<string, unknown>): Promise<void> {
+    const { organizationId: orgId, firstName } = record;
+    if (isSafeKey(orgId) && isSafeKey(firstName)) {
+      await remove(ref(this.db, `conversations-metadata/${msisdn}/${orgId}/children/${firstName}`));
     }
   }
 
