@@ -210,10 +210,14 @@ async function measure(root: string): Promise<Figures> {
 /** The server sources of `revision`, beside this checkout's dependencies. */
 function checkout(revision: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'skolebud-bench-baseline-'));
-  const archive = execFileSync('git', ['archive', revision, 'local', 'database.rules.json'], {
-    cwd: ROOT,
-    maxBuffer: 256 * 1024 * 1024,
-  });
+  const archive = execFileSync(
+    'git',
+    ['archive', revision, 'local', 'src/providers/firebase', 'database.rules.json'],
+    {
+      cwd: ROOT,
+      maxBuffer: 256 * 1024 * 1024,
+    },
+  );
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   symlinkSync(resolve(ROOT, 'node_modules'), join(dir, 'node_modules'));
   return dir;

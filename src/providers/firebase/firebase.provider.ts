@@ -27,13 +27,7 @@ import {
   objectObservation,
 } from './observations';
 import { requireString, requireText, segment, withoutAbsent } from './paths';
-import type {
-  MsisdnQueue,
-  PerNumberNode,
-  QUEUES_NODE,
-  TreeNode,
-  UidQueue,
-} from './tree-contract';
+import type { MsisdnQueue, PerNumberNode, QUEUES_NODE, TreeNode, UidQueue } from './tree-contract';
 import type {
   BackendIdentity,
   ConversationMessage,
