@@ -53,6 +53,23 @@ describe('persistence', () => {
     ).toBeNull();
   });
 
+  it('keeps all namespaces in one file, also those a run does not open', async () => {
+    const dataFile = join(dir, 'all.json');
+    const writeTo = (origin: string, ns: string, value: unknown) => {
+      const clients = testClients(origin, inject('TEST_AUTH_URL'), ns);
+      return set(ref(clients.admin(), 'users/u1'), value).finally(() => clients.close());
+    };
+    await withServer({ dataFile }, async (origin) => {
+      await writeTo(origin, 'first', { loginStatus: 10 });
+      await writeTo(origin, 'second', { loginStatus: 20 });
+    });
+    await withServer({ dataFile }, (origin) => writeTo(origin, 'second', { loginStatus: 10 }));
+    expect(JSON.parse(readFileSync(dataFile, 'utf8'))).toEqual({
+      first: { users: { u1: { loginStatus: 10 } } },
+      second: { users: { u1: { loginStatus: 10 } } },
+    });
+  });
+
   it('keeps an unreadable data file aside instead of overwriting it', async () => {
     const dataFile = join(dir, '{ns}.json');
     writeFileSync(join(dir, 'persisted.json'), '{"users": {"u1": ');
