@@ -159,6 +159,8 @@ type StorageOperation = 'get' | 'set' | 'remove' | 'clear';
  */
 export class FakeKeyValueStorage extends CallLog implements KeyValueStoragePort {
   readonly data = new Map<string, string>();
+  /** Plays a native plug-in, whose answers cross the bridge and come on a later task. */
+  answersOnLaterTask = false;
   private readonly failures = new Map<StorageOperation, unknown>();
 
   constructor(initial: Record<string, string> = {}) {
@@ -196,7 +198,8 @@ export class FakeKeyValueStorage extends CallLog implements KeyValueStoragePort 
       this.failures.delete(operation);
       return Promise.reject(error);
     }
-    return Promise.resolve(body());
+    if (!this.answersOnLaterTask) return Promise.resolve(body());
+    return new Promise((resolve) => setTimeout(() => resolve(body())));
   }
 }
 
