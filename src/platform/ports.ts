@@ -101,7 +101,12 @@ export interface DeepLink {
 
 export interface DeepLinkPort {
   readonly available: boolean;
-  /** Every link delivered; errors when the facility reports one. */
+  /** The link the app was started with (its launch address); null when none. */
+  launchLink(): Promise<DeepLink | null>;
+  /**
+   * Every link opened while the app runs; errors when the facility reports one. Some
+   * platforms also deliver the launch address here.
+   */
   readonly links$: Observable<DeepLink>;
 }
 

@@ -371,23 +371,49 @@ export class FakePush extends CallLog implements PushPort {
   }
 }
 
-/** Deep links; `emitLink` delivers one, `failLinks` reports a facility error (ends the stream). */
-export class FakeDeepLinks implements DeepLinkPort {
+/**
+ * Deep links; `emitLink` delivers one, `failLinks` reports a facility error (ends the stream).
+ * `launch` is the launch address; `holdLaunch()` keeps its answer back until `answerLaunch()`.
+ */
+export class FakeDeepLinks extends CallLog implements DeepLinkPort {
   readonly available: boolean;
+  launch: DeepLink | null = null;
   private readonly subject = new Subject<DeepLink>();
+  private launchGate: Pending<DeepLink | null> | null = null;
   readonly links$: Observable<DeepLink> = this.subject.asObservable();
 
   constructor(onDevice: boolean) {
+    super();
     this.available = onDevice;
   }
 
+  launchLink(): Promise<DeepLink | null> {
+    this.record('launchLink');
+    return this.launchGate ? this.launchGate.promise : Promise.resolve(this.launch);
+  }
+
+  holdLaunch(): void {
+    this.launchGate ??= pending<DeepLink | null>();
+  }
+
+  answerLaunch(deepLink: string | null, matchType?: string): void {
+    const link = deepLink === null ? null : linkOf(deepLink, matchType);
+    this.launch = link;
+    this.launchGate?.resolve(link);
+    this.launchGate = null;
+  }
+
   emitLink(deepLink: string, matchType?: string): void {
-    this.subject.next(matchType === undefined ? { deepLink } : { deepLink, matchType });
+    this.subject.next(linkOf(deepLink, matchType));
   }
 
   failLinks(error: unknown): void {
     this.subject.error(error);
   }
+}
+
+function linkOf(deepLink: string, matchType?: string): DeepLink {
+  return matchType === undefined ? { deepLink } : { deepLink, matchType };
 }
 
 /**
