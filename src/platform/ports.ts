@@ -176,6 +176,19 @@ export interface KeyboardPort {
   setAccessoryBarVisible(visible: boolean): Promise<void>;
 }
 
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}
+
+export interface HttpPort {
+  /**
+   * One POST with a JSON body. Resolves with the answer whatever its status; rejects on a
+   * failed transfer and when no answer has come within `timeoutMs`.
+   */
+  postJson(url: string, body: Record<string, unknown>, timeoutMs: number): Promise<HttpAnswer>;
+}
+
 export interface CrashReporterPort {
   report(error: unknown): void;
 }
@@ -198,4 +211,5 @@ export const NEW_WINDOW = new InjectionToken<NewWindowPort>('NewWindowPort');
 export const FILE_DOWNLOAD = new InjectionToken<FileDownloadPort>('FileDownloadPort');
 export const FILE_OPENER = new InjectionToken<FileOpenerPort>('FileOpenerPort');
 export const KEYBOARD = new InjectionToken<KeyboardPort>('KeyboardPort');
+export const HTTP = new InjectionToken<HttpPort>('HttpPort');
 export const CRASH_REPORTER = new InjectionToken<CrashReporterPort>('CrashReporterPort');

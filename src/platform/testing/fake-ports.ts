@@ -11,6 +11,8 @@ import type {
   DownloadTask,
   FileDownloadPort,
   FileOpenerPort,
+  HttpAnswer,
+  HttpPort,
   InAppBrowserEvent,
   InAppBrowserHandle,
   InAppBrowserPort,
@@ -661,6 +663,44 @@ export class FakeKeyboard extends CallLog implements KeyboardPort {
     this.record('setAccessoryBarVisible', visible);
     this.accessoryBarVisible = visible;
     return Promise.resolve();
+  }
+}
+
+/** One request to the fake HTTP port; `answer(status, text)` or `fail(error)` settles it. */
+export class FakeHttpRequest {
+  private readonly result = pending<HttpAnswer>();
+  readonly done = this.result.promise;
+
+  constructor(
+    readonly url: string,
+    readonly body: Record<string, unknown>,
+    readonly timeoutMs: number,
+  ) {}
+
+  answer(status: number, text = ''): void {
+    this.result.resolve({ status, text });
+  }
+
+  fail(error: unknown): void {
+    this.result.reject(error);
+  }
+}
+
+/** Requests wait for the test to settle them (`last.answer(...)`). */
+export class FakeHttp extends CallLog implements HttpPort {
+  readonly requests: FakeHttpRequest[] = [];
+
+  postJson(url: string, body: Record<string, unknown>, timeoutMs: number): Promise<HttpAnswer> {
+    this.record('postJson', url, { ...body }, timeoutMs);
+    const request = new FakeHttpRequest(url, { ...body }, timeoutMs);
+    this.requests.push(request);
+    return request.done;
+  }
+
+  get last(): FakeHttpRequest {
+    const request = this.requests.at(-1);
+    if (!request) throw new Error('no HTTP request was made');
+    return request;
   }
 }
 
