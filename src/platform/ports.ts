@@ -76,6 +76,8 @@ export interface PushInitOptions {
 }
 
 export interface PushNotificationPayload {
+  /** The platform's identifier of the notification: the same for its arrival and its tap. */
+  id?: string;
   count?: number | string | null;
   additionalData?: Record<string, unknown> | null;
   [field: string]: unknown;
