@@ -20,7 +20,9 @@ import {
 } from './app.component';
 import { LAUNCH_TWIN_WINDOW_MS } from './invitation-links';
 import { ScreenNav } from './navigation';
+import { AppRestart } from './app-restart';
 import { HOME_SCREEN, SCREENS, screenOfComponent } from './screens';
+import { START_FAILURE_TEXT } from './start-up';
 
 function fakeLoading() {
   const indicators: {
@@ -218,6 +220,23 @@ describe('MyApp', () => {
       expect(fresh.isMain()).toBe(false);
       expect(setRoot).toHaveBeenCalledWith('HomePage');
     });
+  });
+
+  it('a first screen that fails to load is reported and shown with a way to start again', async () => {
+    const { create, platform } = setUp({ first: { status: UserStatus.LOGGED_OUT } });
+    const failure = new Error('Failed to fetch dynamically imported module');
+    const landing = SCREENS.find((screen) => screen.name === 'LandingPage')!;
+    vi.spyOn(landing, 'load').mockRejectedValueOnce(failure);
+    const restart = vi.spyOn(AppRestart.prototype, 'restart').mockImplementation(() => undefined);
+    create();
+    await settle();
+    expect(platform.crashReporter.reported).toEqual([failure]);
+    expect(platform.splashScreen.visible).toBe(false);
+    const view = document.querySelector('[role="alert"]');
+    expect(view?.textContent).toContain(START_FAILURE_TEXT);
+    view?.querySelector('button')?.click();
+    expect(restart).toHaveBeenCalledTimes(1);
+    view?.remove();
   });
 
   describe('browser address', () => {

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -28,7 +29,14 @@ import {
   timeout,
 } from 'rxjs';
 import { ProgressIndicator } from '../components/progress-indicator/progress-indicator';
-import { DEEP_LINKS, PLATFORM, SPLASH_SCREEN, STATUS_BAR, type DeepLink } from '../platform/ports';
+import {
+  CRASH_REPORTER,
+  DEEP_LINKS,
+  PLATFORM,
+  SPLASH_SCREEN,
+  STATUS_BAR,
+  type DeepLink,
+} from '../platform/ports';
 import { AnalyticsProvider } from '../providers/analytics/analytics.provider';
 import { FirebaseProvider } from '../providers/firebase/firebase.provider';
 import { InvitationCodeProvider } from '../providers/invitation-code/invitation-code.provider';
@@ -36,9 +44,11 @@ import { PushProvider } from '../providers/push/push.provider';
 import { SessionProvider } from '../providers/session/session.provider';
 import { UserStatus, type UserSnapshot } from '../providers/session/user';
 import { AddressSync, ROOT_ADDRESS_SCREENS } from './address-sync';
+import { AppRestart } from './app-restart';
 import { RootComponentRegistry, injectNav, type NavElement } from './navigation';
 import { linksOnce } from './invitation-links';
 import { HOME_SCREEN, findScreen, type ScreenEntry } from './screens';
+import { showStartFailure } from './start-up';
 
 /** The first indicator gives up after this long; the root then stays empty until a decision. */
 export const ROOT_INDICATOR_TIMEOUT_MS = 20000;
@@ -108,6 +118,9 @@ export class MyApp implements OnInit {
   private readonly statusBar = inject(STATUS_BAR);
   private readonly splashScreen = inject(SPLASH_SCREEN);
   private readonly deepLinks = inject(DEEP_LINKS);
+  private readonly crashReporter = inject(CRASH_REPORTER);
+  private readonly appRestart = inject(AppRestart);
+  private readonly document = inject(DOCUMENT);
   private readonly session = inject(SessionProvider);
   private readonly firebase = inject(FirebaseProvider);
   private readonly invitationCode = inject(InvitationCodeProvider);
@@ -249,6 +262,13 @@ export class MyApp implements OnInit {
       }
     } catch (error) {
       console.error(`Could not open ${screen.name}`, error);
+      // Without its first screen the app is of no use: say so and offer to start again.
+      showStartFailure(
+        { splashScreen: this.splashScreen, crashReporter: this.crashReporter },
+        error,
+        this.document,
+        () => this.appRestart.restart(),
+      );
     }
   }
 
