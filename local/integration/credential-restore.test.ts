@@ -12,7 +12,6 @@ import {
   signInAnonymously,
 } from 'firebase/auth';
 import { goOffline, ref, set } from 'firebase/database';
-import type { FirebaseSettings } from '../../src/config/config.types';
 import { providePlatform } from '../../src/platform/platform-ports';
 import { LocalCredentialCache } from '../../src/platform/shared/local-credential-cache';
 import { createFakePlatform } from '../../src/platform/testing';
@@ -23,8 +22,7 @@ import {
 } from '../../src/providers/session/credential-mirror';
 import { SessionProvider } from '../../src/providers/session/session.provider';
 import { UserStatus, type UserSnapshot } from '../../src/providers/session/user';
-import { AUTH_PROJECT_ID } from '../testing/stack';
-import { adminDatabase, closeAll, stackAddresses } from './firebase-harness';
+import { adminDatabase, closeAll, stackAddresses, stackSettings } from './firebase-harness';
 import { Recorder } from './observe';
 
 // Node resolves the identity client's node build, whose local persistence is only in memory;
@@ -39,23 +37,9 @@ vi.mock('firebase/auth', () => {
 
 const MSISDN = '4791112233';
 
-function settings(): FirebaseSettings {
-  const stack = stackAddresses();
-  return {
-    apiKey: 'local-emulator-api-key-not-a-secret-000',
-    authDomain: 'localhost',
-    databaseURL: stack.databaseUrl,
-    projectId: AUTH_PROJECT_ID,
-    storageBucket: 'demo.appspot.com',
-    messagingSenderId: '0',
-    functionsUrl: 'http://127.0.0.1:1',
-    authEmulatorUrl: stack.authEmulatorUrl,
-  };
-}
-
 /** A run that signed in: the identity client's cache as the mirror would have copied it. */
 async function earlierRun(): Promise<{ uid: string; cache: Record<string, string> }> {
-  const firebase = settings();
+  const firebase = stackSettings();
   const app = initializeApp({ ...firebase });
   const auth = initializeAuth(app, { persistence: browserLocalPersistence });
   connectAuthEmulator(auth, firebase.authEmulatorUrl!, { disableWarnings: true });
@@ -95,7 +79,7 @@ describe('credential restore', () => {
     application = await createApplication({
       providers: [
         providePlatform({ ...fake, credentialCache: new LocalCredentialCache() }),
-        provideFirebase(settings()),
+        provideFirebase(stackSettings()),
         provideCredentialRestore(),
       ],
     });
