@@ -86,6 +86,11 @@ const steps: Step[] = [
     present: hasFiles('local', '.test.ts'),
   },
   {
+    name: 'native projects',
+    command: ['npx', 'tsx', 'scripts/native-sync.ts', join(results, 'native.json')],
+    report: { file: 'native.json', read: vitestCounts },
+  },
+  {
     name: 'browser',
     command: ['npx', 'playwright', 'test', '--reporter', 'list,json'],
     env: { ...tz, PLAYWRIGHT_JSON_OUTPUT_NAME: join(results, 'browser.json') },

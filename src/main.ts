@@ -1,11 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { startApp } from './app/start-up';
 import { createPlatformPorts } from './platform/provide-platform';
 
 const ports = createPlatformPorts();
 // Inside the native shell the plug-ins are usable only after the device-ready signal.
-ports.lifecycle
-  .ready()
-  .then(() => bootstrapApplication(MyApp, appConfig(ports)))
-  .catch((error: unknown) => console.error(error));
+void startApp(ports, () => bootstrapApplication(MyApp, appConfig(ports)));

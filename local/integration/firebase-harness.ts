@@ -2,6 +2,7 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { Auth, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { Database, get, getDatabase, goOffline, ref, set } from 'firebase/database';
+import type { FirebaseSettings } from '../../src/config/config.types';
 import { DEVICE_INFO, DeviceInfo, PLATFORM, PlatformPort } from '../../src/platform/ports';
 import { FirebaseProvider } from '../../src/providers/firebase/firebase.provider';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../../src/providers/firebase/firebase.tokens';
@@ -117,6 +118,20 @@ function required(name: string): string {
       `${name} is not set: run with local/vitest.config.ts, whose global setup starts the stack`,
     );
   return value;
+}
+
+/** The app's backend settings for the stack of this run, as a stage would give them. */
+export function stackSettings(stack: StackAddresses = stackAddresses()): FirebaseSettings {
+  return {
+    apiKey: API_KEY,
+    authDomain: 'localhost',
+    databaseURL: stack.databaseUrl,
+    projectId: AUTH_PROJECT_ID,
+    storageBucket: 'demo.appspot.com',
+    messagingSenderId: '0',
+    functionsUrl: 'http://127.0.0.1:1',
+    authEmulatorUrl: stack.authEmulatorUrl,
+  };
 }
 
 /** Where the stack of the test run's global setup answers. */

@@ -10,24 +10,20 @@ import {
   FIREBASE_DATABASE,
   provideFirebase,
 } from '../../src/providers/firebase/provide-firebase';
-import { AUTH_PROJECT_ID } from '../testing/stack';
-import { ANDROID, PHONE, adminDatabase, closeAll, stackAddresses } from './firebase-harness';
+import {
+  ANDROID,
+  PHONE,
+  adminDatabase,
+  closeAll,
+  stackAddresses,
+  stackSettings,
+} from './firebase-harness';
 import { first } from './observe';
 
 function appInjector(): EnvironmentInjector {
-  const stack = stackAddresses();
   return createEnvironmentInjector(
     [
-      provideFirebase({
-        apiKey: 'local-emulator-api-key-not-a-secret-000',
-        authDomain: 'localhost',
-        databaseURL: stack.databaseUrl,
-        projectId: AUTH_PROJECT_ID,
-        storageBucket: 'demo.appspot.com',
-        messagingSenderId: '0',
-        functionsUrl: 'http://127.0.0.1:1',
-        authEmulatorUrl: stack.authEmulatorUrl,
-      }),
+      provideFirebase(stackSettings()),
       { provide: DEVICE_INFO, useValue: { getInfo: async () => PHONE } },
       { provide: PLATFORM, useValue: ANDROID },
       // A factory, so the injectable needs no JIT compiler in node.

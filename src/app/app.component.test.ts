@@ -12,9 +12,17 @@ import { UserStatus, type UserSnapshot } from '../providers/session/user';
 import { HomePage } from '../pages/home/home.page';
 import { LandingPage } from '../pages/landing/landing.page';
 import { MoreInfoPage } from '../pages/more-info/more-info.page';
-import { MyApp, ROOT_INDICATOR_TIMEOUT_MS, invitationCodeOf } from './app.component';
+import {
+  LAUNCH_LINK_WAIT_MS,
+  MyApp,
+  ROOT_INDICATOR_TIMEOUT_MS,
+  invitationCodeOf,
+} from './app.component';
+import { LAUNCH_TWIN_WINDOW_MS } from './invitation-links';
 import { ScreenNav } from './navigation';
+import { AppRestart } from './app-restart';
 import { HOME_SCREEN, SCREENS, screenOfComponent } from './screens';
+import { START_FAILURE_TEXT } from './start-up';
 
 function fakeLoading() {
   const indicators: {
@@ -214,6 +222,23 @@ describe('MyApp', () => {
     });
   });
 
+  it('a first screen that fails to load is reported and shown with a way to start again', async () => {
+    const { create, platform } = setUp({ first: { status: UserStatus.LOGGED_OUT } });
+    const failure = new Error('Failed to fetch dynamically imported module');
+    const landing = SCREENS.find((screen) => screen.name === 'LandingPage')!;
+    vi.spyOn(landing, 'load').mockRejectedValueOnce(failure);
+    const restart = vi.spyOn(AppRestart.prototype, 'restart').mockImplementation(() => undefined);
+    create();
+    await settle();
+    expect(platform.crashReporter.reported).toEqual([failure]);
+    expect(platform.splashScreen.visible).toBe(false);
+    const view = document.querySelector('[role="alert"]');
+    expect(view?.textContent).toContain(START_FAILURE_TEXT);
+    view?.querySelector('button')?.click();
+    expect(restart).toHaveBeenCalledTimes(1);
+    view?.remove();
+  });
+
   describe('browser address', () => {
     /** A root navigation element whose active screen the test sets. */
     function fakeNav(app: MyApp, active: { component: unknown }) {
@@ -392,6 +417,90 @@ describe('MyApp', () => {
       platform.deepLinks.emitLink('https://skolebud.example/invite?i=ONCE');
       await settle();
       expect(invitationCode.redeemInvitationCode).toHaveBeenCalledTimes(1);
+    });
+
+    const LINK = 'https://skolebud.example/invite?i=COLD';
+    it.each<[string, (fake: ReturnType<typeof setUp>['platform']) => void]>([
+      [
+        'launch address, then the same link as an event',
+        (p) => {
+          p.deepLinks.answerLaunch(LINK);
+          p.deepLinks.emitLink(LINK);
+        },
+      ],
+      [
+        'the event first, then the launch address',
+        (p) => {
+          p.deepLinks.emitLink(LINK);
+          p.deepLinks.answerLaunch(LINK);
+        },
+      ],
+      ['the launch address only', (p) => p.deepLinks.answerLaunch(LINK)],
+      [
+        'the event only',
+        (p) => {
+          p.deepLinks.emitLink(LINK);
+          p.deepLinks.answerLaunch(null);
+        },
+      ],
+    ])('a cold start from a link redeems it once: %s', async (_case, deliver) => {
+      const setup = setUp({ first: { status: UserStatus.LOGGED_OUT } });
+      setup.platform.deepLinks.holdLaunch();
+      setup.create();
+      deliver(setup.platform);
+      await settle();
+      expect(setup.invitationCode.redeemInvitationCode.mock.calls).toEqual([['COLD', 'uid-1']]);
+
+      // Opening the same link again later is a new invitation sign-in.
+      await vi.advanceTimersByTimeAsync(LAUNCH_TWIN_WINDOW_MS);
+      setup.platform.deepLinks.emitLink(LINK);
+      await settle();
+      expect(setup.invitationCode.redeemInvitationCode).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['accepted', true, HomePage],
+      ['refused', false, LandingPage],
+    ])(
+      'at a cold start the first screen waits for the redemption (%s)',
+      async (_case, accepted, screen) => {
+        const { create, platform, publish, invitationCode } = setUp();
+        let answer!: (accepted: boolean) => void;
+        invitationCode.redeemInvitationCode.mockImplementationOnce(
+          () =>
+            new Promise<undefined>((resolve, reject) => {
+              answer = (ok) => (ok ? resolve(undefined) : reject(new Error('HTTP 404')));
+            }),
+        );
+        platform.deepLinks.launch = { deepLink: 'https://skolebud.example/?i=C1' };
+        const app = create();
+        const roots: unknown[] = [];
+        const follow = setInterval(() => roots.push(app.rootPage()), 1);
+        await settle();
+        // The anonymous identity has no number yet: signed out, as far as the snapshot knows.
+        publish({ status: UserStatus.LOGGED_OUT, uid: 'uid-1' });
+        await vi.advanceTimersByTimeAsync(ROOT_INDICATOR_TIMEOUT_MS);
+        expect(app.rootPage()).toBeUndefined();
+
+        answer(accepted);
+        await settle();
+        publish({ status: UserStatus.LOGGED_IN, msisdn: '4791234567' });
+        await settle();
+        clearInterval(follow);
+        expect(app.rootPage()).toBe(screen);
+        expect(roots.filter(Boolean).every((root) => root === screen)).toBe(true);
+      },
+    );
+
+    it('decides without a link once the launch address stays unknown too long', async () => {
+      const { create, platform } = setUp({ first: { status: UserStatus.LOGGED_OUT } });
+      platform.deepLinks.holdLaunch();
+      const app = create();
+      await vi.advanceTimersByTimeAsync(LAUNCH_LINK_WAIT_MS - 1);
+      expect(app.rootPage()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(app.rootPage()).toBe(LandingPage);
     });
 
     it('logs a facility error and raises it again', async () => {

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -14,9 +15,28 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { filter, take, tap } from 'rxjs';
+import {
+  BehaviorSubject,
+  Subscription,
+  catchError,
+  combineLatest,
+  defer,
+  filter,
+  finalize,
+  of,
+  take,
+  tap,
+  timeout,
+} from 'rxjs';
 import { ProgressIndicator } from '../components/progress-indicator/progress-indicator';
-import { DEEP_LINKS, PLATFORM, SPLASH_SCREEN, STATUS_BAR, type DeepLink } from '../platform/ports';
+import {
+  CRASH_REPORTER,
+  DEEP_LINKS,
+  PLATFORM,
+  SPLASH_SCREEN,
+  STATUS_BAR,
+  type DeepLink,
+} from '../platform/ports';
 import { AnalyticsProvider } from '../providers/analytics/analytics.provider';
 import { FirebaseProvider } from '../providers/firebase/firebase.provider';
 import { InvitationCodeProvider } from '../providers/invitation-code/invitation-code.provider';
@@ -24,8 +44,11 @@ import { PushProvider } from '../providers/push/push.provider';
 import { SessionProvider } from '../providers/session/session.provider';
 import { UserStatus, type UserSnapshot } from '../providers/session/user';
 import { AddressSync, ROOT_ADDRESS_SCREENS } from './address-sync';
+import { AppRestart } from './app-restart';
 import { RootComponentRegistry, injectNav, type NavElement } from './navigation';
+import { linksOnce } from './invitation-links';
 import { HOME_SCREEN, findScreen, type ScreenEntry } from './screens';
+import { showStartFailure } from './start-up';
 
 /** The first indicator gives up after this long; the root then stays empty until a decision. */
 export const ROOT_INDICATOR_TIMEOUT_MS = 20000;
@@ -33,6 +56,8 @@ export const INVITATION_WAIT_MESSAGE = 'Venligst vent...';
 /** Links the dynamic-link facility could only match loosely to this installation. */
 export const WEAK_MATCH = 'Weak';
 export const INVITATION_CODE_KEY = 'i';
+/** How long the first screen waits to learn whether the app was opened by a link. */
+export const LAUNCH_LINK_WAIT_MS = 3000;
 
 /** The invitation code of a link, or nothing when the link is to be ignored. */
 export function invitationCodeOf(link: DeepLink): string | undefined {
@@ -93,6 +118,9 @@ export class MyApp implements OnInit {
   private readonly statusBar = inject(STATUS_BAR);
   private readonly splashScreen = inject(SPLASH_SCREEN);
   private readonly deepLinks = inject(DEEP_LINKS);
+  private readonly crashReporter = inject(CRASH_REPORTER);
+  private readonly appRestart = inject(AppRestart);
+  private readonly document = inject(DOCUMENT);
   private readonly session = inject(SessionProvider);
   private readonly firebase = inject(FirebaseProvider);
   private readonly invitationCode = inject(InvitationCodeProvider);
@@ -107,6 +135,13 @@ export class MyApp implements OnInit {
   private indicator: ProgressIndicator | undefined;
   /** A screen named by the start-up address, opened once the dashboard is in place under it. */
   private startScreen: ScreenEntry | undefined;
+  /**
+   * What the first screen still waits for: the launch address while it is unknown, and every
+   * redemption under way. A user who redeemed an invitation must never see the landing screen.
+   */
+  private readonly awaitedBeforeDecision = new BehaviorSubject(0);
+  private decision: Subscription | undefined;
+  private decided = false;
 
   constructor() {
     inject(RootComponentRegistry).root = MyApp;
@@ -125,34 +160,45 @@ export class MyApp implements OnInit {
     this.hideSplashScreen();
     if (this.isMain()) this.registerInvitationLinks();
     this.indicator = new ProgressIndicator(this.loading, { timeoutMs: ROOT_INDICATOR_TIMEOUT_MS });
-    this.session.user$
+    this.decision = combineLatest([
+      this.session.user$.pipe(tap(() => this.prepareStatusBar())),
+      this.awaitedBeforeDecision,
+    ])
       .pipe(
-        tap(() => this.prepareStatusBar()),
         filter(
-          (user) => user.status === UserStatus.LOGGED_IN || user.status === UserStatus.LOGGED_OUT,
+          ([user, awaited]) =>
+            awaited === 0 &&
+            (user.status === UserStatus.LOGGED_IN || user.status === UserStatus.LOGGED_OUT),
         ),
         take(1),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe((user) => this.decide(user));
+      .subscribe(([user]) => this.decide(user));
   }
 
   /** Redeems an invitation code and shows the dashboard; a failure is only logged. */
   async signInWithInviteCode(invitationCode: string): Promise<void> {
+    this.awaitedBeforeDecision.next(this.awaitedBeforeDecision.value + 1);
     const indicator = new ProgressIndicator(this.loading, { message: INVITATION_WAIT_MESSAGE });
-    let uid: string;
     try {
-      uid = await this.firebase.createOrRetrieveAnonymousUserUid();
-      await this.invitationCode.redeemInvitationCode(invitationCode, uid);
-    } catch (error) {
+      let uid: string;
+      try {
+        uid = await this.firebase.createOrRetrieveAnonymousUserUid();
+        await this.invitationCode.redeemInvitationCode(invitationCode, uid);
+      } catch (error) {
+        indicator.close();
+        console.error('Could not be signed in automatically.', messageOf(error));
+        return;
+      }
+      this.analytics.setUserId(this.session.user.uid ?? uid);
+      this.push.registerToken();
       indicator.close();
-      console.error('Could not be signed in automatically.', messageOf(error));
-      return;
+      // The redemption decides the first screen; the snapshot no longer does.
+      this.endDecision();
+      await this.showRoot(HOME_SCREEN);
+    } finally {
+      this.awaitedBeforeDecision.next(this.awaitedBeforeDecision.value - 1);
     }
-    this.analytics.setUserId(this.session.user.uid ?? uid);
-    this.push.registerToken();
-    indicator.close();
-    await this.showRoot(HOME_SCREEN);
   }
 
   /** Keeps the browser's address on the root navigation's active screen. */
@@ -175,8 +221,15 @@ export class MyApp implements OnInit {
       .catch((error: unknown) => console.error('Active screen unknown', error));
   }
 
-  private decide(user: UserSnapshot): void {
+  private endDecision(): void {
+    this.decided = true;
+    this.decision?.unsubscribe();
     this.indicator?.close();
+  }
+
+  private decide(user: UserSnapshot): void {
+    if (this.decided) return;
+    this.endDecision();
     let screen: ScreenEntry | undefined;
     if (user.status === UserStatus.LOGGED_IN) {
       const start = this.isMain() ? this.address.takeSignedInStartScreen() : undefined;
@@ -209,22 +262,41 @@ export class MyApp implements OnInit {
       }
     } catch (error) {
       console.error(`Could not open ${screen.name}`, error);
+      // Without its first screen the app is of no use: say so and offer to start again.
+      showStartFailure(
+        { splashScreen: this.splashScreen, crashReporter: this.crashReporter },
+        error,
+        this.document,
+        () => this.appRestart.restart(),
+      );
     }
   }
 
   private registerInvitationLinks(): void {
     if (!this.platform.onDevice || !this.deepLinks.available) return;
-    this.deepLinks.links$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
-      next: (link) => {
-        const code = invitationCodeOf(link);
-        if (code) void this.signInWithInviteCode(code);
-      },
-      error: (error: unknown) => {
-        console.error('Error: ' + JSON.stringify(messageOf(error)));
-        // Left to the application-wide error handler.
-        throw error;
-      },
-    });
+    this.awaitedBeforeDecision.next(this.awaitedBeforeDecision.value + 1);
+    const launch = defer(() => this.deepLinks.launchLink()).pipe(
+      timeout(LAUNCH_LINK_WAIT_MS),
+      catchError((error: unknown) => {
+        console.error('Launch address unknown', error);
+        return of(null);
+      }),
+      // Released after the launch link's redemption has started, so the wait never lapses between.
+      finalize(() => this.awaitedBeforeDecision.next(this.awaitedBeforeDecision.value - 1)),
+    );
+    linksOnce(launch, this.deepLinks.links$)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (link) => {
+          const code = invitationCodeOf(link);
+          if (code) void this.signInWithInviteCode(code);
+        },
+        error: (error: unknown) => {
+          console.error('Error: ' + JSON.stringify(messageOf(error)));
+          // Left to the application-wide error handler.
+          throw error;
+        },
+      });
   }
 
   private hideSplashScreen(): void {

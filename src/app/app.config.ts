@@ -9,6 +9,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import type { PlatformPorts } from '../platform/provide-platform';
 import { providePlatform } from '../platform/provide-platform';
 import { provideFirebase } from '../providers/firebase/provide-firebase';
+import { provideCredentialRestore } from '../providers/session/credential-mirror';
 import { CrashErrorHandler } from './crash-error-handler';
 
 export function appConfig(ports: PlatformPorts): ApplicationConfig {
@@ -24,6 +25,7 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
       }),
       providePlatform(ports),
       provideFirebase(),
+      provideCredentialRestore(),
       // The offline cache serves browser runs only; the phone shell carries its files itself.
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode() && !ports.platform.onDevice,

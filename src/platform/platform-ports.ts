@@ -7,6 +7,7 @@ import {
   DEVICE_INFO,
   FILE_DOWNLOAD,
   FILE_OPENER,
+  HTTP,
   IN_APP_BROWSER,
   KEY_VALUE_STORAGE,
   KEYBOARD,
@@ -26,6 +27,7 @@ import {
   type DeviceInfoPort,
   type FileDownloadPort,
   type FileOpenerPort,
+  type HttpPort,
   type InAppBrowserPort,
   type KeyboardPort,
   type KeyValueStoragePort,
@@ -59,6 +61,7 @@ export interface PlatformPorts {
   fileDownload: FileDownloadPort;
   fileOpener: FileOpenerPort;
   keyboard: KeyboardPort;
+  http: HttpPort;
   crashReporter: CrashReporterPort;
 }
 
@@ -83,6 +86,7 @@ export function providePlatform(ports: PlatformPorts): Provider[] {
     { provide: FILE_DOWNLOAD, useValue: ports.fileDownload },
     { provide: FILE_OPENER, useValue: ports.fileOpener },
     { provide: KEYBOARD, useValue: ports.keyboard },
+    { provide: HTTP, useValue: ports.http },
     { provide: CRASH_REPORTER, useValue: ports.crashReporter },
   ];
 }

@@ -76,6 +76,8 @@ export interface PushInitOptions {
 }
 
 export interface PushNotificationPayload {
+  /** The platform's identifier of the notification: the same for its arrival and its tap. */
+  id?: string;
   count?: number | string | null;
   additionalData?: Record<string, unknown> | null;
   [field: string]: unknown;
@@ -101,7 +103,12 @@ export interface DeepLink {
 
 export interface DeepLinkPort {
   readonly available: boolean;
-  /** Every link delivered; errors when the facility reports one. */
+  /** The link the app was started with (its launch address); null when none. */
+  launchLink(): Promise<DeepLink | null>;
+  /**
+   * Every link opened while the app runs; errors when the facility reports one. Some
+   * platforms also deliver the launch address here.
+   */
   readonly links$: Observable<DeepLink>;
 }
 
@@ -171,6 +178,19 @@ export interface KeyboardPort {
   setAccessoryBarVisible(visible: boolean): Promise<void>;
 }
 
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}
+
+export interface HttpPort {
+  /**
+   * One POST with a JSON body. Resolves with the answer whatever its status; rejects on a
+   * failed transfer and when no answer has come within `timeoutMs`.
+   */
+  postJson(url: string, body: Record<string, unknown>, timeoutMs: number): Promise<HttpAnswer>;
+}
+
 export interface CrashReporterPort {
   report(error: unknown): void;
 }
@@ -193,4 +213,5 @@ export const NEW_WINDOW = new InjectionToken<NewWindowPort>('NewWindowPort');
 export const FILE_DOWNLOAD = new InjectionToken<FileDownloadPort>('FileDownloadPort');
 export const FILE_OPENER = new InjectionToken<FileOpenerPort>('FileOpenerPort');
 export const KEYBOARD = new InjectionToken<KeyboardPort>('KeyboardPort');
+export const HTTP = new InjectionToken<HttpPort>('HttpPort');
 export const CRASH_REPORTER = new InjectionToken<CrashReporterPort>('CrashReporterPort');

@@ -21,7 +21,11 @@ import { InboxProvider } from '../../providers/inbox/inbox.provider';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { PushProvider } from '../../providers/push/push.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
-import { SIGN_OUT_NEEDS_NETWORK } from '../../providers/session/sign-out-guard';
+import {
+  SIGN_OUT_FAILED,
+  SIGN_OUT_FAILED_HEADER,
+  SIGN_OUT_NEEDS_NETWORK,
+} from '../../providers/session/sign-out-guard';
 import {
   fakeAlerts,
   fakeLoading,
@@ -420,6 +424,22 @@ describe('HomePage', () => {
       });
       await vi.advanceTimersByTimeAsync(SIGN_OUT_INDICATOR_TIMEOUT_MS);
       expect(home.loading.indicators[0].dismissed).toBe(true);
+    });
+
+    it('"Slett" that the database does not store keeps the user signed in and says so', async () => {
+      const home = await loaded({ kind: 'android', settings: {} });
+      home.session.logout.mockRejectedValueOnce(new Error('not stored'));
+      home.one('consent-deny')?.click();
+      await home.render();
+      await home.alerts.press('Slett');
+      await home.render();
+      expect(home.alerts.shown.at(-1)).toMatchObject({
+        header: SIGN_OUT_FAILED_HEADER,
+        message: SIGN_OUT_FAILED,
+      });
+      expect(home.loading.indicators[0].dismissed).toBe(true);
+      expect(home.platform.splashScreen.callsTo('show')).toEqual([]);
+      expect(home.restart.restartWhenSessionSettles).not.toHaveBeenCalled();
     });
   });
 

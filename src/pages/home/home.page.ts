@@ -55,8 +55,8 @@ import type {
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { PushProvider } from '../../providers/push/push.provider';
-import { SessionProvider } from '../../providers/session/session.provider';
-import { refuseSignOutOffline } from '../../providers/session/sign-out-guard';
+import { SIGN_OUT_ACK_TIMEOUT_MS, SessionProvider } from '../../providers/session/session.provider';
+import { refuseSignOutOffline, tellSignOutFailed } from '../../providers/session/sign-out-guard';
 import {
   ProgressIndicator,
   WAIT_MESSAGE,
@@ -74,7 +74,8 @@ export { WAIT_MESSAGE };
 /** The affiliation refresh's indicator closes after this long at the latest. */
 export const APP_STATUS_REFRESH_TIMEOUT_MS = 5000;
 /** The indicator of the sign-out with deletion gives up after this long. */
-export const SIGN_OUT_INDICATOR_TIMEOUT_MS = 4000;
+/** The indicator stays while the database is given its time to store the sign-out. */
+export const SIGN_OUT_INDICATOR_TIMEOUT_MS = SIGN_OUT_ACK_TIMEOUT_MS;
 export const NEW_MESSAGE_NOTICE_MS = 3000;
 export const NEW_MESSAGE_NOTICE = 'Ny melding';
 export const PRIVACY_STATEMENT_PATH = '/personvern/sms.html';
@@ -414,11 +415,11 @@ export class HomePage implements OnInit {
           text: 'Slett',
           handler: () => {
             if (refuseSignOutOffline(this.session, this.toasts)) return;
-            new ProgressIndicator(this.loading, {
+            const indicator = new ProgressIndicator(this.loading, {
               message: WAIT_MESSAGE,
               timeoutMs: SIGN_OUT_INDICATOR_TIMEOUT_MS,
             });
-            void this.signOut();
+            void this.signOut(indicator);
           },
         },
       ],
@@ -426,14 +427,20 @@ export class HomePage implements OnInit {
     await alert.present();
   }
 
-  /** Signs out with history deletion and restarts the app once the session has settled. */
-  async signOut(): Promise<void> {
-    this.splashScreen.show().catch((error: unknown) => console.log('Splash screen failed', error));
+  /**
+   * Signs out with history deletion and restarts the app once the session has settled; when
+   * the database has not stored the requests the user stays signed in and is told so.
+   */
+  async signOut(indicator?: ProgressIndicator): Promise<void> {
     try {
       await this.session.logout(true);
     } catch (error) {
       console.log('Logout failed', error);
+      indicator?.close();
+      tellSignOutFailed(this.alerts);
+      return;
     }
+    this.splashScreen.show().catch((error: unknown) => console.log('Splash screen failed', error));
     // Not tied to this screen: the restart must come even if the screen is dropped first.
     this.restart.restartWhenSessionSettles();
   }

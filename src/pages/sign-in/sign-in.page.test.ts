@@ -387,6 +387,37 @@ describe('SignInPage', () => {
     });
   });
 
+  describe('a code accepted after the wait has ended', () => {
+    it('still moves the user on to the root screen', async () => {
+      const t = await atCodePrompt();
+      t.pressPromptButton('Ok', '1234');
+      await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS);
+      expect(t.setRoot).not.toHaveBeenCalled();
+
+      t.publish({ loginStatus: LoginStatus.LOGGED_IN, status: UserStatus.LOGGED_IN });
+      await settle();
+      expect(t.setRoot.mock.calls).toEqual([['MyApp']]);
+      expect(t.analytics.setUserId).toHaveBeenCalledWith('uid-1');
+    });
+
+    it.each([
+      [
+        'a new sign-in has started',
+        (t: Awaited<ReturnType<typeof atCodePrompt>>) => t.page.signIn(),
+      ],
+      ['the screen was left', (t: Awaited<ReturnType<typeof atCodePrompt>>) => t.fixture.destroy()],
+    ])('is no longer awaited once %s', async (_case, after) => {
+      const t = await atCodePrompt();
+      t.pressPromptButton('Ok', '1234');
+      await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS);
+      after(t);
+      await settle();
+      t.publish({ loginStatus: LoginStatus.LOGGED_IN, status: UserStatus.LOGGED_IN });
+      await settle();
+      expect(t.setRoot).not.toHaveBeenCalled();
+    });
+  });
+
   it('leaving the screen ends the wait and closes the indicator', async () => {
     const { fixture, page, type, loading, publish, alerts } = setUp();
     type('91234567');

@@ -21,7 +21,19 @@ import {
   LoadingController,
   ToastController,
 } from '@ionic/angular';
-import { Subject, defer, filter, finalize, switchMap, take, takeUntil, tap, timeout } from 'rxjs';
+import {
+  Subject,
+  Subscription,
+  TimeoutError,
+  defer,
+  filter,
+  finalize,
+  switchMap,
+  take,
+  takeUntil,
+  tap,
+  timeout,
+} from 'rxjs';
 import { injectNav } from '../../app/navigation';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
@@ -92,6 +104,8 @@ export class SignInPage implements OnInit {
   /** A wait for the backend is running; a second press must not start another. */
   private waiting = false;
   private previousPromptClosed: Promise<void> = Promise.resolve();
+  /** After a verification timed out, the backend may still accept the code. */
+  private lateAcceptance: Subscription | undefined;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
@@ -118,6 +132,7 @@ export class SignInPage implements OnInit {
     if (!isValidMobileNumber(mobileNumber) || this.waiting) return;
 
     this.waiting = true;
+    this.lateAcceptance?.unsubscribe();
     const indicator = new ProgressIndicator(this.loading);
     defer(() => this.firebase.login(COUNTRY_CODE + mobileNumber))
       .pipe(
@@ -183,6 +198,7 @@ export class SignInPage implements OnInit {
   verifyPincode(pincode: string): void {
     if (this.waiting) return;
     this.waiting = true;
+    this.lateAcceptance?.unsubscribe();
     const indicator = new ProgressIndicator(this.loading);
     // Until the session has published the code as sent, an earlier 10 is no verdict on it.
     let sent = false;
@@ -210,6 +226,7 @@ export class SignInPage implements OnInit {
           console.error('Code verification did not get through', error);
           indicator.close();
           this.notify(NOT_REACHED_NOTICE);
+          if (error instanceof TimeoutError) this.awaitLateAcceptance();
         },
       });
     this.session
@@ -229,8 +246,23 @@ export class SignInPage implements OnInit {
       }
       return;
     }
-    this.analytics.setUserId(user.uid ?? '');
     indicator.close();
+    this.signedIn(user);
+  }
+
+  /** A code the backend accepts after the wait has ended still completes the sign-in. */
+  private awaitLateAcceptance(): void {
+    this.lateAcceptance = this.session.user$
+      .pipe(
+        filter((user) => user.loginStatus === LoginStatus.LOGGED_IN),
+        take(1),
+        takeUntil(this.stop$),
+      )
+      .subscribe((user) => this.signedIn(user));
+  }
+
+  private signedIn(user: UserSnapshot): void {
+    this.analytics.setUserId(user.uid ?? '');
     this.nav.setRoot('MyApp').catch((error: unknown) => console.error(error));
   }
 

@@ -7,7 +7,12 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { UserStatus } from '../../providers/session/user';
-import { SIGN_OUT_NEEDS_NETWORK } from '../../providers/session/sign-out-guard';
+import { SIGN_OUT_ACK_TIMEOUT_MS } from '../../providers/session/session.provider';
+import {
+  SIGN_OUT_FAILED,
+  SIGN_OUT_FAILED_HEADER,
+  SIGN_OUT_NEEDS_NETWORK,
+} from '../../providers/session/sign-out-guard';
 import {
   fakeAlerts,
   fakeLoading,
@@ -171,14 +176,19 @@ describe('SignedOutPage', () => {
   it.each([false, true])(
     '"Ja" with deletion %s: indicator, splash, logout, and a restart once the session is quiet',
     async (deleteHistory) => {
-      const { page, alerts, session, loading, location, platform, firebase, confirm } = setUp();
+      const { page, alerts, session, loading, location, platform, firebase, confirm, order } =
+        setUp();
+      vi.spyOn(platform.splashScreen, 'show').mockImplementation(async () => {
+        order.push('splash');
+      });
       page.deleteHistory.set(deleteHistory);
       await confirm();
       alerts.press('Ja');
       await vi.advanceTimersByTimeAsync(0);
       expect(loading.indicators.map((i) => i.options)).toEqual([{ message: WAIT_MESSAGE }]);
-      expect(platform.splashScreen.callsTo('show')).toHaveLength(1);
       expect(session.logout).toHaveBeenCalledExactlyOnceWith(deleteHistory);
+      // The splash covers the screen only once the sign-out is stored.
+      expect(order).toEqual([`logout(${deleteHistory})`, 'splash']);
       expect(firebase.addFeedback).not.toHaveBeenCalled();
 
       // The identity's sign-out arrives later and starts the quiet period again.
@@ -191,6 +201,42 @@ describe('SignedOutPage', () => {
 
       await vi.advanceTimersByTimeAsync(SIGN_OUT_INDICATOR_TIMEOUT_MS);
       expect(loading.indicators[0].dismissed).toBe(true);
+      expect(location.replace).toHaveBeenCalledOnce();
+    },
+  );
+
+  it.each([false, true])(
+    '"Ja" with deletion %s that the database does not store keeps the user signed in and says so',
+    async (deleteHistory) => {
+      const { page, alerts, session, loading, location, platform, confirm } = setUp();
+      session.logout.mockImplementationOnce(
+        () =>
+          new Promise<undefined>((_, reject) =>
+            setTimeout(() => reject(new Error('not stored')), SIGN_OUT_ACK_TIMEOUT_MS),
+          ),
+      );
+      page.deleteHistory.set(deleteHistory);
+      await confirm();
+      alerts.press('Ja');
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_ACK_TIMEOUT_MS - 1);
+      expect(loading.indicators[0].dismissed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+
+      expect(loading.indicators[0].dismissed).toBe(true);
+      expect(alerts.shown.at(-1)).toMatchObject({
+        header: SIGN_OUT_FAILED_HEADER,
+        message: SIGN_OUT_FAILED,
+      });
+      await vi.advanceTimersByTimeAsync(10 * SESSION_QUIET_MS);
+      expect(platform.splashScreen.callsTo('show')).toEqual([]);
+      expect(location.replace).not.toHaveBeenCalled();
+      expect(session.user.status).toBe(UserStatus.LOGGED_IN);
+
+      // Trying again works once the database is reached.
+      await confirm();
+      alerts.press('Ja');
+      await vi.advanceTimersByTimeAsync(SESSION_QUIET_MS);
+      expect(session.logout).toHaveBeenCalledTimes(2);
       expect(location.replace).toHaveBeenCalledOnce();
     },
   );

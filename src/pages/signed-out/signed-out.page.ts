@@ -20,7 +20,8 @@ import { SPLASH_SCREEN } from '../../platform/ports';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
-import { refuseSignOutOffline } from '../../providers/session/sign-out-guard';
+import { refuseSignOutOffline, tellSignOutFailed } from '../../providers/session/sign-out-guard';
+import { SIGN_OUT_ACK_TIMEOUT_MS } from '../../providers/session/session.provider';
 import {
   ProgressIndicator,
   WAIT_MESSAGE,
@@ -28,7 +29,8 @@ import {
 
 export { WAIT_MESSAGE };
 
-export const SIGN_OUT_INDICATOR_TIMEOUT_MS = 4000;
+/** The indicator stays while the database is given its time to store the sign-out. */
+export const SIGN_OUT_INDICATOR_TIMEOUT_MS = SIGN_OUT_ACK_TIMEOUT_MS;
 /** The sign-out reason whose meaning is the user's own text. */
 export const OTHER_REASON = 'other';
 export const FEEDBACK_PLACE = 'signOut';
@@ -109,10 +111,22 @@ export class SignedOutPage implements OnInit {
     }
   }
 
-  /** Signs out and restarts the app once the session has settled; nothing is awaited. */
-  signOut(): void {
+  /**
+   * Signs out and restarts the app once the session has settled. When the database has not
+   * stored the sign-out the user stays signed in on this screen and is told to try again.
+   */
+  async signOut(indicator?: ProgressIndicator): Promise<void> {
     if (this.signingOut) return;
     this.signingOut = true;
+    try {
+      await this.session.logout(this.deleteHistory());
+    } catch (error) {
+      console.log('Logout failed', error);
+      this.signingOut = false;
+      indicator?.close();
+      tellSignOutFailed(this.alerts);
+      return;
+    }
     try {
       this.splashScreen
         .show()
@@ -120,9 +134,6 @@ export class SignedOutPage implements OnInit {
     } catch (error) {
       console.log('Splash screen failed', error);
     }
-    this.session
-      .logout(this.deleteHistory())
-      .catch((error: unknown) => console.log('Logout failed', error));
     // Not tied to this screen: the restart must come even if the screen goes away first.
     this.appRestart.restartWhenSessionSettles();
   }
@@ -141,11 +152,11 @@ export class SignedOutPage implements OnInit {
   private onConfirmed(): void {
     if (this.signingOut) return;
     if (refuseSignOutOffline(this.session, this.toasts)) return;
-    new ProgressIndicator(this.loading, {
+    const indicator = new ProgressIndicator(this.loading, {
       message: WAIT_MESSAGE,
       timeoutMs: SIGN_OUT_INDICATOR_TIMEOUT_MS,
     });
     if (this.reasonForSignOut()) this.logFeedback();
-    this.signOut();
+    void this.signOut(indicator);
   }
 }

@@ -5,6 +5,7 @@ import { createPlatformInfo } from '../shared/platform-info';
 import { SECURE_STORAGE_NAMESPACE, STORAGE_NAMESPACE } from '../shared/storage-namespaces';
 import { BrowserLifecycle } from './browser-lifecycle';
 import { BrowserNetwork } from './browser-network';
+import { FetchHttp } from './fetch-http';
 import { BrowserInAppBrowser, BrowserNewWindow, BrowserSystemTab } from './browser-windows';
 import {
   NoDeepLinks,
@@ -43,6 +44,7 @@ export function createBrowserPorts(crashReporter: CrashReporterPort): PlatformPo
     fileDownload: new NoFileDownload(),
     fileOpener: new NoFileOpener(),
     keyboard: new NoKeyboardBar(),
+    http: new FetchHttp(),
     crashReporter,
   };
 }

@@ -42,6 +42,10 @@ export class NoPush implements PushPort {
 export class NoDeepLinks implements DeepLinkPort {
   readonly available = false;
   readonly links$ = EMPTY;
+
+  launchLink(): Promise<null> {
+    return Promise.resolve(null);
+  }
 }
 
 /** Without a camera plug-in the scanner is taken as not permitted. */

@@ -6,6 +6,7 @@ const app = vi.hoisted(() => {
   const listeners = new Map<string, (event?: unknown) => void>();
   return {
     listeners,
+    launchUrl: undefined as { url: string } | undefined,
     remove: vi.fn(async () => undefined),
     fire: (name: string, event?: unknown) => listeners.get(name)?.(event),
   };
@@ -17,6 +18,7 @@ vi.mock('@capacitor/app', () => ({
       app.listeners.set(name, fn);
       return { remove: app.remove };
     }),
+    getLaunchUrl: vi.fn(async () => app.launchUrl),
   }),
 }));
 vi.mock('@capacitor/device', () => ({
@@ -60,6 +62,13 @@ describe('Capacitor app plug-in', () => {
     expect(links[0].matchType).toBeUndefined();
     sub.unsubscribe();
     expect(app.remove).toHaveBeenCalled();
+  });
+
+  it('gives the launch address when the app was opened by a link, else null', async () => {
+    const links = new CapacitorDeepLinks();
+    expect(await links.launchLink()).toBeNull();
+    app.launchUrl = { url: 'skolebud://invite?i=abc' };
+    expect(await links.launchLink()).toEqual({ deepLink: 'skolebud://invite?i=abc' });
   });
 
   it('gives model and OS version', async () => {

@@ -39,6 +39,12 @@ export class CapacitorDeepLinks implements DeepLinkPort {
   readonly links$: Observable<DeepLink> = pluginEvent<{ url: string }>((fn) =>
     appModule().then((m) => m.App.addListener('appUrlOpen', fn)),
   ).pipe(map((event) => ({ deepLink: event.url })));
+
+  async launchLink(): Promise<DeepLink | null> {
+    const { App } = await appModule();
+    const launch = await App.getLaunchUrl();
+    return launch?.url ? { deepLink: launch.url } : null;
+  }
 }
 
 export class CapacitorDeviceInfo implements DeviceInfoPort {

@@ -24,7 +24,13 @@ const badge = vi.hoisted(() => ({ set: vi.fn(async () => undefined) }));
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: pluginDouble(plugin) }));
 vi.mock('@capawesome/capacitor-badge', () => ({ Badge: pluginDouble(badge) }));
 
-const notification = (data: unknown) => ({ id: '1', title: 'T', body: 'B', data });
+const notification = (data: unknown, badge?: number) => ({
+  id: '1',
+  title: 'T',
+  body: 'B',
+  data,
+  ...(badge === undefined ? {} : { badge }),
+});
 
 describe('CapacitorPush', () => {
   beforeEach(() => {
@@ -33,13 +39,23 @@ describe('CapacitorPush', () => {
     vi.clearAllMocks();
   });
 
-  it.each([
-    ['count in data', { count: '3', testToDevice: 'true' }, '3', { testToDevice: 'true' }],
-    ['count 0 is kept', { count: 0 }, 0, {}],
-    ['no data at all', undefined, undefined, {}],
-    ['data that is not a record', 'junk', undefined, {}],
-  ])('maps the notification: %s', (_name, data, count, additional) => {
-    const payload = toPushPayload(notification(data), true);
+  it.each<[string, unknown, number | undefined, unknown, Record<string, unknown>]>([
+    [
+      'count in data',
+      { count: '3', testToDevice: 'true' },
+      undefined,
+      '3',
+      { testToDevice: 'true' },
+    ],
+    ['count 0 is kept', { count: 0 }, undefined, 0, {}],
+    ['no data at all', undefined, undefined, undefined, {}],
+    ['data that is not a record', 'junk', undefined, undefined, {}],
+    ["the platform's badge field", {}, 5, 5, {}],
+    ["a badge of 0 in the platform's field", undefined, 0, 0, {}],
+    ['the data record before the badge field', { count: '2' }, 5, '2', {}],
+  ])('maps the notification: %s', (_name, data, platformBadge, count, additional) => {
+    const payload = toPushPayload(notification(data, platformBadge), true);
+    expect(payload.id).toBe('1');
     expect(payload.count).toBe(count);
     expect('count' in payload).toBe(count !== undefined);
     expect(payload.additionalData).toEqual({ ...additional, foreground: true });

@@ -7,7 +7,10 @@ const pushModule = lazyModule(() => import('@capacitor/push-notifications'));
 
 type Handler<T> = (value: T) => void;
 
-/** The payload the app reads: `count` and `additionalData` come from the notification's data. */
+/**
+ * The payload the app reads: `additionalData` from the notification's data; `count` from the
+ * data's `count`, else from the platform's own badge field (iOS `aps.badge`).
+ */
 export function toPushPayload(
   notification: PushNotificationSchema,
   foreground: boolean,
@@ -16,11 +19,13 @@ export function toPushPayload(
     notification.data && typeof notification.data === 'object' ? { ...notification.data } : {};
   const { count, ...rest } = data;
   const payload: PushNotificationPayload = {
+    id: notification.id,
     title: notification.title,
     message: notification.body,
     additionalData: { ...rest, foreground },
   };
-  if (count !== undefined && count !== null) payload.count = count as number | string;
+  const badge = count ?? notification.badge;
+  if (badge !== undefined && badge !== null) payload.count = badge as number | string;
   return payload;
 }
 

@@ -9,6 +9,7 @@ import {
   CapacitorSystemBrowserTab,
 } from './capacitor-browsers';
 import { CapacitorFileDownload, CapacitorFileOpener } from './capacitor-files';
+import { CapacitorNativeHttp } from './capacitor-http';
 import { CapacitorPush } from './capacitor-push';
 import { CapacitorQrScanner } from './capacitor-qr-scanner';
 import { CapacitorKeyboard, CapacitorSplashScreen, CapacitorStatusBar } from './capacitor-screen';
@@ -52,6 +53,7 @@ export function createCapacitorPorts(crashReporter: CrashReporterPort): Platform
     fileDownload,
     fileOpener: new CapacitorFileOpener(),
     keyboard: new CapacitorKeyboard(platform),
+    http: new CapacitorNativeHttp(),
     crashReporter,
   };
 }

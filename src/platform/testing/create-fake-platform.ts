@@ -8,6 +8,7 @@ import {
   FakeDeviceInfo,
   FakeFileDownload,
   FakeFileOpener,
+  FakeHttp,
   FakeInAppBrowser,
   FakeKeyboard,
   FakeKeyValueStorage,
@@ -52,6 +53,7 @@ export interface FakePlatformPorts extends PlatformPorts {
   fileDownload: FakeFileDownload;
   fileOpener: FakeFileOpener;
   keyboard: FakeKeyboard;
+  http: FakeHttp;
   crashReporter: FakeCrashReporter;
 }
 
@@ -86,6 +88,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     fileDownload: new FakeFileDownload(kind),
     fileOpener: new FakeFileOpener(),
     keyboard: new FakeKeyboard(),
+    http: new FakeHttp(),
     crashReporter: new FakeCrashReporter(),
   };
   return { ...ports, providers: providePlatform(ports) };

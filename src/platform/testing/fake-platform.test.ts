@@ -7,6 +7,7 @@ import {
   DEVICE_INFO,
   FILE_DOWNLOAD,
   FILE_OPENER,
+  HTTP,
   IN_APP_BROWSER,
   KEY_VALUE_STORAGE,
   KEYBOARD,
@@ -46,6 +47,7 @@ describe('createFakePlatform', () => {
       [FILE_DOWNLOAD, fake.fileDownload],
       [FILE_OPENER, fake.fileOpener],
       [KEYBOARD, fake.keyboard],
+      [HTTP, fake.http],
       [CRASH_REPORTER, fake.crashReporter],
     ];
     for (const [token, port] of bound) expect(TestBed.inject(token as never)).toBe(port);

@@ -11,6 +11,8 @@ import type {
   DownloadTask,
   FileDownloadPort,
   FileOpenerPort,
+  HttpAnswer,
+  HttpPort,
   InAppBrowserEvent,
   InAppBrowserHandle,
   InAppBrowserPort,
@@ -159,6 +161,8 @@ type StorageOperation = 'get' | 'set' | 'remove' | 'clear';
  */
 export class FakeKeyValueStorage extends CallLog implements KeyValueStoragePort {
   readonly data = new Map<string, string>();
+  /** Plays a native plug-in, whose answers cross the bridge and come on a later task. */
+  answersOnLaterTask = false;
   private readonly failures = new Map<StorageOperation, unknown>();
 
   constructor(initial: Record<string, string> = {}) {
@@ -196,7 +200,8 @@ export class FakeKeyValueStorage extends CallLog implements KeyValueStoragePort 
       this.failures.delete(operation);
       return Promise.reject(error);
     }
-    return Promise.resolve(body());
+    if (!this.answersOnLaterTask) return Promise.resolve(body());
+    return new Promise((resolve) => setTimeout(() => resolve(body())));
   }
 }
 
@@ -368,23 +373,49 @@ export class FakePush extends CallLog implements PushPort {
   }
 }
 
-/** Deep links; `emitLink` delivers one, `failLinks` reports a facility error (ends the stream). */
-export class FakeDeepLinks implements DeepLinkPort {
+/**
+ * Deep links; `emitLink` delivers one, `failLinks` reports a facility error (ends the stream).
+ * `launch` is the launch address; `holdLaunch()` keeps its answer back until `answerLaunch()`.
+ */
+export class FakeDeepLinks extends CallLog implements DeepLinkPort {
   readonly available: boolean;
+  launch: DeepLink | null = null;
   private readonly subject = new Subject<DeepLink>();
+  private launchGate: Pending<DeepLink | null> | null = null;
   readonly links$: Observable<DeepLink> = this.subject.asObservable();
 
   constructor(onDevice: boolean) {
+    super();
     this.available = onDevice;
   }
 
+  launchLink(): Promise<DeepLink | null> {
+    this.record('launchLink');
+    return this.launchGate ? this.launchGate.promise : Promise.resolve(this.launch);
+  }
+
+  holdLaunch(): void {
+    this.launchGate ??= pending<DeepLink | null>();
+  }
+
+  answerLaunch(deepLink: string | null, matchType?: string): void {
+    const link = deepLink === null ? null : linkOf(deepLink, matchType);
+    this.launch = link;
+    this.launchGate?.resolve(link);
+    this.launchGate = null;
+  }
+
   emitLink(deepLink: string, matchType?: string): void {
-    this.subject.next(matchType === undefined ? { deepLink } : { deepLink, matchType });
+    this.subject.next(linkOf(deepLink, matchType));
   }
 
   failLinks(error: unknown): void {
     this.subject.error(error);
   }
+}
+
+function linkOf(deepLink: string, matchType?: string): DeepLink {
+  return matchType === undefined ? { deepLink } : { deepLink, matchType };
 }
 
 /**
@@ -632,6 +663,44 @@ export class FakeKeyboard extends CallLog implements KeyboardPort {
     this.record('setAccessoryBarVisible', visible);
     this.accessoryBarVisible = visible;
     return Promise.resolve();
+  }
+}
+
+/** One request to the fake HTTP port; `answer(status, text)` or `fail(error)` settles it. */
+export class FakeHttpRequest {
+  private readonly result = pending<HttpAnswer>();
+  readonly done = this.result.promise;
+
+  constructor(
+    readonly url: string,
+    readonly body: Record<string, unknown>,
+    readonly timeoutMs: number,
+  ) {}
+
+  answer(status: number, text = ''): void {
+    this.result.resolve({ status, text });
+  }
+
+  fail(error: unknown): void {
+    this.result.reject(error);
+  }
+}
+
+/** Requests wait for the test to settle them (`last.answer(...)`). */
+export class FakeHttp extends CallLog implements HttpPort {
+  readonly requests: FakeHttpRequest[] = [];
+
+  postJson(url: string, body: Record<string, unknown>, timeoutMs: number): Promise<HttpAnswer> {
+    this.record('postJson', url, { ...body }, timeoutMs);
+    const request = new FakeHttpRequest(url, { ...body }, timeoutMs);
+    this.requests.push(request);
+    return request.done;
+  }
+
+  get last(): FakeHttpRequest {
+    const request = this.requests.at(-1);
+    if (!request) throw new Error('no HTTP request was made');
+    return request;
   }
 }
 

@@ -8,6 +8,7 @@ import {
   equalTo,
   get,
   limitToLast,
+  onValue,
   orderByChild,
   push,
   query,
@@ -99,13 +100,50 @@ export class FirebaseProvider {
     return user.uid;
   }
 
+  /** Writes the logout request and, once the database has stored it, signs the identity out. */
   async logout(): Promise<void> {
-    const uid = this.currentUid();
-    await set(this.node('queues', 'logout-user', ['uid', uid]), {
+    await this.queueLogout();
+    await this.signOut();
+  }
+
+  /** Resolves when the database has stored the logout request for the current identity. */
+  async queueLogout(): Promise<void> {
+    await set(this.node('queues', 'logout-user', ['uid', this.currentUid()]), {
       logout: true,
       entryCreatedAt: serverTimestamp(),
     });
-    await signOut(this.auth);
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this.auth);
+  }
+
+  /**
+   * Resolves once the database connection is up (at once when it is); rejects when it is not
+   * up within `timeoutMs`. The phone's network flag cannot tell: a captive network reports a
+   * connection that reaches nothing.
+   */
+  whenConnected(timeoutMs: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let stop: (() => void) | undefined = undefined;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        stop?.();
+        outcome();
+      };
+      const timer = setTimeout(
+        () => finish(() => reject(new Error(`Database not reached within ${timeoutMs} ms`))),
+        timeoutMs,
+      );
+      stop = onValue(ref(this.db, '.info/connected'), (snapshot) => {
+        if (snapshot.val() === true) finish(resolve);
+      });
+      // The first value may have come during the call, before `stop` was known.
+      if (settled) stop();
+    });
   }
 
   /* ---- Reads ---- */

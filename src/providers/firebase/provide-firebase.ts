@@ -21,6 +21,7 @@ export interface FirebaseClients {
 }
 
 let clients: FirebaseClients | undefined;
+const DEFAULT_APP_NAME = '[DEFAULT]';
 
 /**
  * Makes the app, identity and database clients once per run. The database is reached through
@@ -28,17 +29,17 @@ let clients: FirebaseClients | undefined;
  */
 export function initFirebaseClients(settings: FirebaseSettings = config.firebase): FirebaseClients {
   if (clients) return clients;
-  const app =
-    getApps().length > 0
-      ? getApp()
-      : initializeApp({
-          apiKey: settings.apiKey,
-          authDomain: settings.authDomain,
-          databaseURL: settings.databaseURL,
-          projectId: settings.projectId,
-          storageBucket: settings.storageBucket,
-          messagingSenderId: settings.messagingSenderId,
-        });
+  // Other (named) apps may exist; only the default one is this run's.
+  const app = getApps().some((existing) => existing.name === DEFAULT_APP_NAME)
+    ? getApp()
+    : initializeApp({
+        apiKey: settings.apiKey,
+        authDomain: settings.authDomain,
+        databaseURL: settings.databaseURL,
+        projectId: settings.projectId,
+        storageBucket: settings.storageBucket,
+        messagingSenderId: settings.messagingSenderId,
+      });
   const auth = makeAuth(app);
   if (settings.authEmulatorUrl) {
     connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });

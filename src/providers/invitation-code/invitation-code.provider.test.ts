@@ -1,62 +1,57 @@
 import { TestBed } from '@angular/core/testing';
+import { createFakePlatform } from '../../platform/testing';
 import {
-  FETCH,
   FUNCTIONS_URL,
   InvitationCodeProvider,
   REDEEM_TIMEOUT_MS,
 } from './invitation-code.provider';
 
-function setUp(fetchImpl: (url: string, init: RequestInit) => Promise<Response>) {
-  const fakeFetch = vi.fn(fetchImpl);
+function setUp(kind: 'android' | 'browser' = 'android') {
+  const platform = createFakePlatform({ kind });
   TestBed.configureTestingModule({
     providers: [
-      { provide: FETCH, useValue: fakeFetch },
+      ...platform.providers,
       { provide: FUNCTIONS_URL, useValue: 'https://functions.example.test' },
     ],
   });
-  return { fakeFetch, provider: TestBed.inject(InvitationCodeProvider) };
+  return { http: platform.http, provider: TestBed.inject(InvitationCodeProvider) };
 }
 
 describe('InvitationCodeProvider', () => {
-  afterEach(() => vi.useRealTimers());
+  it('posts uid and code, in that order, through the HTTP port, with a bounded wait', async () => {
+    const { http, provider } = setUp();
+    const result = provider.redeemInvitationCode('AB12 cd', 'uid-1');
+    http.last.answer(200, 'whatever');
+    await expect(result).resolves.toBeUndefined();
 
-  it('posts uid and code as JSON, in that order, and completes on a success status', async () => {
-    const { fakeFetch, provider } = setUp(async () => new Response('whatever', { status: 200 }));
-
-    await expect(provider.redeemInvitationCode('AB12 cd', 'uid-1')).resolves.toBeUndefined();
-
-    const [url, init] = fakeFetch.mock.calls[0];
+    const [url, body, timeoutMs] = http.callsTo('postJson')[0];
     expect(url).toBe('https://functions.example.test/redeem_invitation_code');
-    expect(init.method).toBe('POST');
-    expect(new Headers(init.headers).get('Content-Type')).toBe('application/json');
-    expect(init.body).toBe('{"userId":"uid-1","invitationCode":"AB12 cd"}');
+    expect(Object.entries(body as object)).toEqual([
+      ['userId', 'uid-1'],
+      ['invitationCode', 'AB12 cd'],
+    ]);
+    expect(timeoutMs).toBe(REDEEM_TIMEOUT_MS);
   });
 
-  it.each([400, 404, 500])('fails on HTTP %i', async (status) => {
-    const { provider } = setUp(async () => new Response('nope', { status }));
-    await expect(provider.redeemInvitationCode('code', 'uid')).rejects.toThrow(String(status));
+  it.each([
+    [200, true],
+    [204, true],
+    [301, false],
+    [400, false],
+    [404, false],
+    [500, false],
+  ])('HTTP %i redeems: %s', async (status, redeemed) => {
+    const { http, provider } = setUp();
+    const result = provider.redeemInvitationCode('code', 'uid');
+    http.last.answer(status, 'text');
+    if (redeemed) await expect(result).resolves.toBeUndefined();
+    else await expect(result).rejects.toThrow(String(status));
   });
 
   it('fails when the transfer fails', async () => {
-    const { provider } = setUp(() => Promise.reject(new TypeError('Failed to fetch')));
-    await expect(provider.redeemInvitationCode('code', 'uid')).rejects.toThrow('Failed to fetch');
-  });
-
-  it('fails and aborts the request when no answer comes in time', async () => {
-    vi.useFakeTimers();
-    let signal: AbortSignal | undefined;
-    const { provider } = setUp((_url, init) => {
-      signal = init.signal ?? undefined;
-      return new Promise<Response>(() => undefined);
-    });
-
+    const { http, provider } = setUp();
     const result = provider.redeemInvitationCode('code', 'uid');
-    const settled = vi.fn();
-    result.catch(settled);
-    await vi.advanceTimersByTimeAsync(REDEEM_TIMEOUT_MS - 1);
-    expect(settled).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    await expect(result).rejects.toThrow(`${REDEEM_TIMEOUT_MS} ms`);
-    expect(signal?.aborted).toBe(true);
+    http.last.fail(new TypeError('Failed to fetch'));
+    await expect(result).rejects.toThrow('Failed to fetch');
   });
 });

@@ -87,6 +87,92 @@ describe('PushProvider notifications', () => {
     expect(tests).toEqual(to === 'test' ? [payload] : []);
   });
 
+  // What each platform delivers for one notification: the arrival while the app is in the
+  // foreground, the tap on it in the tray, or both (iOS shows it in the foreground, then taps).
+  const arrival = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    message: 'Ny melding fra skolen',
+    additionalData: { ...extra, foreground: true },
+  });
+  const tap = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    message: 'Ny melding fra skolen',
+    additionalData: { ...extra, foreground: false },
+  });
+  it.each<{
+    case: string;
+    kind: FakePlatformKind;
+    events: PushNotificationPayload[];
+    general: number;
+    tests: number;
+  }>([
+    {
+      case: 'iOS: shown in the foreground, then tapped',
+      kind: 'ios',
+      events: [arrival('a'), tap('a')],
+      general: 1,
+      tests: 0,
+    },
+    { case: 'iOS: tapped in the tray', kind: 'ios', events: [tap('a')], general: 1, tests: 0 },
+    {
+      case: 'Android: received in the foreground',
+      kind: 'android',
+      events: [arrival('a')],
+      general: 1,
+      tests: 0,
+    },
+    {
+      case: 'Android: shown in the foreground, then tapped',
+      kind: 'android',
+      events: [arrival('a'), tap('a')],
+      general: 1,
+      tests: 0,
+    },
+    {
+      case: 'Android: tapped in the tray',
+      kind: 'android',
+      events: [tap('a')],
+      general: 1,
+      tests: 0,
+    },
+    {
+      case: 'two notifications, each shown and tapped',
+      kind: 'ios',
+      events: [arrival('a'), arrival('b'), tap('b'), tap('a')],
+      general: 2,
+      tests: 0,
+    },
+    {
+      case: 'a test notification shown, then tapped',
+      kind: 'ios',
+      events: [arrival('t', { testToDevice: 'true' }), tap('t', { testToDevice: 'true' })],
+      general: 0,
+      tests: 1,
+    },
+    {
+      case: 'notifications without an identifier are never taken for one another',
+      kind: 'android',
+      events: [{ message: 'x' }, { message: 'x' }],
+      general: 2,
+      tests: 0,
+    },
+  ])('$case: handled once', async ({ kind, events, general: generalCount, tests: testCount }) => {
+    const { push, platform, general, tests } = start(kind);
+    await push.initPush();
+    for (const event of events) platform.push.client.emitNotification(event);
+    expect(general).toHaveLength(generalCount);
+    expect(tests).toHaveLength(testCount);
+  });
+
+  it('a badge shown and then tapped sets the badge once', async () => {
+    const { push, platform, general } = start('ios');
+    await push.initPush();
+    platform.push.client.emitNotification({ id: 'n', count: 4 });
+    platform.push.client.emitNotification({ id: 'n', count: 4 });
+    expect(platform.push.client.callsTo('setApplicationIconBadgeNumber')).toEqual([[4]]);
+    expect(general).toEqual([]);
+  });
+
   it('initialises with the options of every platform', async () => {
     const { push, platform } = start('ios');
     await push.initPush();

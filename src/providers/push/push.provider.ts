@@ -23,6 +23,8 @@ export class PushProvider {
   private readonly notifications = new Subject<PushNotificationPayload>();
   private readonly testNotifications = new Subject<PushNotificationPayload>();
   private pushClient: PushClient | null = null;
+  /** Identifiers of handled notifications, newest last; iOS delivers a shown one again on its tap. */
+  private readonly handledIds: string[] = [];
   private hasRegistrationListener = false;
   private hasErrorListener = false;
 
@@ -85,6 +87,7 @@ export class PushProvider {
 
   private handleNotification(payload: PushNotificationPayload | null | undefined): void {
     if (!payload || typeof payload !== 'object') return;
+    if (this.handledBefore(payload.id)) return;
     if (payload.count !== undefined && payload.count !== null) {
       const count = badgeNumber(payload.count);
       if (count === null) console.log('Ignoring a push badge count that is not a number');
@@ -94,7 +97,18 @@ export class PushProvider {
     if (isTestNotification(payload)) this.testNotifications.next(payload);
     else this.notifications.next(payload);
   }
+
+  private handledBefore(id: unknown): boolean {
+    if (typeof id !== 'string' || id === '') return false;
+    if (this.handledIds.includes(id)) return true;
+    this.handledIds.push(id);
+    if (this.handledIds.length > REMEMBERED_NOTIFICATIONS) this.handledIds.shift();
+    return false;
+  }
 }
+
+/** How many handled notifications are remembered to recognise a second delivery. */
+const REMEMBERED_NOTIFICATIONS = 50;
 
 /** One record for every platform; the push facility picks its own part. */
 export function pushInitOptions(): PushInitOptions {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { EnvironmentProviders, Injectable, inject, provideAppInitializer } from '@angular/core';
 import { CREDENTIAL_CACHE, KEY_VALUE_STORAGE, SECURE_STORAGE } from '../../platform/ports';
 
 /** Storage key of the mirror, in protected storage (older versions: ordinary storage). */
@@ -15,12 +15,19 @@ export class CredentialMirror {
   private readonly cache = inject(CREDENTIAL_CACHE);
   private readonly secureStorage = inject(SECURE_STORAGE);
   private readonly storage = inject(KEY_VALUE_STORAGE);
+  private restoring: Promise<boolean> | undefined;
 
   /**
    * Writes the mirror back into the cache when the cache holds no credentials and the
-   * mirror does. Resolves true when credentials were restored; never rejects.
+   * mirror does. Runs once per run; every call gets that run's outcome. Resolves true when
+   * credentials were restored; never rejects.
    */
-  async restore(): Promise<boolean> {
+  restore(): Promise<boolean> {
+    this.restoring ??= this.restoreOnce();
+    return this.restoring;
+  }
+
+  private async restoreOnce(): Promise<boolean> {
     try {
       if (this.cache.hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX)) return false;
       const mirror = parseMirror(await this.read());
@@ -75,4 +82,14 @@ export function parseMirror(text: string | null): Record<string, string> | null 
     if (typeof value === 'string') entries[key] = value;
   }
   return entries;
+}
+
+/**
+ * The identity client reads its cache once, when it is made; restoring the mirror before the
+ * application's services (and with them the identity client) exist lets it see the credential.
+ */
+export function provideCredentialRestore(): EnvironmentProviders {
+  return provideAppInitializer(async () => {
+    await inject(CredentialMirror).restore();
+  });
 }

@@ -8,8 +8,13 @@ import {
 import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { ObjectOf, UserRecord } from '../firebase/records';
-import { CREDENTIAL_MIRROR_KEY } from './credential-mirror';
-import { MIRROR_WRITE_INTERVAL_MS, RESTORE_FALLBACK_MS, SessionProvider } from './session.provider';
+import { CREDENTIAL_MIRROR_KEY, CredentialMirror } from './credential-mirror';
+import {
+  MIRROR_WRITE_INTERVAL_MS,
+  RESTORE_FALLBACK_MS,
+  SIGN_OUT_ACK_TIMEOUT_MS,
+  SessionProvider,
+} from './session.provider';
 import { LoginStatus, UserStatus, type UserSnapshot } from './user';
 
 const CREDENTIALS = { 'firebase:authUser:key:[DEFAULT]': '{"uid":"u1"}' };
@@ -33,8 +38,21 @@ class FakeFirebase {
     this.order.push(`deleteHistory ${msisdn} ${uid}`);
     return Promise.resolve('key');
   });
-  readonly logout = vi.fn(() => {
+  /** False plays a database the phone cannot reach. */
+  reachable = true;
+  readonly whenConnected = vi.fn((timeoutMs: number) =>
+    this.reachable
+      ? Promise.resolve()
+      : new Promise<void>((_, reject) =>
+          setTimeout(() => reject(new Error('Database not reached')), timeoutMs),
+        ),
+  );
+  readonly queueLogout = vi.fn(() => {
     this.order.push('logout');
+    return Promise.resolve();
+  });
+  readonly signOut = vi.fn(() => {
+    this.order.push('signOut');
     return Promise.resolve();
   });
 
@@ -309,6 +327,25 @@ describe('SessionProvider credential mirror', () => {
     expect(session.user.status).toBe(UserStatus.UNKNOWN);
   });
 
+  it('a restore made at start-up, before the session exists, is done once and still counts', async () => {
+    const platform = createFakePlatform({
+      kind: 'android',
+      secureStorage: { [CREDENTIAL_MIRROR_KEY]: JSON.stringify(CREDENTIALS) },
+    });
+    const firebase = new FakeFirebase();
+    TestBed.configureTestingModule({
+      providers: [...platform.providers, { provide: FirebaseProvider, useValue: firebase }],
+    });
+    expect(await TestBed.inject(CredentialMirror).restore()).toBe(true);
+    const session = TestBed.inject(SessionProvider);
+    await settle();
+    firebase.identity.next(null);
+    expect(session.user.status).toBe(UserStatus.UNKNOWN);
+    expect(platform.credentialCache.callsTo('write')).toHaveLength(1);
+    await settle(RESTORE_FALLBACK_MS);
+    expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
+  });
+
   it('after a restore falls back to LOGGED_OUT at 20000 ms unless a user record came first', async () => {
     const restore = { secureStorage: { [CREDENTIAL_MIRROR_KEY]: mirrorText } };
     const quiet = await start(restore);
@@ -481,8 +518,9 @@ describe('SessionProvider sendPincode and logout', () => {
     await session.logout(true);
     expect(firebase.order).toEqual([
       `deleteHistory ${MSISDN} u1`,
-      'setUserId ""',
       'logout',
+      'setUserId ""',
+      'signOut',
       'published',
     ]);
     expect(published.at(-1)).toEqual({
@@ -500,15 +538,65 @@ describe('SessionProvider sendPincode and logout', () => {
     expect(published.at(-1)).toMatchObject({ status: UserStatus.LOGGED_OUT, isConnected: true });
   });
 
-  it('by default writes only the logout request, and signs out even when it fails', async () => {
+  it('by default writes only the logout request', async () => {
     const { session, firebase } = await signedIn();
-    firebase.logout.mockRejectedValueOnce(new Error('offline'));
     await session.logout();
-    await settle();
     expect(firebase.deleteHistory).not.toHaveBeenCalled();
-    expect(firebase.logout).toHaveBeenCalledTimes(1);
+    expect(firebase.queueLogout).toHaveBeenCalledTimes(1);
+    expect(firebase.signOut).toHaveBeenCalledTimes(1);
     expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
   });
+
+  const never = () => new Promise<never>(() => undefined);
+  it.each<{ case: string; deleteHistory: boolean; arrange: (f: FakeFirebase) => void }>([
+    {
+      case: 'the database cannot be reached',
+      deleteHistory: false,
+      arrange: (f) => (f.reachable = false),
+    },
+    {
+      case: 'the logout request is never stored',
+      deleteHistory: false,
+      arrange: (f) => f.queueLogout.mockImplementationOnce(never),
+    },
+    {
+      case: 'the logout request is refused',
+      deleteHistory: false,
+      arrange: (f) => f.queueLogout.mockRejectedValueOnce(new Error('permission_denied')),
+    },
+    {
+      case: 'the delete-history request is never stored',
+      deleteHistory: true,
+      arrange: (f) => f.deleteHistory.mockImplementationOnce(never),
+    },
+  ])(
+    'stays signed in, keeps its storage and fails when $case',
+    async ({ deleteHistory, arrange }) => {
+      const { session, platform, firebase, published } = await signedIn();
+      platform.secureStorage.data.set(CREDENTIAL_MIRROR_KEY, '{}');
+      arrange(firebase);
+      const count = published.length;
+      const outcome = session.logout(deleteHistory);
+      const failed = vi.fn();
+      outcome.catch(failed);
+
+      await settle(SIGN_OUT_ACK_TIMEOUT_MS);
+      expect(failed).toHaveBeenCalled();
+      expect(firebase.signOut).not.toHaveBeenCalled();
+      expect(platform.secureStorage.data.size).toBe(1);
+      expect(published).toHaveLength(count);
+      expect(session.user).toMatchObject({
+        status: UserStatus.LOGGED_IN,
+        msisdn: MSISDN,
+        uid: 'u1',
+      });
+      if (deleteHistory) expect(firebase.queueLogout).not.toHaveBeenCalled();
+
+      // The record keeps flowing: the user is still signed in.
+      firebase.deliver('u1', { msisdn: MSISDN, loginStatus: 20 });
+      expect(published.at(-1)?.status).toBe(UserStatus.LOGGED_IN);
+    },
+  );
 
   it('does not write the old credentials back between logout and the end of the identity', async () => {
     const { session, platform, firebase } = await signedIn();

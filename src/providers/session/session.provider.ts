@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subscription, interval, timer } from 'rxjs';
 import { APP_LIFECYCLE, KEY_VALUE_STORAGE, NETWORK, SECURE_STORAGE } from '../../platform/ports';
+import { withTimeout } from '../../platform/shared/timed';
 import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { ObjectOf, UserRecord } from '../firebase/records';
@@ -11,6 +12,8 @@ import { LoginStatus, UserSnapshot, UserStatus, initialUserSnapshot } from './us
 export const MIRROR_WRITE_INTERVAL_MS = 10000;
 /** After a restore, how long to wait for a user record before giving up on it. */
 export const RESTORE_FALLBACK_MS = 20000;
+/** How long signing out waits for the database to store its requests. */
+export const SIGN_OUT_ACK_TIMEOUT_MS = 10000;
 
 /** Connection types after which the watcher cannot tell; the app then assumes a connection. */
 const UNDECIDED_CONNECTION_TYPES = ['unknown', 'none'];
@@ -121,23 +124,23 @@ export class SessionProvider {
     }
   }
 
-  /** Signs out locally whatever becomes of the requests; resolves once storage is cleared. */
+  /**
+   * Signs out once the database has stored the requests (delete-history first, when asked,
+   * then logout); resolves once storage is cleared. When they are not stored within
+   * `SIGN_OUT_ACK_TIMEOUT_MS` it rejects and nothing changes: the user stays signed in, since
+   * a sign-out the backend never heard of would bring the user back signed in.
+   */
   async logout(deleteHistory = false): Promise<void> {
     const { msisdn, uid } = this.snapshot;
-    if (deleteHistory) {
-      if (msisdn && uid) {
-        this.firebase
-          .deleteHistory(msisdn, uid)
-          .catch((error: unknown) => console.log('Could not request history deletion', error));
-      } else {
-        console.log('No signed-in user; history deletion not requested');
-      }
-    }
+    await withTimeout(
+      this.storeSignOutRequests(deleteHistory, msisdn, uid),
+      SIGN_OUT_ACK_TIMEOUT_MS,
+    );
     this.analytics.setUserId('');
     this.signingOut = true;
     // A late delivery of the old record must not sign the user in again.
     this.stopUserData();
-    this.firebase.logout().catch((error: unknown) => console.log('Logout failed', error));
+    this.firebase.signOut().catch((error: unknown) => console.log('Sign-out failed', error));
 
     this.snapshot = {
       isLoggedIn: false,
@@ -152,6 +155,21 @@ export class SessionProvider {
         .clear()
         .catch((error: unknown) => console.log('Could not clear protected storage', error)),
     ]);
+  }
+
+  private async storeSignOutRequests(
+    deleteHistory: boolean,
+    msisdn: string | undefined,
+    uid: string | undefined,
+  ): Promise<void> {
+    // Nothing is written unless the database can be reached: a write left queued in the
+    // client would reach the backend later, after the user was told it failed.
+    await this.firebase.whenConnected(SIGN_OUT_ACK_TIMEOUT_MS);
+    if (deleteHistory) {
+      if (msisdn && uid) await this.firebase.deleteHistory(msisdn, uid);
+      else console.log('No signed-in user; history deletion not requested');
+    }
+    await this.firebase.queueLogout();
   }
 
   private onIdentity(identity: { uid: string } | null): void {

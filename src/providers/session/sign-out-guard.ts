@@ -1,4 +1,4 @@
-import type { ToastController } from '@ionic/angular';
+import type { AlertController, ToastController } from '@ionic/angular';
 import type { SessionProvider } from './session.provider';
 
 /**
@@ -21,4 +21,16 @@ export function refuseSignOutOffline(
     .then((toast) => toast.present())
     .catch((error: unknown) => console.log('Notice failed', error));
   return true;
+}
+
+export const SIGN_OUT_FAILED_HEADER = 'Deaktivering feilet';
+export const SIGN_OUT_FAILED =
+  'Deaktiveringen ble ikke registrert, og du er fortsatt pålogget. Sjekk nettverksforbindelsen og prøv igjen.';
+
+/** The database did not store the sign-out: the user stays signed in and is told so. */
+export function tellSignOutFailed(alerts: Pick<AlertController, 'create'>): void {
+  alerts
+    .create({ header: SIGN_OUT_FAILED_HEADER, message: SIGN_OUT_FAILED, buttons: ['OK'] })
+    .then((alert) => alert.present())
+    .catch((error: unknown) => console.log('Alert failed', error));
 }

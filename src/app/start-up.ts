@@ -1,0 +1,65 @@
+import type { CrashReporterPort, SplashScreenPort } from '../platform/ports';
+import { withTimeout } from '../platform/shared/timed';
+
+export const START_FAILURE_TEXT =
+  'Appen kunne ikke starte. Sjekk nettverksforbindelsen og prøv igjen.';
+export const RETRY_TEXT = 'Prøv igjen';
+/** The shell's readiness normally takes a moment; past this it is taken as failed. */
+export const SHELL_READY_TIMEOUT_MS = 20000;
+
+const FAILURE_VIEW_ID = 'start-failure';
+
+export interface StartPorts {
+  lifecycle: { ready(): Promise<void> };
+  splashScreen: SplashScreenPort;
+  crashReporter: CrashReporterPort;
+}
+
+/**
+ * Waits for the shell, then starts the application. A failure on the way is reported and
+ * shown with a way to try again, instead of leaving the splash screen up for good.
+ */
+export async function startApp(
+  ports: StartPorts,
+  bootstrap: () => Promise<unknown>,
+  retry: () => void = () => document.location.reload(),
+): Promise<void> {
+  try {
+    await withTimeout(ports.lifecycle.ready(), SHELL_READY_TIMEOUT_MS);
+    await bootstrap();
+  } catch (error) {
+    showStartFailure(ports, error, document, retry);
+  }
+}
+
+/** Reports the failure, hides the splash screen and shows the failure text with a retry. */
+export function showStartFailure(
+  ports: Pick<StartPorts, 'splashScreen' | 'crashReporter'>,
+  error: unknown,
+  doc: Document,
+  retry: () => void,
+): void {
+  try {
+    ports.crashReporter.report(error);
+  } catch (reportFailure) {
+    console.error(error, reportFailure);
+  }
+  ports.splashScreen.hide().catch((hideFailure: unknown) => console.error(hideFailure));
+  if (doc.getElementById(FAILURE_VIEW_ID)) return;
+  const view = doc.createElement('div');
+  view.id = FAILURE_VIEW_ID;
+  view.setAttribute('role', 'alert');
+  view.style.cssText =
+    'position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;' +
+    'align-items:center;justify-content:center;gap:1rem;padding:2rem;text-align:center;' +
+    'background:var(--ion-background-color,#fff);color:var(--ion-text-color,#000);';
+  const text = doc.createElement('p');
+  text.textContent = START_FAILURE_TEXT;
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.textContent = RETRY_TEXT;
+  button.style.cssText = 'font-size:1rem;padding:0.75rem 1.5rem;min-height:44px;';
+  button.addEventListener('click', () => retry());
+  view.append(text, button);
+  doc.body.append(view);
+}
