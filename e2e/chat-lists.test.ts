@@ -43,6 +43,20 @@ async function scrollTo(page: Page, where: 'top' | 'bottom'): Promise<void> {
     }, where);
 }
 
+/** The list rests at its end: any scroll of the app's own has finished. */
+async function restsAtBottom(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      chat(page)
+        .locator('ion-content')
+        .evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+          const scroller = await content.getScrollElement();
+          return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+        }),
+    )
+    .toBeLessThanOrEqual(1);
+}
+
 /** Pulls to the top until the older-messages loader has switched itself off. */
 async function loadEverything(page: Page): Promise<void> {
   const loader = chat(page).locator('ion-infinite-scroll');
@@ -109,18 +123,24 @@ test('sent and incoming messages come into view; scrolled up, "Nye meldinger" ta
   await expect(rows(page).last()).toBeInViewport();
   await expect(newMessages).toHaveCount(0);
 
-  // Reading further up: the next message waits below, nothing moves.
-  await rows(page).first().scrollIntoViewIfNeeded();
+  // Reading further up: pulling to the top loads a page and keeps the reading position.
+  await restsAtBottom(page);
+  const shownBefore = await rows(page).count();
+  const readingKey = await rows(page).first().getAttribute('data-key');
+  const reading = chat(page).locator(`[data-key="${readingKey}"]`);
+  await scrollTo(page, 'top');
+  await expect.poll(() => rows(page).count()).toBeGreaterThan(shownBefore);
+  await expect(reading).toBeInViewport();
   await expect(rows(page).last()).not.toBeInViewport();
-  const reading = rows(page).first();
-  const readingKey = await reading.getAttribute('data-key');
+
+  // The next message waits below; nothing moves.
   await post(page, SCHOOL.id, { message: 'Enda en melding', sender: 'Rektor' });
   await expect(bodies(page).last()).toHaveText('Enda en melding');
   await expect(newMessages).toBeVisible();
-  await expect(chat(page).locator(`[data-key="${readingKey}"]`)).toBeInViewport();
+  await expect(reading).toBeInViewport();
   await expect(rows(page).last()).not.toBeInViewport();
 
-  await newMessages.locator('ion-button').click();
+  await newMessages.click();
   await expect(rows(page).last()).toBeInViewport();
   await expect(newMessages).toHaveCount(0);
 });

@@ -9,6 +9,11 @@ const SECRETS_KEY = 'skolebud/secure/P7:keys';
 const MINUTE_MS = 60_000;
 const TRACKER = 'tracker.invalid';
 
+interface ScrollingContent {
+  scrollToTop(duration: number): Promise<void>;
+  scrollToBottom(duration: number): Promise<void>;
+}
+
 const inbox = (page: Page) => page.locator('page-inbox');
 const cards = (page: Page) => inbox(page).locator('[data-test="inbox-message"]');
 
@@ -60,11 +65,13 @@ test('the first visit after a cold start lists every stored message once, newest
   await expect
     .poll(
       async () => {
+        // A pull only counts when the list moves, so start from the top each time.
         await inbox(page)
           .locator('ion-content')
-          .evaluate((content: HTMLElement & { scrollToBottom(d: number): Promise<void> }) =>
-            content.scrollToBottom(0),
-          );
+          .evaluate(async (content: HTMLElement & ScrollingContent) => {
+            await content.scrollToTop(0);
+            await content.scrollToBottom(0);
+          });
         return loader.evaluate((element: HTMLElement & { disabled: boolean }) => element.disabled);
       },
       { timeout: 30_000 },

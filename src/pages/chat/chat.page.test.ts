@@ -36,8 +36,8 @@ const MINUTE = 60_000;
 type Stored = ListItem<ConversationMessage>;
 
 /** A conversation node answering range queries as the database does. */
-function fakeConversation(initial: Stored[]) {
-  const node = new FakeMessageNode<ConversationMessage>();
+function fakeConversation(initial: Stored[], deliverAtOnce = true) {
+  const node = new FakeMessageNode<ConversationMessage>(deliverAtOnce);
   for (const record of initial) node.set(record);
   const getMessageRange = vi.fn((_orgId: string, range: MessageRange) => node.open(range));
   /** The pages asked for: the last N before a bound. */
@@ -88,10 +88,12 @@ interface SetUpOptions {
   metadata?: Partial<ConversationMetadata>;
   connected?: boolean;
   absenceResult?: AbsenceResult;
+  /** Answers of the database wait until the test delivers them. */
+  queued?: boolean;
 }
 
 async function setUp(options: SetUpOptions = {}) {
-  const db = fakeConversation(options.messages ?? []);
+  const db = fakeConversation(options.messages ?? [], !options.queued);
   const organization$ = new BehaviorSubject<ObjectOf<Organization>>({
     key: 'org-1',
     exists: true,
@@ -349,6 +351,18 @@ describe('ChatPage', () => {
     await scrollUp();
     expect(page.infiniteDisabled()).toBe(true);
     expect(db.pageCalls()).toHaveLength(1);
+  });
+
+  it('ends the loader with the page, not with a state change that comes first', async () => {
+    const { page, db } = await setUp({ messages: history(15), queued: true });
+    db.node.deliverAll();
+    const loader = { target: { complete: vi.fn(async () => undefined) } };
+    await page.doInfinite(loader as never);
+    db.change('m015', { states: { s: { state: 'delivered', stateAt: 1 } } });
+    db.node.deliverOne(0);
+    expect(loader.target.complete).not.toHaveBeenCalled();
+    db.node.deliverAll();
+    expect(loader.target.complete).toHaveBeenCalledOnce();
   });
 
   it('keeps the bubbles of unchanged messages when another one changes or arrives', async () => {

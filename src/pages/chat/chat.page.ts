@@ -147,6 +147,7 @@ export class ChatPage implements OnInit {
 
   readonly stop$ = new Subject<void>();
   readonly finishedLoading$ = new Subject<void>();
+  private readonly pageLoaded$ = new Subject<void>();
 
   private readonly organizationProvider = inject(OrganizationProvider);
   private readonly conversationProvider = inject(ConversationProvider);
@@ -170,6 +171,8 @@ export class ChatPage implements OnInit {
   private list: MessageList<ConversationMessage, ChatMessage> | undefined;
   /** As of the last scroll: the user is at the newest message. */
   private atBottom = true;
+  /** Scrolls to the bottom of our own still under way. */
+  private scrollingDown = 0;
   /** What to bring into view once the user's own request shows in the list. */
   private reveal: { kind: 'own' } | { kind: 'answer'; key: string } | undefined;
 
@@ -262,7 +265,9 @@ export class ChatPage implements OnInit {
       await loader.complete();
       return;
     }
-    this.finishedLoading$.pipe(take(1), takeUntil(this.stop$)).subscribe(() => {
+    // Other changes (a state, a live message) end nothing: the loader keeps the reading
+    // position only when it ends right before the page's messages are drawn.
+    this.pageLoaded$.pipe(take(1), takeUntil(this.stop$)).subscribe(() => {
       void loader.complete();
     });
     // A page still on its way decides first; the next list ends this loading state.
@@ -274,6 +279,7 @@ export class ChatPage implements OnInit {
     this.content()
       ?.getScrollElement()
       .then((scroller) => {
+        if (this.scrollingDown > 0) return;
         const below = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
         this.atBottom = below <= AT_BOTTOM_PX;
         if (this.atBottom) this.newBelow.set(false);
@@ -377,9 +383,15 @@ export class ChatPage implements OnInit {
   }
 
   scrollToBottom(duration = SCROLL_DURATION_MS): void {
-    this.content()
-      ?.scrollToBottom(duration)
-      .catch((error: unknown) => console.log(`Could not scroll: ${errorText(error)}`));
+    const content = this.content();
+    if (!content) return;
+    // The steps of the animation are not the user scrolling away from the newest message.
+    this.scrollingDown++;
+    this.atBottom = true;
+    content
+      .scrollToBottom(duration)
+      .catch((error: unknown) => console.log(`Could not scroll: ${errorText(error)}`))
+      .finally(() => this.scrollingDown--);
   }
 
   /* ---- View helpers ---- */
@@ -458,6 +470,7 @@ export class ChatPage implements OnInit {
     if (change.pageArrived)
       this.searchFromTime = change.reachedStart ? undefined : change.pagedFrom;
     this.bringIntoView(before, list);
+    if (change.pageArrived) this.pageLoaded$.next();
     this.finishedLoading$.next();
   }
 
