@@ -401,6 +401,33 @@ describe('ChatPage', () => {
     expect(button()).toBeNull();
   });
 
+  it('brings a poll into view once the answer to it shows', async () => {
+    const poll = { ...history(1)[0], key: 'poll', alternatives: { ja: 'Ja', nei: 'Nei' } };
+    const { page, render, db } = await setUp({ messages: [...history(3), poll] });
+    const scrolled: string[] = [];
+    const scrollIntoView = vi.fn(function (this: HTMLElement) {
+      scrolled.push(this.dataset['key'] ?? '');
+    });
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', {
+      value: scrollIntoView,
+      configurable: true,
+    });
+    render();
+    await page.replyPoll(
+      page.messages().find((m) => m.key === 'poll')!,
+      'ja',
+    );
+    db.change('m001', { states: { s: { state: 'delivered', stateAt: 1 } } });
+    await vi.advanceTimersByTimeAsync(0);
+    render();
+    expect(scrolled).toEqual([]);
+    db.change('poll', { states: { s: { state: 'pollReply', stateAt: 2, message: 'ja' } } });
+    await vi.advanceTimersByTimeAsync(0);
+    render();
+    expect(scrolled).toEqual(['poll']);
+    delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+  });
+
   it("brings the user's own message into view even when scrolled up", async () => {
     const { page, render, db } = await setUp({ messages: history(3) });
     const scroll = vi.spyOn(page, 'scrollToBottom').mockImplementation(() => undefined);

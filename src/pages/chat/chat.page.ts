@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   Injector,
   OnInit,
   afterNextRender,
@@ -163,6 +164,7 @@ export class ChatPage implements OnInit {
   private readonly toastCtrl = inject(ToastController);
   private readonly content = viewChild(IonContent);
   private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   private indicator: ProgressIndicator | undefined;
   private absenceDialogOpen = false;
@@ -505,8 +507,9 @@ export class ChatPage implements OnInit {
   }
 
   private scrollIntoView(key: string): void {
-    const element = document.querySelector(`page-chat [data-key="${CSS.escape(key)}"]`);
-    element?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    const rows = this.host.nativeElement.querySelectorAll<HTMLElement>('[data-key]');
+    const row = [...rows].find((element) => element.dataset['key'] === key);
+    row?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
   }
 
   private raiseIndicator(): void {

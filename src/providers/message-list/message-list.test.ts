@@ -193,7 +193,7 @@ describe('MessageList over every order of writes, pages and deliveries', () => {
           let written = 0;
           const keyFor = (n: number) => `k${String(n).padStart(2, '0')}-${written++}`;
           for (const [at, n] of history) node.set(child(keyFor(n), OPENED_AT + at));
-          const { list, shown } = watch(node);
+          const { list, shown, changes } = watch(node);
           list.start();
 
           const check = () => {
@@ -225,15 +225,14 @@ describe('MessageList over every order of writes, pages and deliveries', () => {
               const key = pickKey(s.pick);
               if (key) node.change(key, { sentAt: OPENED_AT + s.offset });
             } else if (s.kind === 'older') {
-              const oldest = shown()?.[0];
+              const oldest = changes.at(-1)?.messages[0];
               if (list.loadOlder() === 'requested' && oldest !== undefined) {
-                // A page never asks for anything at or after the oldest message shown.
+                // A page never asks for anything at or after the oldest message shown, where
+                // it is shown (a later move may not have reached the screen yet).
                 const end = node.opened.at(-1)!.end!;
-                const place = node.children.get(oldest);
-                if (place)
-                  expect(
-                    comparePlaces([end.sentAt, end.key ?? ''], [place.sentAt, oldest]),
-                  ).toBeLessThanOrEqual(0);
+                expect(
+                  comparePlaces([end.sentAt, end.key ?? ''], [oldest.sentAt, oldest.key]),
+                ).toBeLessThanOrEqual(0);
               }
             } else if (s.kind === 'deliver') node.deliverOne(s.pick);
             else node.deliverAll();
@@ -247,7 +246,20 @@ describe('MessageList over every order of writes, pages and deliveries', () => {
           expect(node.listeners.size).toBe(0);
         },
       ),
-      { numRuns: 300 },
+      {
+        numRuns: 300,
+        examples: [
+          [
+            [[0, 0]],
+            [
+              { kind: 'deliver', pick: 0 },
+              { kind: 'move', pick: 0, offset: -1 },
+              { kind: 'deliver', pick: 0 },
+              { kind: 'older' },
+            ],
+          ],
+        ],
+      },
     );
   });
 });
