@@ -55,6 +55,21 @@ describe('query window', () => {
       ['m2', 'm3', 'm4', 'm5'],
     ],
     ['endAt with a name', { i: 'sentAt', ep: 200, en: 'm2', ein: true }, ['m1', 'm0', 'm2']],
+    [
+      'endBefore with a name, equal values split by key',
+      { i: 'sentAt', ep: 200, en: 'm2', ein: false, l: 2, vf: 'r' },
+      ['m1', 'm0'],
+    ],
+    [
+      'endBefore without a name leaves out every key of that value',
+      { i: 'sentAt', ep: 200, en: '[MIN_NAME]', ein: false },
+      ['m1'],
+    ],
+    [
+      'startAt and endBefore, both with names: a range that does not slide',
+      { i: 'sentAt', sp: 200, sn: 'm2', sin: true, ep: 300, en: 'm4', ein: false },
+      ['m2', 'm3'],
+    ],
     ['limitToFirst', { i: 'sentAt', l: 2, vf: 'l' }, ['m1', 'm0']],
     ['equalTo', { i: 'sentAt', sp: 200, sin: true, ep: 200, ein: true }, ['m0', 'm2', 'm3']],
     [

@@ -2,7 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Observable, firstValueFrom } from 'rxjs';
 import { Database, ref, remove, set, update } from 'firebase/database';
 import type { FirebaseProvider } from '../../src/providers/firebase/firebase.provider';
-import type { ConversationMessage, ListItem } from '../../src/providers/firebase/records';
+import type {
+  ConversationMessage,
+  ListItem,
+  MessageRange,
+} from '../../src/providers/firebase/records';
 import {
   StackAddresses,
   UserSession,
@@ -285,6 +289,37 @@ describe('message pages', () => {
     expect(keysOf(conversation)).toEqual(expected);
     const inbox = await first(provider.getInboxMessages(orgId, msisdn, count, until));
     expect(keysOf(inbox)).toEqual(expected);
+  });
+
+  it.each<[string, MessageRange, string[]]>([
+    [
+      'the last 2 before a key among equal times',
+      { end: { sentAt: 3000, key: 'm3b', inclusive: false }, limitToLast: 2 },
+      ['m2', 'm3a'],
+    ],
+    [
+      'a fixed range from a key up to a key',
+      {
+        start: { sentAt: 3000, key: 'm3b', inclusive: true },
+        end: { sentAt: 5000, key: 'm5', inclusive: false },
+      },
+      ['m3b', 'm4'],
+    ],
+    [
+      'everything after a time, none of its keys',
+      { start: { sentAt: 3000, inclusive: false } },
+      ['m4', 'm5', 'm6'],
+    ],
+    [
+      'everything up to a time',
+      { end: { sentAt: 3000, inclusive: true } },
+      ['m1', 'm2', 'm3a', 'm3b'],
+    ],
+  ])('getMessageRange and getInboxMessageRange: %s', async (_case, range, expected) => {
+    expect(keysOf(await first(provider.getMessageRange(orgId, msisdn, range)))).toEqual(expected);
+    expect(keysOf(await first(provider.getInboxMessageRange(orgId, msisdn, range)))).toEqual(
+      expected,
+    );
   });
 
   it('getFutureMessages and getFutureInboxMessages start at the given time, inclusive', async () => {

@@ -1,13 +1,16 @@
 import {
   ApplicationConfig,
   ErrorHandler,
+  inject,
   isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import type { PlatformPorts } from '../platform/provide-platform';
 import { providePlatform } from '../platform/provide-platform';
+import { CryptoProvider } from '../providers/crypto/crypto.provider';
 import { provideFirebase } from '../providers/firebase/provide-firebase';
 import { provideCredentialRestore } from '../providers/session/credential-mirror';
 import { CrashErrorHandler } from './crash-error-handler';
@@ -26,6 +29,8 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
       providePlatform(ports),
       provideFirebase(),
       provideCredentialRestore(),
+      // The forwarding secrets are read at start-up, not when the inbox first opens.
+      provideAppInitializer(() => void inject(CryptoProvider)),
       // The offline cache serves browser runs only; the phone shell carries its files itself.
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode() && !ports.platform.onDevice,

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, ModalController, ToastController } from '@ionic/angular';
-import { BehaviorSubject, Subject, map, of } from 'rxjs';
+import { BehaviorSubject, Subject, of } from 'rxjs';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { AppState, AppStateProvider } from '../../providers/app-state/app-state.provider';
 import { AttachmentProvider } from '../../providers/attachment/attachment.provider';
@@ -9,9 +9,11 @@ import type {
   ConversationMessage,
   ConversationMetadata,
   ListItem,
+  MessageRange,
   ObjectOf,
   Organization,
 } from '../../providers/firebase/records';
+import { FakeMessageNode } from '../../providers/message-list/testing/message-node';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { RecommendationProvider } from '../../providers/recommendation/recommendation.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
@@ -33,33 +35,16 @@ const MINUTE = 60_000;
 
 type Stored = ListItem<ConversationMessage>;
 
-/** A conversation node answering the page and live queries as the database does. */
-function fakeConversation(initial: Stored[]) {
-  const records$ = new BehaviorSubject<Stored[]>(initial);
-  const sorted = () =>
-    [...records$.value].sort((a, b) => a.sentAt - b.sentAt || a.key.localeCompare(b.key));
-  const copy = (list: Stored[]) => list.map((record) => structuredClone(record));
-  const pageCalls: { fromTime: number; count: number }[] = [];
-  const getMessages = vi.fn((_orgId: string, count = 4, fromTime = Number.MAX_SAFE_INTEGER) => {
-    pageCalls.push({ fromTime, count });
-    return records$.pipe(
-      map(() =>
-        copy(
-          sorted()
-            .filter((record) => record.sentAt <= fromTime)
-            .slice(-count),
-        ),
-      ),
-    );
-  });
-  const getFutureMessages = vi.fn((_orgId: string) => {
-    const start = Date.now();
-    return records$.pipe(map(() => copy(sorted().filter((record) => record.sentAt >= start))));
-  });
-  const add = (record: Stored) => records$.next([...records$.value, record]);
-  const change = (key: string, fields: Partial<Stored>) =>
-    records$.next(records$.value.map((r) => (r.key === key ? { ...r, ...fields } : r)));
-  return { records$, getMessages, getFutureMessages, pageCalls, add, change };
+/** A conversation node answering range queries as the database does. */
+function fakeConversation(initial: Stored[], deliverAtOnce = true) {
+  const node = new FakeMessageNode<ConversationMessage>(deliverAtOnce);
+  for (const record of initial) node.set(record);
+  const getMessageRange = vi.fn((_orgId: string, range: MessageRange) => node.open(range));
+  /** The pages asked for: the last N before a bound. */
+  const pageCalls = () => node.opened.filter((range) => range.limitToLast !== undefined);
+  const add = (record: Stored) => node.set(record);
+  const change = (key: string, fields: Partial<Stored>) => node.change(key, fields);
+  return { node, getMessageRange, pageCalls, add, change };
 }
 
 function history(count: number): Stored[] {
@@ -103,10 +88,12 @@ interface SetUpOptions {
   metadata?: Partial<ConversationMetadata>;
   connected?: boolean;
   absenceResult?: AbsenceResult;
+  /** Answers of the database wait until the test delivers them. */
+  queued?: boolean;
 }
 
 async function setUp(options: SetUpOptions = {}) {
-  const db = fakeConversation(options.messages ?? []);
+  const db = fakeConversation(options.messages ?? [], !options.queued);
   const organization$ = new BehaviorSubject<ObjectOf<Organization>>({
     key: 'org-1',
     exists: true,
@@ -128,8 +115,7 @@ async function setUp(options: SetUpOptions = {}) {
   const appState$ = new Subject<AppState>();
   const organizationProvider = {
     getOrganization: vi.fn(() => organization$),
-    getMessages: db.getMessages,
-    getFutureMessages: db.getFutureMessages,
+    getMessageRange: db.getMessageRange,
     addMessageToQueue: vi.fn(async (_orgId: string, _text: string) => 'key'),
     addPollReplyToQueue: vi.fn(async (..._args: unknown[]) => 'key'),
     addAbsenceToQueue: vi.fn(async (..._args: unknown[]) => 'key'),
@@ -294,36 +280,51 @@ describe('ChatPage', () => {
 
   it('pages 25 messages as 10 + 10 + 5, then clears the bound and switches the loader off', async () => {
     const { page, shownTexts, scrollUp, db } = await setUp({ messages: history(25) });
-    expect(shownTexts()).toEqual(
-      history(25)
-        .slice(15)
-        .map((m) => m.message),
-    );
-    expect(db.pageCalls[0]).toEqual({ count: 10, fromTime: NOW });
+    const texts = history(25).map((m) => m.message);
+    expect(shownTexts()).toEqual(texts.slice(15));
+    expect(db.pageCalls()[0]).toEqual({ end: { sentAt: NOW, inclusive: true }, limitToLast: 10 });
 
     await scrollUp();
-    expect(shownTexts()).toEqual(
-      history(25)
-        .slice(5)
-        .map((m) => m.message),
-    );
+    expect(shownTexts()).toEqual(texts.slice(5));
     await scrollUp();
-    expect(shownTexts()).toEqual(history(25).map((m) => m.message));
+    expect(shownTexts()).toEqual(texts);
     expect(page.searchFromTime).toBe(history(25)[0].sentAt);
 
     const complete = await scrollUp();
     expect(complete).toHaveBeenCalled();
     expect(page.searchFromTime).toBeUndefined();
     expect(page.infiniteDisabled()).toBe(false);
-    expect(db.pageCalls).toHaveLength(4);
+    expect(db.pageCalls()).toHaveLength(4);
 
     await scrollUp();
     expect(page.infiniteDisabled()).toBe(true);
-    expect(db.pageCalls).toHaveLength(4);
+    expect(db.pageCalls()).toHaveLength(4);
 
-    // Every page asked strictly below the oldest message shown when it was asked for.
-    const oldestShown = [NOW + 1, ...[15, 5, 0].map((i) => history(25)[i].sentAt)];
-    db.pageCalls.forEach((call, i) => expect(call.fromTime).toBeLessThan(oldestShown[i]));
+    // Every page ends right before the oldest message shown when it was asked for.
+    expect(db.pageCalls().map((call) => call.end)).toEqual([
+      { sentAt: NOW, inclusive: true },
+      ...[15, 5, 0].map((i) => ({
+        sentAt: history(25)[i].sentAt,
+        key: history(25)[i].key,
+        inclusive: false,
+      })),
+    ]);
+  });
+
+  it('shows all 33 messages: equal times across a page and late arrivals while open', async () => {
+    // 30 messages a minute apart; 9 to 13 share one millisecond.
+    const stored = history(30).map((m, i) =>
+      i >= 8 && i <= 12 ? { ...m, sentAt: history(30)[12].sentAt } : m,
+    );
+    const { shownTexts, scrollUp, db, page } = await setUp({ messages: stored });
+    db.add({ key: 'z-late', sentAt: NOW - 5 * MINUTE, message: 'Sen', fromOrganization: true });
+    db.add({ key: 'z-now', sentAt: NOW - 5000, message: 'Nettopp', fromOrganization: true });
+    db.add({ key: 'z-next', sentAt: NOW + 2 * MINUTE, message: 'Snart', fromOrganization: true });
+    await vi.advanceTimersByTimeAsync(0);
+    while (page.searchFromTime !== undefined) await scrollUp();
+    const expected = db.node.sorted().map((m) => m.message);
+    expect(expected).toHaveLength(33);
+    expect(shownTexts()).toEqual(expected);
   });
 
   it('a live message does not end paging; the next page still asks below the oldest shown', async () => {
@@ -334,7 +335,11 @@ describe('ChatPage', () => {
     expect(shownTexts().at(-1)).toBe('Ny');
     expect(page.searchFromTime).toBe(bound);
     await scrollUp();
-    expect(db.pageCalls.at(-1)?.fromTime).toBe(history(15)[5].sentAt - 1);
+    expect(db.pageCalls().at(-1)?.end).toEqual({
+      sentAt: history(15)[5].sentAt,
+      key: history(15)[5].key,
+      inclusive: false,
+    });
     expect(shownTexts()).toHaveLength(16);
   });
 
@@ -345,7 +350,95 @@ describe('ChatPage', () => {
     ).toBe('Meldinger fra Solbakken skole vil havne her.');
     await scrollUp();
     expect(page.infiniteDisabled()).toBe(true);
-    expect(db.pageCalls).toHaveLength(1);
+    expect(db.pageCalls()).toHaveLength(1);
+  });
+
+  it('ends the loader with the page, not with a state change that comes first', async () => {
+    const { page, db } = await setUp({ messages: history(15), queued: true });
+    db.node.deliverAll();
+    const loader = { target: { complete: vi.fn(async () => undefined) } };
+    await page.doInfinite(loader as never);
+    db.change('m015', { states: { s: { state: 'delivered', stateAt: 1 } } });
+    db.node.deliverOne(0);
+    expect(loader.target.complete).not.toHaveBeenCalled();
+    db.node.deliverAll();
+    expect(loader.target.complete).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the bubbles of unchanged messages when another one changes or arrives', async () => {
+    const { render, db } = await setUp({ messages: history(3) });
+    const bubble = (key: string) => render().querySelector(`[data-key="${key}"]`);
+    const first = bubble('m001');
+    const second = bubble('m002');
+    db.change('m002', { states: { s: { state: 'delivered', stateAt: 1 } } });
+    db.add({ key: 'm004', sentAt: NOW - 1, message: 'Ny', fromOrganization: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bubble('m001')).toBe(first);
+    expect(bubble('m002')).toBe(second);
+    expect(bubble('m004')).not.toBeNull();
+  });
+
+  it('scrolls to a new message at the bottom, offers "Nye meldinger" when scrolled up', async () => {
+    const { page, render, db } = await setUp({ messages: history(3) });
+    const scroll = vi.spyOn(page, 'scrollToBottom').mockImplementation(() => undefined);
+    const button = () => render().querySelector('[data-test="new-messages"]');
+    db.add({ key: 'm004', sentAt: NOW + 1, message: 'En', fromOrganization: true });
+    await vi.advanceTimersByTimeAsync(0);
+    render();
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(button()).toBeNull();
+
+    // Scrolled up: the next message waits below behind the button.
+    (page as unknown as { atBottom: boolean }).atBottom = false;
+    db.add({ key: 'm005', sentAt: NOW + 2, message: 'To', fromOrganization: true });
+    await vi.advanceTimersByTimeAsync(0);
+    render();
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(button()?.textContent?.trim()).toBe('Nye meldinger');
+    (button() as HTMLElement).click();
+    render();
+    expect(scroll).toHaveBeenCalledTimes(2);
+    expect(button()).toBeNull();
+  });
+
+  it('brings a poll into view once the answer to it shows', async () => {
+    const poll = { ...history(1)[0], key: 'poll', alternatives: { ja: 'Ja', nei: 'Nei' } };
+    const { page, render, db } = await setUp({ messages: [...history(3), poll] });
+    const scrolled: string[] = [];
+    const scrollIntoView = vi.fn(function (this: HTMLElement) {
+      scrolled.push(this.dataset['key'] ?? '');
+    });
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', {
+      value: scrollIntoView,
+      configurable: true,
+    });
+    render();
+    await page.replyPoll(
+      page.messages().find((m) => m.key === 'poll')!,
+      'ja',
+    );
+    db.change('m001', { states: { s: { state: 'delivered', stateAt: 1 } } });
+    await vi.advanceTimersByTimeAsync(0);
+    render();
+    expect(scrolled).toEqual([]);
+    db.change('poll', { states: { s: { state: 'pollReply', stateAt: 2, message: 'ja' } } });
+    await vi.advanceTimersByTimeAsync(0);
+    render();
+    expect(scrolled).toEqual(['poll']);
+    delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+  });
+
+  it("brings the user's own message into view even when scrolled up", async () => {
+    const { page, render, db } = await setUp({ messages: history(3) });
+    const scroll = vi.spyOn(page, 'scrollToBottom').mockImplementation(() => undefined);
+    (page as unknown as { atBottom: boolean }).atBottom = false;
+    page.newMessageContent.set('Hei');
+    await page.sendMessage();
+    db.add({ key: 'm004', sentAt: NOW + 1, message: 'Hei', fromOrganization: false });
+    await vi.advanceTimersByTimeAsync(0);
+    render();
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(render().querySelector('[data-test="new-messages"]')).toBeNull();
   });
 
   it('ends the progress indicator once the combined list has been quiet for 100 ms', async () => {
@@ -666,12 +759,12 @@ describe('ChatPage', () => {
 
   it('ends every observation when the screen is left', async () => {
     const { page, organization$, metadata$, user$, db } = await setUp({ messages: history(3) });
-    for (const subject of [organization$, metadata$, user$, db.records$])
-      expect(subject.observed).toBe(true);
+    for (const subject of [organization$, metadata$, user$]) expect(subject.observed).toBe(true);
+    expect(db.node.listeners.size).toBe(2);
     page.ionViewDidEnter();
     page.ionViewWillLeave();
-    for (const subject of [organization$, metadata$, user$, db.records$])
-      expect(subject.observed).toBe(false);
+    for (const subject of [organization$, metadata$, user$]) expect(subject.observed).toBe(false);
+    expect(db.node.listeners.size).toBe(0);
     expect(page.stop$.observed).toBe(false);
     // The scroll planned on entering is cancelled with the rest.
     const scroll = vi.spyOn(page, 'scrollToBottom');

@@ -2,7 +2,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
+  Injector,
   OnInit,
+  afterNextRender,
   inject,
   input,
   signal,
@@ -25,21 +28,7 @@ import {
   ToastController,
   type InfiniteScrollCustomEvent,
 } from '@ionic/angular';
-import {
-  Observable,
-  Subject,
-  catchError,
-  debounceTime,
-  defer,
-  filter,
-  map,
-  mergeMap,
-  of,
-  scan,
-  startWith,
-  take,
-  takeUntil,
-} from 'rxjs';
+import { Observable, Subject, catchError, debounceTime, defer, of, take, takeUntil } from 'rxjs';
 import { ExternalLinksDirective } from '../../components/external-links/external-links.directive';
 import { FaIconComponent } from '../../components/fa-icon/fa-icon.component';
 import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
@@ -55,12 +44,13 @@ import { formatLocalTime } from '../../providers/date/date';
 import type {
   ConversationMessage,
   ConversationMetadata,
-  ListItem,
   ObjectOf,
+  OrderValue,
   Organization,
 } from '../../providers/firebase/records';
 import { FontAwesomeProvider } from '../../providers/font-awesome/font-awesome.provider';
 import { MessageUtilProvider } from '../../providers/message/message-util.provider';
+import { MessageList, type MessageListChange } from '../../providers/message-list/message-list';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { RecommendationProvider } from '../../providers/recommendation/recommendation.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
@@ -91,6 +81,8 @@ export const RECOMMENDATION_DELAY_MS = 3000;
 export const INDICATOR_TIMEOUT_MS = 30000;
 export const NOTICE_DURATION_MS = 3000;
 export const SCROLL_DURATION_MS = 300;
+/** Closer than this to the end of the list counts as being at the newest message. */
+export const AT_BOTTOM_PX = 48;
 
 export const MESSAGE_NOT_SENT = 'Meldingen ble ikke sendt. Prøv igjen.';
 export const ABSENCE_NOT_SENT = 'Fraværet ble ikke sendt. Prøv igjen.';
@@ -98,7 +90,7 @@ export const REPLY_NOT_SENT = 'Svaret ble ikke sendt. Prøv igjen.';
 export const MESSAGE_TIME_FORMAT = 'HH:mm  DD.MM.YY';
 export const EXPIRY_DATE_FORMAT = 'DD.MM.YYYY';
 
-type MessageList = ChatMessage[];
+type ChatList = ChatMessage[];
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -146,16 +138,17 @@ export class ChatPage implements OnInit {
   readonly isEmpty = signal(false);
   readonly numberOfmessages = PAGE_SIZE;
   /** The last combined list, as the view shows it. */
-  readonly messages = signal<MessageList>([]);
+  readonly messages = signal<ChatList>([]);
   readonly infiniteDisabled = signal(false);
+  /** Messages arrived below while the user reads further up. */
+  readonly newBelow = signal(false);
 
   /** The paging bound: older pages are fetched below it; unset once the start was reached. */
-  searchFromTime: number | undefined;
+  searchFromTime: OrderValue | undefined;
 
   readonly stop$ = new Subject<void>();
-  readonly msgStream$ = new Subject<Observable<MessageList>>();
-  readonly messages$: Observable<MessageList>;
   readonly finishedLoading$ = new Subject<void>();
+  private readonly pageLoaded$ = new Subject<void>();
 
   private readonly organizationProvider = inject(OrganizationProvider);
   private readonly conversationProvider = inject(ConversationProvider);
@@ -170,15 +163,20 @@ export class ChatPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly toastCtrl = inject(ToastController);
   private readonly content = viewChild(IonContent);
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   private indicator: ProgressIndicator | undefined;
   private absenceDialogOpen = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private stopped = false;
-  /** Lists put into the list stream so far. */
-  private listCount = 0;
-  /** Index of the page whose result has not yet been applied to the paging bound. */
-  private pendingPage: number | undefined;
+  private list: MessageList<ConversationMessage, ChatMessage> | undefined;
+  /** As of the last scroll: the user is at the newest message. */
+  private atBottom = true;
+  /** Scrolls to the bottom of our own still under way. */
+  private scrollingDown = 0;
+  /** What to bring into view once the user's own request shows in the list. */
+  private reveal: { kind: 'own' } | { kind: 'answer'; key: string } | undefined;
 
   private readonly preparation: MessagePreparation = {
     absenceText: (record) => this.messageUtil.translateAbsenceToString(record),
@@ -187,23 +185,6 @@ export class ChatPage implements OnInit {
   };
 
   constructor() {
-    // Every list put in stays observed; the combined list is formed once all have delivered,
-    // newest list last, so the result runs from the oldest page to the live list.
-    this.messages$ = this.msgStream$.pipe(
-      mergeMap((list$, index) =>
-        list$.pipe(
-          map((records) => ({ index, records: records as MessageList | undefined })),
-          startWith({ index, records: undefined }),
-        ),
-      ),
-      scan((latest: (MessageList | undefined)[], { index, records }) => {
-        const next = latest.slice();
-        next[index] = records;
-        return next;
-      }, []),
-      filter((latest) => latest.every((records) => records !== undefined)),
-      map((latest) => (latest as MessageList[]).slice().reverse().flat()),
-    );
     inject(DestroyRef).onDestroy(() => this.stop());
   }
 
@@ -254,13 +235,16 @@ export class ChatPage implements OnInit {
   prepareMessages(): void {
     const now = Date.now();
     this.searchFromTime = now;
-
-    this.messages$.pipe(takeUntil(this.stop$)).subscribe((list) => {
-      this.messages.set(list);
-      this.isEmpty.set(list.length === 0);
-      this.updateSearchFromTime(list);
-      this.finishedLoading$.next();
+    const orgId = this.organizationId();
+    const list = new MessageList<ConversationMessage, ChatMessage>({
+      pageSize: this.numberOfmessages,
+      openedAt: now,
+      open: (range) => this.organizationProvider.getMessageRange(orgId, range),
+      prepare: (records) => this.processMessages(records as ChatMessage[]),
+      changed: (change) => this.listChanged(change),
     });
+    this.list = list;
+
     this.finishedLoading$
       .pipe(debounceTime(0), take(1), takeUntil(this.stop$))
       .subscribe(() => this.scrollToBottom(0));
@@ -268,13 +252,7 @@ export class ChatPage implements OnInit {
       .pipe(debounceTime(QUIET_BEFORE_DISMISS_MS), takeUntil(this.stop$))
       .subscribe(() => this.dismissIndicator());
 
-    const orgId = this.organizationId();
-    this.later(LIST_START_DELAY_MS, () => {
-      this.putIn(() => this.organizationProvider.getFutureMessages(orgId));
-      this.putInPage(() =>
-        this.organizationProvider.getMessages(orgId, this.numberOfmessages, now),
-      );
-    });
+    this.later(LIST_START_DELAY_MS, () => list.start());
   }
 
   processMessages(records: ChatMessage[]): ChatMessage[] {
@@ -284,24 +262,37 @@ export class ChatPage implements OnInit {
 
   async doInfinite(event: Pick<InfiniteScrollCustomEvent, 'target'>): Promise<void> {
     const loader = event.target;
-    const bound = this.searchFromTime;
-    if (bound === undefined) {
+    if (this.searchFromTime === undefined || !this.list) {
       this.infiniteDisabled.set(true);
       await loader.complete();
       return;
     }
-    this.finishedLoading$.pipe(take(1), takeUntil(this.stop$)).subscribe(() => {
+    // Other changes (a state, a live message) end nothing: the loader keeps the reading
+    // position only when it ends right before the page's messages are drawn.
+    this.pageLoaded$.pipe(take(1), takeUntil(this.stop$)).subscribe(() => {
       void loader.complete();
     });
-    // A page still on its way decides the bound first.
-    if (this.pendingPage !== undefined) return;
-    // Strictly below the oldest message shown, whatever the bound says.
-    const oldest = this.oldestShownTime();
-    const fromTime = (oldest === undefined ? bound : Math.min(bound, oldest)) - 1;
-    const orgId = this.organizationId();
-    this.putInPage(() =>
-      this.organizationProvider.getMessages(orgId, this.numberOfmessages, fromTime),
-    );
+    // A page still on its way decides first; the next list ends this loading state.
+    this.list.loadOlder();
+  }
+
+  /** Keeps the reading position: only the user's own news and news at the bottom scroll. */
+  onScroll(): void {
+    this.content()
+      ?.getScrollElement()
+      .then((scroller) => {
+        if (this.scrollingDown > 0) return;
+        const below = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+        this.atBottom = below <= AT_BOTTOM_PX;
+        if (this.atBottom) this.newBelow.set(false);
+      })
+      .catch(() => undefined);
+  }
+
+  showNewMessages(): void {
+    this.newBelow.set(false);
+    this.atBottom = true;
+    this.scrollToBottom();
   }
 
   /* ---- Sending ---- */
@@ -311,6 +302,7 @@ export class ChatPage implements OnInit {
     if (text.replace(/\s+/g, ' ').trim() === '') return;
     this.hideNewMessageLine.set(true);
     this.raiseIndicator();
+    this.reveal = { kind: 'own' };
     try {
       await this.organizationProvider.addMessageToQueue(this.organizationId(), text);
     } catch (error) {
@@ -327,6 +319,7 @@ export class ChatPage implements OnInit {
     const alternative = message.alternativeArray?.find((entry) => entry.key === key);
     if (!alternative || alternative.value === '') return;
     this.raiseIndicator();
+    this.reveal = { kind: 'answer', key: message.key };
     try {
       await this.organizationProvider.addPollReplyToQueue(
         this.organizationId(),
@@ -366,6 +359,7 @@ export class ChatPage implements OnInit {
     this.hideNewMessageLine.set(true);
     this.raiseIndicator();
     const message = this.messageUtil.translateAbsenceToString(data);
+    this.reveal = { kind: 'own' };
     try {
       await this.organizationProvider.addAbsenceToQueue(
         this.organizationId(),
@@ -391,9 +385,15 @@ export class ChatPage implements OnInit {
   }
 
   scrollToBottom(duration = SCROLL_DURATION_MS): void {
-    this.content()
-      ?.scrollToBottom(duration)
-      .catch((error: unknown) => console.log(`Could not scroll: ${errorText(error)}`));
+    const content = this.content();
+    if (!content) return;
+    // The steps of the animation are not the user scrolling away from the newest message.
+    this.scrollingDown++;
+    this.atBottom = true;
+    content
+      .scrollToBottom(duration)
+      .catch((error: unknown) => console.log(`Could not scroll: ${errorText(error)}`))
+      .finally(() => this.scrollingDown--);
   }
 
   /* ---- View helpers ---- */
@@ -463,58 +463,53 @@ export class ChatPage implements OnInit {
     );
   }
 
-  private putIn(open: () => Observable<ListItem<ConversationMessage>[]>, isPage = false): void {
-    const index = this.listCount++;
-    // Set before the list goes in: a list may deliver during `next`.
-    if (isPage) this.pendingPage = index;
-    const list$ = defer(open).pipe(
-      map((records) => this.processMessages(records as ChatMessage[])),
-      // A list that cannot be read counts as empty, so the others still show.
-      catchError((error: unknown) => {
-        console.log(`Message list failed: ${errorText(error)}`);
-        return of([] as MessageList);
-      }),
-    );
-    this.msgStream$.next(list$);
+  private listChanged(change: MessageListChange<ChatMessage>): void {
+    const before = this.messages();
+    const list = change.messages;
+    this.messages.set(list);
+    this.isEmpty.set(list.length === 0);
+    // Only page results move or clear the bound; other changes leave it alone.
+    if (change.pageArrived)
+      this.searchFromTime = change.reachedStart ? undefined : change.pagedFrom;
+    this.bringIntoView(before, list);
+    if (change.pageArrived) this.pageLoaded$.next();
+    this.finishedLoading$.next();
   }
 
-  private putInPage(open: () => Observable<ListItem<ConversationMessage>[]>): void {
-    this.putIn(open, true);
-  }
-
-  /** Only page results move or clear the bound; other changes leave it alone. */
-  private updateSearchFromTime(list: MessageList): void {
-    if (this.pendingPage === undefined) return;
-    this.pendingPage = undefined;
-    const oldest = this.oldestTimeOf(list);
-    const oldestBefore = this.oldestBeforePage;
-    this.oldestBeforePage = oldest;
-    if (oldest === undefined || (oldestBefore !== undefined && oldest >= oldestBefore)) {
-      this.searchFromTime = undefined;
+  /** A new newest message shows when it is the user's own or the user is at the bottom. */
+  private bringIntoView(before: ChatList, after: ChatList): void {
+    const reveal = this.reveal;
+    if (reveal?.kind === 'answer') {
+      const message = after.find((entry) => entry.key === reveal.key);
+      if (message?.answer) {
+        this.reveal = undefined;
+        this.afterRender(() => this.scrollIntoView(reveal.key));
+      }
+    }
+    let newest: ChatMessage | undefined;
+    for (let index = after.length - 1; index >= 0 && !newest; index--)
+      if (hasText(after[index])) newest = after[index];
+    if (!newest || before.length === 0) return;
+    if (before.some((entry) => entry.key === newest.key)) return;
+    const own = !newest.fromOrganization && reveal?.kind === 'own';
+    if (own) this.reveal = undefined;
+    if (own || this.atBottom) {
+      this.newBelow.set(false);
+      this.atBottom = true;
+      this.afterRender(() => this.scrollToBottom());
     } else {
-      this.searchFromTime = oldest;
+      this.newBelow.set(true);
     }
   }
 
-  /** The oldest time shown when the last page result was applied. */
-  private oldestBeforePage: number | undefined;
-
-  private oldestShownTime(): number | undefined {
-    return this.oldestTimeOf(this.messages());
+  private afterRender(action: () => void): void {
+    afterNextRender(() => action(), { injector: this.injector });
   }
 
-  private oldestTimeOf(list: MessageList): number | undefined {
-    let oldest: number | undefined;
-    for (const record of list) {
-      const time = record.sentAt;
-      if (
-        typeof time === 'number' &&
-        Number.isFinite(time) &&
-        (oldest === undefined || time < oldest)
-      )
-        oldest = time;
-    }
-    return oldest;
+  private scrollIntoView(key: string): void {
+    const rows = this.host.nativeElement.querySelectorAll<HTMLElement>('[data-key]');
+    const row = [...rows].find((element) => element.dataset['key'] === key);
+    row?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
   }
 
   private raiseIndicator(): void {
@@ -565,6 +560,7 @@ export class ChatPage implements OnInit {
     this.dismissIndicator();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.list?.stop();
     this.stop$.next();
     this.stop$.complete();
   }

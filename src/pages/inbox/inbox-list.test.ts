@@ -1,12 +1,5 @@
-import { Subject, throwError } from 'rxjs';
 import type { InboxMessage, ListItem } from '../../providers/firebase/records';
-import {
-  CombinedInboxList,
-  groupByDay,
-  prepareMessages,
-  type CombinedDelivery,
-  type PreparationContext,
-} from './inbox-list';
+import { groupByDay, prepareMessages, type PreparationContext } from './inbox-list';
 
 const HELD = 'aaaaaaaaaa';
 
@@ -112,80 +105,21 @@ describe('groupByDay', () => {
     ]);
     expect(groupByDay([])).toEqual([]);
   });
-});
 
-describe('CombinedInboxList', () => {
-  function setUp() {
-    const deliveries: CombinedDelivery[] = [];
-    const list = new CombinedInboxList(
-      (raw) => prepareMessages(raw, context),
-      (delivery) => deliveries.push(delivery),
+  it('shows a day once even when the list is out of date order', () => {
+    const days = groupByDay(
+      prepareMessages(
+        [
+          message('mon-1', at('2024-03-04T08:00:00')),
+          message('tue-1', at('2024-03-05T07:00:00')),
+          message('mon-2', at('2024-03-04T15:30:00')),
+        ],
+        context,
+      ),
     );
-    return { list, deliveries };
-  }
-
-  it('delivers once every stream has, joined oldest first, and marks only the first list after a page', () => {
-    const { list, deliveries } = setUp();
-    const future = new Subject<ListItem<InboxMessage>[]>();
-    const first = new Subject<ListItem<InboxMessage>[]>();
-    list.add([
-      { source: future, isPage: false },
-      { source: first, isPage: true },
+    expect(days.map((day) => [day.date, day.messages.map((m) => m.key)])).toEqual([
+      ['2024-03-05', ['tue-1']],
+      ['2024-03-04', ['mon-2', 'mon-1']],
     ]);
-    future.next([message('new', 300)]);
-    expect(deliveries).toEqual([]);
-    expect(list.isPageLoading).toBe(true);
-
-    first.next([message('p1', 100), message('p2', 200)]);
-    expect(deliveries.at(-1)?.messages.map((m) => m.key)).toEqual(['p1', 'p2', 'new']);
-    expect(deliveries.at(-1)).toMatchObject({ fromPage: true, oldestPagedSentAt: 100 });
-
-    future.next([message('new', 300), message('newer', 400)]);
-    expect(deliveries.at(-1)).toMatchObject({ fromPage: false });
-    expect(deliveries.at(-1)?.messages.map((m) => m.key)).toEqual(['p1', 'p2', 'new', 'newer']);
-
-    const older = new Subject<ListItem<InboxMessage>[]>();
-    list.addPage(older);
-    future.next([message('new', 300)]);
-    expect(deliveries).toHaveLength(2);
-    // The oldest paged time counts hidden messages too, so paging goes on past them.
-    older.next([
-      message('hidden', 40, { message: { content: 'x', iv: 'y', keyHash: 'bbbbbbbbbb' } }),
-      message('o1', 50),
-    ]);
-    expect(deliveries.at(-1)).toMatchObject({ fromPage: true, oldestPagedSentAt: 40 });
-    expect(deliveries.at(-1)?.messages.map((m) => m.key)).toEqual(['o1', 'p1', 'p2', 'new']);
-  });
-
-  it('lists a message that two streams hold once', () => {
-    const { list, deliveries } = setUp();
-    const future = new Subject<ListItem<InboxMessage>[]>();
-    const first = new Subject<ListItem<InboxMessage>[]>();
-    list.add([
-      { source: future, isPage: false },
-      { source: first, isPage: true },
-    ]);
-    future.next([message('edge', 100)]);
-    first.next([message('old', 50), message('edge', 100)]);
-    expect(deliveries[0].messages.map((m) => m.key)).toEqual(['old', 'edge']);
-  });
-
-  it('a stream that fails counts as empty; a stopped list delivers nothing more', () => {
-    const { list, deliveries } = setUp();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const future = new Subject<ListItem<InboxMessage>[]>();
-    list.add([
-      { source: future, isPage: false },
-      { source: throwError(() => new Error('permission_denied')), isPage: true },
-    ]);
-    future.next([message('new', 300)]);
-    expect(deliveries.map((d) => d.messages.length)).toEqual([1]);
-    expect(deliveries[0]).toMatchObject({ fromPage: true, oldestPagedSentAt: undefined });
-
-    list.stop();
-    future.next([]);
-    expect(deliveries).toHaveLength(1);
-    expect(future.observed).toBe(false);
-    vi.restoreAllMocks();
   });
 });

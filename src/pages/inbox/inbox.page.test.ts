@@ -1,12 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
+import { signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { ScreenNav } from '../../app/navigation';
 import { config } from '../../config/config';
 import { createFakePlatform, type FakePlatformKind } from '../../platform/testing';
 import { AppState, AppStateProvider } from '../../providers/app-state/app-state.provider';
 import { CryptoProvider } from '../../providers/crypto/crypto.provider';
-import type { InboxMessage, ListItem } from '../../providers/firebase/records';
+import type { InboxMessage, ListItem, MessageRange } from '../../providers/firebase/records';
+import { FakeMessageNode } from '../../providers/message-list/testing/message-node';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
 import { fakeLoading, fakeToasts } from '../employee-setup/testing/overlay-fakes';
 import {
@@ -41,11 +43,12 @@ function message(key: string, sentAt: number, extra: Partial<InboxMessage> = {})
 
 const at = (isoLocal: string) => new Date(isoLocal).getTime();
 
-function setUp(kind: FakePlatformKind = 'android') {
+function setUp(kind: FakePlatformKind = 'android', { secretsLoaded = true } = {}) {
   const fake = createFakePlatform({ kind });
   const metaData$ = new Subject<Record<string, unknown>>();
   const futures: { now: number; stream: Subject<Messages> }[] = [];
-  const pages: { size: number; until: number; stream: Subject<Messages> }[] = [];
+  // Answers wait until a test delivers them, as the database's do.
+  const node = new FakeMessageNode<InboxMessage>(false);
   const inbox = {
     getInboxMetaData: vi.fn(() => metaData$),
     getFutureInboxMessages: vi.fn((_orgId: string, now: number) => {
@@ -53,18 +56,25 @@ function setUp(kind: FakePlatformKind = 'android') {
       futures.push({ now, stream });
       return stream;
     }),
-    getInboxMessages: vi.fn((_orgId: string, size: number, until: number) => {
-      const stream = new Subject<Messages>();
-      pages.push({ size, until, stream });
-      return stream;
-    }),
+    getInboxMessageRange: vi.fn((_orgId: string, range: MessageRange) => node.open(range)),
     updateLastedAccessed: vi.fn(async () => 'key'),
     markMessageAsReceived: vi.fn(async () => 'key'),
   };
   const held = new Set([HELD]);
+  const loaded = signal(secretsLoaded);
+  const changed = signal(0);
   const cryptoProvider = {
-    hasKeyHasSecret: (keyHash: string) => held.has(keyHash),
+    secretsLoaded: loaded.asReadonly(),
+    secretsChanged: changed.asReadonly(),
+    hasKeyHasSecret: (keyHash: string) => loaded() && held.has(keyHash),
     decryptText: vi.fn(async (body: { content: string }) => `${body.content}<script>x()</script>`),
+  };
+  const secrets = {
+    load: () => loaded.set(true),
+    hold: (keyHash: string) => {
+      held.add(keyHash);
+      changed.update((count) => count + 1);
+    },
   };
   const appStateChange$ = new Subject<AppState>();
   const loading = fakeLoading();
@@ -93,9 +103,13 @@ function setUp(kind: FakePlatformKind = 'android') {
       disabled?: boolean;
     })[];
   };
-  const text = (test: string) => all(test).map((node) => node.textContent?.trim());
-  /** The combined-list streams of the latest visit: future first, then the first page. */
-  const visit = () => ({ future: futures.at(-2)!.stream, first: pages.at(-1)!.stream });
+  const text = (test: string) => all(test).map((element) => element.textContent?.trim());
+  const store = (...messages: Messages) => {
+    for (const stored of messages) node.set(stored);
+  };
+  const deliver = () => node.deliverAll();
+  /** The pages asked for: the last 10 before a bound. */
+  const pages = () => node.opened.filter((range) => range.limitToLast !== undefined);
   const infinite = () => {
     const complete = vi.fn(async () => undefined);
     page.doInfinite({ target: { complete } });
@@ -110,10 +124,13 @@ function setUp(kind: FakePlatformKind = 'android') {
     text,
     inbox,
     held,
+    secrets,
     metaData$,
     futures,
+    node,
+    store,
+    deliver,
     pages,
-    visit,
     infinite,
     appStateChange$,
     loading,
@@ -126,7 +143,6 @@ type Fixture = ReturnType<typeof setUp>;
 
 function enter(t: Fixture) {
   t.page.ionViewWillEnter();
-  return t.visit();
 }
 
 /** The accessed-request stream is the second future stream of a visit. */
@@ -143,28 +159,31 @@ describe('InboxPage', () => {
   });
 
   describe('list', () => {
+    const hidden = { message: { content: 'x', iv: 'y', keyHash: OTHER } };
+
     it('shows nothing before the first combined list, then the heading without the hint', () => {
       const t = setUp();
-      const { future, first } = enter(t);
+      enter(t);
       expect(t.element.querySelector('ion-title')?.textContent).toContain('Nordby skole');
-      future.next([]);
+      t.node.deliverOne(0);
       expect(t.all('inbox-empty')).toEqual([]);
-      first.next([]);
+      t.deliver();
       expect(t.text('inbox-empty')).toEqual(['Her vises videresendte meldinger']);
       expect(t.all('inbox-hint')).toEqual([]);
     });
 
     it('with messages of no held secret shows the hint, which stays, and "trykk her" opens employee setup', () => {
       const t = setUp();
-      const { future, first } = enter(t);
-      future.next([]);
-      first.next([message('m1', NOW - 10, { message: { content: 'x', iv: 'y', keyHash: OTHER } })]);
+      t.store(message('m1', NOW - 10, hidden));
+      enter(t);
+      t.deliver();
       const hint = t.all('inbox-hint')[0]?.textContent?.replace(/\s+/g, ' ').trim();
       expect(hint).toBe(
         'For å aktivere videresendinding til denne enheten, trykk her og scan QR-koden som vises på ' +
           config.portalURL,
       );
-      first.next([]);
+      t.node.remove('m1');
+      t.deliver();
       expect(t.all('inbox-hint')).toHaveLength(1);
       t.all('setup-link')[0].click();
       expect(t.push).toHaveBeenCalledExactlyOnceWith('EmployeeSetupPage');
@@ -172,18 +191,17 @@ describe('InboxPage', () => {
 
     it('shows decryptable messages by day, newest first, with decrypted safe bodies', async () => {
       const t = setUp();
-      const { future, first } = enter(t);
-      first.next([
+      t.store(
         message('mon', at('2024-03-04T08:05:00')),
-        message('hidden', at('2024-03-05T09:00:00'), {
-          message: { content: 'x', iv: 'y', keyHash: OTHER },
-        }),
+        message('hidden', at('2024-03-05T09:00:00'), hidden),
         message('tue-early', at('2024-03-05T07:00:00')),
         message('tue-late', at('2024-03-05T16:45:00'), {
           states: { s: { state: 'markedReceived', stateAt: 1 } },
         }),
-      ]);
-      future.next([message('today', NOW + 1000)]);
+      );
+      enter(t);
+      t.store(message('today', NOW + 1000));
+      t.deliver();
       await vi.advanceTimersByTimeAsync(0);
 
       expect(t.text('day-header')).toEqual([
@@ -211,25 +229,66 @@ describe('InboxPage', () => {
       expect(t.page.isInboxEmpty()).toBe(false);
     });
 
-    it('entering again rebuilds the list against the secrets held now', () => {
+    it('waits for the held secrets before it judges a message or shows the empty heading', () => {
+      const t = setUp('android', { secretsLoaded: false });
+      t.store(message('m1', NOW - 10));
+      enter(t);
+      t.deliver();
+      expect(t.all('inbox-empty')).toEqual([]);
+      expect(t.all('inbox-message')).toEqual([]);
+      t.secrets.load();
+      expect(t.text('sender')).toEqual(['Sender m1']);
+      expect(t.all('inbox-empty')).toEqual([]);
+    });
+
+    it('shows a message as soon as its secret is held, and rebuilds the list on entering again', () => {
       const t = setUp();
-      let { future, first } = enter(t);
-      future.next([]);
-      first.next([
-        message('other', NOW - 5, { message: { content: 'x', iv: 'y', keyHash: OTHER } }),
-      ]);
+      t.store(message('other', NOW - 5, hidden));
+      enter(t);
+      t.deliver();
       expect(t.page.isInboxEmpty()).toBe(true);
+      t.secrets.hold(OTHER);
+      expect(t.text('sender')).toEqual(['Sender other']);
 
       t.page.ionViewWillLeave();
-      t.held.add(OTHER);
-      ({ future, first } = enter(t));
-      expect(t.pages.map((p) => p.until)).toEqual([NOW, NOW]);
-      future.next([]);
-      first.next([
-        message('other', NOW - 5, { message: { content: 'x', iv: 'y', keyHash: OTHER } }),
+      enter(t);
+      expect(t.pages().map((range) => range.end)).toEqual([
+        { sentAt: NOW, inclusive: true },
+        { sentAt: NOW, inclusive: true },
       ]);
+      t.deliver();
       expect(t.text('sender')).toEqual(['Sender other']);
       expect(t.inbox.updateLastedAccessed).toHaveBeenCalledTimes(2);
+    });
+
+    it('shows every stored message once: equal times across a page and late arrivals', () => {
+      const t = setUp();
+      // 30 messages a minute apart, 9 to 13 in one millisecond.
+      for (let i = 1; i <= 30; i++) {
+        const sentAt = NOW - 60_000 * (i >= 9 && i <= 13 ? 13 : 31 - i);
+        t.store(message(`G-${String(i).padStart(2, '0')}`, sentAt));
+      }
+      enter(t);
+      t.deliver();
+      t.store(
+        message('late', NOW - 5 * 60_000 - 1),
+        message('now', NOW - 5000),
+        message('next', NOW + 120_000),
+      );
+      t.deliver();
+      while (t.page.searchFromTime() !== undefined) {
+        t.infinite();
+        t.deliver();
+      }
+      const shown = t.page.days().flatMap((day) => day.messages.map((m) => m.key));
+      expect(shown).toHaveLength(33);
+      expect(shown).toEqual(
+        t.node
+          .sorted()
+          .map((m) => m.key)
+          .reverse(),
+      );
+      expect(new Set(t.page.days().map((day) => day.date)).size).toBe(t.page.days().length);
     });
   });
 
@@ -237,25 +296,32 @@ describe('InboxPage', () => {
     const tenMessages = (oldest: number) =>
       Array.from({ length: PAGE_SIZE }, (_, i) => message(`m${i}`, oldest + i * 1000));
 
-    it('asks for the 10 messages strictly before the oldest shown, and completes on that page', async () => {
+    it('asks for the 10 messages strictly before the oldest shown, and completes on that page', () => {
       const t = setUp();
-      const { future, first } = enter(t);
       const T = NOW - 60_000;
-      future.next([]);
-      first.next(tenMessages(T));
-      expect(t.pages[0]).toMatchObject({ size: PAGE_SIZE, until: NOW });
+      t.store(...tenMessages(T), message('older', T - 500));
+      enter(t);
+      t.deliver();
+      expect(t.pages()[0]).toEqual({
+        end: { sentAt: NOW, inclusive: true },
+        limitToLast: PAGE_SIZE,
+      });
 
       const complete = t.infinite();
-      expect(t.pages[1]).toMatchObject({ size: PAGE_SIZE, until: T - 1 });
+      expect(t.pages()[1]).toEqual({
+        end: { sentAt: T, key: 'm0', inclusive: false },
+        limitToLast: PAGE_SIZE,
+      });
       // A new message is no page result: loading goes on, the bound stays.
-      future.next([message('new', NOW + 5)]);
+      t.store(message('new', NOW + 5));
+      t.node.deliverOne(0);
       expect(complete).not.toHaveBeenCalled();
       expect(t.page.searchFromTime()).toBe(T);
       // A scroll while the page is on its way asks for nothing more.
       t.infinite();
-      expect(t.pages).toHaveLength(2);
+      expect(t.pages()).toHaveLength(2);
 
-      t.pages[1].stream.next([message('older', T - 500)]);
+      t.deliver();
       expect(complete).toHaveBeenCalledOnce();
       expect(t.page.searchFromTime()).toBe(T - 500);
       expect(t.text('sender').at(-1)).toBe('Sender older');
@@ -263,55 +329,54 @@ describe('InboxPage', () => {
 
     it('a page that brings nothing older ends paging; the next scroll switches loading off', () => {
       const t = setUp();
-      const { future, first } = enter(t);
-      future.next([]);
-      first.next(tenMessages(NOW - 60_000));
+      t.store(...tenMessages(NOW - 60_000));
+      enter(t);
+      t.deliver();
       t.infinite();
-      t.pages[1].stream.next([]);
+      t.deliver();
       expect(t.page.searchFromTime()).toBeUndefined();
 
       const complete = t.infinite();
       expect(complete).toHaveBeenCalledOnce();
-      expect(t.pages).toHaveLength(2);
+      expect(t.pages()).toHaveLength(2);
       expect(t.page.infiniteEnabled()).toBe(false);
     });
 
     it('entering again starts from the newest messages with loading switched on again', () => {
       const t = setUp();
-      const { future, first } = enter(t);
-      future.next([]);
-      first.next([]);
+      enter(t);
+      t.deliver();
       t.infinite();
       expect(t.page.infiniteEnabled()).toBe(false);
 
       t.page.ionViewWillLeave();
       vi.setSystemTime(NOW + 60_000);
-      const again = enter(t);
+      t.store(message('m', NOW - 1));
+      enter(t);
       expect(t.page.infiniteEnabled()).toBe(true);
       expect(t.page.searchFromTime()).toBe(NOW + 60_000);
-      again.future.next([]);
-      again.first.next([message('m', NOW - 1)]);
+      t.deliver();
       t.infinite();
-      expect(t.pages.at(-1)?.until).toBe(NOW - 2);
+      expect(t.pages().at(-1)?.end).toEqual({ sentAt: NOW - 1, key: 'm', inclusive: false });
     });
 
     it('an empty first page ends paging at once', () => {
       const t = setUp();
-      const { future, first } = enter(t);
-      future.next([message('new', NOW + 1)]);
-      first.next([]);
+      t.store(message('new', NOW + 1));
+      enter(t);
+      t.deliver();
       expect(t.page.searchFromTime()).toBeUndefined();
     });
 
     it('pages on past messages it cannot show, so older decryptable ones stay reachable', () => {
       const t = setUp();
-      const { future, first } = enter(t);
-      future.next([]);
       const hidden = { message: { content: 'x', iv: 'y', keyHash: OTHER } };
-      first.next([message('h1', NOW - 2000, hidden), message('h2', NOW - 1000, hidden)]);
+      t.store(message('h1', NOW - 2000, hidden), message('h2', NOW - 1000, hidden));
+      enter(t);
+      t.deliver();
       expect(t.page.searchFromTime()).toBe(NOW - 2000);
       t.infinite();
-      expect(t.pages[1].until).toBe(NOW - 2001);
+      expect(t.pages()[1].end).toEqual({ sentAt: NOW - 2000, key: 'h1', inclusive: false });
     });
   });
 
@@ -361,9 +426,9 @@ describe('InboxPage', () => {
       `https://${config.portalURL}/nb/groups/${encodeURIComponent('g 1')}/messages`;
 
     function showOne(t: Fixture, extra: Partial<InboxMessage> = {}) {
-      const { future, first } = enter(t);
-      future.next([]);
-      first.next([message('k1', NOW - 10, extra)]);
+      t.store(message('k1', NOW - 10, extra));
+      enter(t);
+      t.deliver();
       t.fixture.detectChanges();
       return t.page.days()[0].messages[0];
     }
@@ -399,7 +464,9 @@ describe('InboxPage', () => {
       expect(t.loading.openOnes()).toHaveLength(0);
 
       // Marked here: a later delivery without the state keeps the button disabled.
-      t.visit().first.next([message('k1', NOW - 10)]);
+      t.store(message('k1', NOW - 10, { sender: 'Ny avsender' }));
+      t.deliver();
+      expect(t.text('sender')).toEqual(['Ny avsender']);
       expect(t.all('mark-received')[0].disabled).toBe(true);
     });
 

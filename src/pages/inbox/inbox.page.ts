@@ -56,19 +56,19 @@ import type {
   InboxMetadata,
   ListItem,
   ObjectOf,
+  OrderValue,
 } from '../../providers/firebase/records';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
 import {
   ProgressIndicator,
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
+import { MessageList, type MessageListChange } from '../../providers/message-list/message-list';
 import {
-  CombinedInboxList,
   firstGroupId,
   groupByDay,
   idText,
   prepareMessages,
-  type CombinedDelivery,
   type PreparedMessage,
 } from './inbox-list';
 
@@ -143,17 +143,29 @@ export class InboxPage {
 
   readonly metaData = signal<ObjectOf<InboxMetadata> | undefined>(undefined);
   /** Upper bound of the next page; none once the start of the inbox has been reached. */
-  readonly searchFromTime = signal<number | undefined>(undefined);
+  readonly searchFromTime = signal<OrderValue | undefined>(undefined);
   readonly numberOfmessages = PAGE_SIZE;
   readonly hasMessages = signal(false);
-  readonly isInboxEmpty = signal(false);
   readonly infiniteEnabled = signal(true);
-  /** The latest combined list, oldest first. */
-  readonly messages = signal<PreparedMessage[]>([]);
   readonly portalURL = config.portalURL;
 
   /** Messages marked as handled on this screen, so later deliveries keep them marked. */
   private readonly markedKeys = signal<ReadonlySet<string>>(new Set());
+  private readonly cryptoProvider = inject(CryptoProvider);
+  /** The latest combined list of this visit, all stored messages; none before the first. */
+  private readonly stored = signal<ListItem<InboxMessage>[] | undefined>(undefined);
+  /**
+   * The decryptable messages, oldest first. A message is judged only once the held secrets
+   * have been read, and judged again whenever they change.
+   */
+  private readonly shown = computed(() => {
+    const stored = this.stored();
+    if (stored === undefined || !this.cryptoProvider.secretsLoaded()) return undefined;
+    this.cryptoProvider.secretsChanged();
+    return this.processMessages(stored);
+  });
+  readonly messages = computed(() => this.shown() ?? []);
+  readonly isInboxEmpty = computed(() => this.shown()?.length === 0);
   readonly days = computed(() => {
     const marked = this.markedKeys();
     return groupByDay(
@@ -166,7 +178,6 @@ export class InboxPage {
   });
 
   private readonly inbox = inject(InboxProvider);
-  private readonly cryptoProvider = inject(CryptoProvider);
   private readonly appState = inject(AppStateProvider);
   private readonly keyboard = inject(KEYBOARD);
   private readonly platform = inject(PLATFORM);
@@ -175,11 +186,10 @@ export class InboxPage {
   private readonly toasts = inject(ToastController);
   private readonly nav = injectNav();
   private readonly destroyed$ = new Subject<void>();
-  private readonly loaded$ = new Subject<CombinedDelivery>();
+  /** Fires with every combined list: whether it is the first since a page arrived. */
+  private readonly loaded$ = new Subject<boolean>();
   private leave$: Subject<void> | undefined;
-  private combinedList: CombinedInboxList | undefined;
-  /** Oldest paged send time at the latest page result of this visit. */
-  private pagedOldest: number | undefined;
+  private combinedList: MessageList<InboxMessage, ListItem<InboxMessage>> | undefined;
 
   constructor() {
     addIcons({ thumbsUpOutline, chatbubbleOutline });
@@ -220,21 +230,21 @@ export class InboxPage {
 
     const now = Date.now();
     this.searchFromTime.set(now);
-    this.pagedOldest = undefined;
     // The list starts again from the newest messages, so older ones can be paged again.
     this.infiniteEnabled.set(true);
     this.queueAccessed(orgId);
 
     this.combinedList?.stop();
-    const combinedList = new CombinedInboxList(
-      (list) => this.processMessages(list),
-      (delivery) => this.onCombinedList(combinedList, delivery),
-    );
+    this.stored.set(undefined);
+    const combinedList = new MessageList<InboxMessage, ListItem<InboxMessage>>({
+      pageSize: PAGE_SIZE,
+      openedAt: now,
+      open: (range) => this.inbox.getInboxMessageRange(orgId, range),
+      prepare: (records) => records,
+      changed: (change) => this.onCombinedList(combinedList, change),
+    });
     this.combinedList = combinedList;
-    combinedList.add([
-      { source: defer(() => this.inbox.getFutureInboxMessages(orgId, Date.now())), isPage: false },
-      { source: defer(() => this.inbox.getInboxMessages(orgId, PAGE_SIZE, now)), isPage: true },
-    ]);
+    combinedList.start();
 
     this.appState.appStateChange$
       .pipe(
@@ -264,7 +274,6 @@ export class InboxPage {
   }
 
   processMessages(list: readonly ListItem<InboxMessage>[]): PreparedMessage[] {
-    if (list.length > 0) this.hasMessages.set(true);
     return prepareMessages(list, {
       hasSecret: (keyHash) => this.cryptoProvider.hasKeyHasSecret(keyHash),
       isMarked: (key) => this.markedKeys().has(key),
@@ -281,15 +290,13 @@ export class InboxPage {
     }
     this.loaded$
       .pipe(
-        filter((delivery) => delivery.fromPage),
+        filter((fromPage) => fromPage),
         take(1),
         takeUntil(this.destroyed$),
       )
       .subscribe(() => void event.target.complete());
     // A scroll while a page is on its way waits for that page.
-    if (combinedList.isPageLoading) return;
-    const orgId = this.orgId;
-    combinedList.addPage(defer(() => this.inbox.getInboxMessages(orgId, PAGE_SIZE, bound - 1)));
+    combinedList.loadOlder();
   }
 
   markAsReceived(message: PreparedMessage): void {
@@ -358,19 +365,19 @@ export class InboxPage {
     return formatLocalTime(message.sentAt, 'HH:mm');
   }
 
-  private onCombinedList(combinedList: CombinedInboxList, delivery: CombinedDelivery): void {
+  private onCombinedList(
+    combinedList: MessageList<InboxMessage, ListItem<InboxMessage>>,
+    change: MessageListChange<ListItem<InboxMessage>>,
+  ): void {
     // A list replaced by a later visit delivers nothing more.
     if (combinedList !== this.combinedList) return;
-    if (delivery.fromPage) {
-      const oldest = delivery.oldestPagedSentAt;
-      const movedOlder =
-        oldest !== undefined && (this.pagedOldest === undefined || oldest < this.pagedOldest);
-      if (movedOlder) this.pagedOldest = oldest;
-      this.searchFromTime.set(movedOlder ? oldest : undefined);
+    if (change.pageArrived) {
+      const from = change.pagedFrom;
+      this.searchFromTime.set(change.reachedStart ? undefined : from);
     }
-    this.messages.set(delivery.messages);
-    this.isInboxEmpty.set(delivery.messages.length === 0);
-    this.loaded$.next(delivery);
+    if (change.messages.length > 0) this.hasMessages.set(true);
+    this.stored.set(change.messages);
+    this.loaded$.next(change.pageArrived);
   }
 
   private openBrowser(url: string, options: Record<string, string>): InAppBrowserHandle {

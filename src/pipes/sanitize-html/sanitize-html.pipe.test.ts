@@ -44,6 +44,33 @@ describe('SanitizeHtmlPipe', () => {
     expect(html.querySelector('b')?.textContent).toBe('fet');
   });
 
+  it('keeps nothing that loads by itself; a web image becomes a link to it', () => {
+    const html = parse(
+      pipe.transform(
+        '<p style="background:url(https://t.no/s.gif)">Hei</p>' +
+          '<img src="https://t.no/pixel.gif" alt="Logo"><img src="data:image/gif;base64,R0lG">' +
+          '<img srcset="https://t.no/a.png 2x"><picture><source srcset="https://t.no/b.png"></picture>' +
+          '<video src="https://t.no/v.mp4" poster="https://t.no/p.png"></video>' +
+          '<audio src="https://t.no/a.mp3"></audio><table background="https://t.no/bg.png"><tr><td>c</td></tr></table>' +
+          '<svg><image href="https://t.no/i.png"></image></svg><link rel="stylesheet" href="https://t.no/c.css">' +
+          '<style>body{background:url(https://t.no/x.png)}</style><object data="https://t.no/o"></object>',
+      ),
+    );
+    const loading = html.querySelectorAll(
+      'img, picture, source, video, audio, svg, image, link, style, object, embed, iframe',
+    );
+    expect(loading).toHaveLength(0);
+    for (const element of html.querySelectorAll('*')) {
+      for (const name of ['style', 'src', 'srcset', 'background', 'poster', 'data'])
+        expect(element.hasAttribute(name)).toBe(false);
+    }
+    expect(
+      [...html.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')]),
+    ).toEqual([['Logo', 'https://t.no/pixel.gif']]);
+    expect(html.querySelector('p')?.textContent).toBe('Hei');
+    expect(html.querySelector('td')?.textContent).toBe('c');
+  });
+
   it('gives an empty text for a body that is not text yet', () => {
     for (const value of [undefined, null, 12, { content: 'x' }]) {
       expect(pipe.transform(value)).toBe('');

@@ -272,9 +272,13 @@ describe('CryptoProvider secret map', () => {
     const text = crypto.decryptText(encrypt('venter'));
     await settle();
     expect(crypto.hasKeyHasSecret(shortHashOf(SECRET))).toBe(false);
+    expect(crypto.secretsLoaded()).toBe(false);
+    const before = crypto.secretsChanged();
     release();
     await expect(text).resolves.toBe('venter');
     expect(crypto.hasKeyHasSecret(shortHashOf(SECRET))).toBe(true);
+    expect(crypto.secretsLoaded()).toBe(true);
+    expect(crypto.secretsChanged()).toBeGreaterThan(before);
     // The creation load and the waiting decryption shared one read.
     expect(fake.secureStorage.get).toHaveBeenCalledTimes(1);
   });
@@ -304,6 +308,8 @@ describe('CryptoProvider secret map', () => {
     const crypto = provider();
     await settle();
     expect(crypto.hasKeyHasSecret(shortHashOf(SECRET))).toBe(false);
+    // A failed read still ends the wait of those who judge messages against the secrets.
+    expect(crypto.secretsLoaded()).toBe(true);
     // The snapshot is still none, so decryptText loads it again.
     await expect(crypto.decryptText(encrypt('igjen'))).resolves.toBe('igjen');
 

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import type { EncryptedBody } from '../firebase/records';
 import { KEY_VALUE_STORAGE, SECURE_STORAGE } from '../../platform/ports';
 import { decryptWithKey, fullHash, importSecretKey, shortenHash } from './forwarding-cipher';
@@ -43,9 +43,17 @@ export class CryptoProvider {
   private queue: Promise<unknown> = Promise.resolve();
   private pendingLoad: Promise<void> | null = null;
   private readonly keys = new Map<string, Promise<CryptoKey>>();
+  private readonly firstLoadDone = signal(false);
+  private readonly snapshotCount = signal(0);
+  /** True once the load at creation has finished, whether it found secrets or failed. */
+  readonly secretsLoaded = this.firstLoadDone.asReadonly();
+  /** Changes with every new snapshot, so lists judged against the secrets can judge again. */
+  readonly secretsChanged = this.snapshotCount.asReadonly();
 
   constructor() {
-    this.loadSnapshot().catch(() => console.log('Could not load the forwarding secrets'));
+    this.loadSnapshot()
+      .catch(() => console.log('Could not load the forwarding secrets'))
+      .finally(() => this.firstLoadDone.set(true));
   }
 
   shortenHash(hash: string): string {
@@ -137,6 +145,7 @@ export class CryptoProvider {
 
   private replaceSnapshot(map: SecretMap): void {
     this.secretSnapshot = map;
+    this.snapshotCount.update((count) => count + 1);
     const held = new Set(Object.values(map));
     for (const secret of this.keys.keys()) if (!held.has(secret)) this.keys.delete(secret);
   }

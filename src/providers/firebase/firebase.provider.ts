@@ -5,6 +5,7 @@ import {
   DatabaseReference,
   Query,
   endAt,
+  endBefore,
   equalTo,
   get,
   limitToLast,
@@ -15,8 +16,10 @@ import {
   ref,
   serverTimestamp,
   set,
+  startAfter,
   startAt,
   update,
+  type QueryConstraint,
 } from 'firebase/database';
 import { DEVICE_INFO, PLATFORM } from '../../platform/ports';
 import { fullHash } from '../crypto/forwarding-cipher';
@@ -37,6 +40,7 @@ import type {
   InboxMessage,
   InboxMetadata,
   ListObservation,
+  MessageRange,
   ObjectObservation,
   Organization,
   Recommendation,
@@ -212,6 +216,26 @@ export class FirebaseProvider {
       () => this.node('conversations', ['msisdn', msisdn], ['orgId', orgId]),
       startTime,
     );
+  }
+
+  /** The conversation's children in `range`, in order of `sentAt`, then key. */
+  getMessageRange(
+    orgId: string,
+    msisdn: string,
+    range: MessageRange,
+  ): ListObservation<ConversationMessage> {
+    return this.range(
+      () => this.node('conversations', ['msisdn', msisdn], ['orgId', orgId]),
+      range,
+    );
+  }
+
+  getInboxMessageRange(
+    orgId: string,
+    msisdn: string,
+    range: MessageRange,
+  ): ListObservation<InboxMessage> {
+    return this.range(() => this.node('inboxes', ['msisdn', msisdn], ['orgId', orgId]), range);
   }
 
   getInboxMessages(
@@ -489,6 +513,24 @@ export class FirebaseProvider {
     return this.list(() => {
       const node = makeNode();
       return [node, query(node, orderByChild(MESSAGE_ORDER), endAt(until), limitToLast(size))];
+    });
+  }
+
+  private range<T>(makeNode: () => DatabaseReference, range: MessageRange): ListObservation<T> {
+    return this.list(() => {
+      const node = makeNode();
+      const constraints: QueryConstraint[] = [orderByChild(MESSAGE_ORDER)];
+      const { start, end, limitToLast: last } = range;
+      if (start)
+        constraints.push(
+          start.inclusive ? startAt(start.sentAt, start.key) : startAfter(start.sentAt, start.key),
+        );
+      if (end)
+        constraints.push(
+          end.inclusive ? endAt(end.sentAt, end.key) : endBefore(end.sentAt, end.key),
+        );
+      if (last !== undefined) constraints.push(limitToLast(last));
+      return [node, query(node, ...constraints)];
     });
   }
 

@@ -149,6 +149,24 @@ export interface ListObservation<T> extends Observable<ListItem<T>[]> {
   removeChild(key: string): Promise<void>;
 }
 
+/** A value a message node is ordered by: `sentAt` as stored (a missing one orders as null). */
+export type OrderValue = number | string | boolean | null;
+
+/** One end of a range of a message node, in its order: `sentAt`, then record key. */
+export interface RangeEnd {
+  sentAt: OrderValue;
+  /** Tie-breaker among equal `sentAt`; without it the end takes in or leaves out every key. */
+  key?: string;
+  inclusive: boolean;
+}
+
+/** A query of a message node: the children between two ends, or only the last few of them. */
+export interface MessageRange {
+  start?: RangeEnd;
+  end?: RangeEnd;
+  limitToLast?: number;
+}
+
 /* ---- Records the app writes (request queues) ---- */
 
 /** Placeholder that the database replaces with its own clock. */

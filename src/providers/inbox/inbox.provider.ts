@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { FirebaseProvider } from '../firebase/firebase.provider';
+import type { MessageRange } from '../firebase/records';
 import { SessionProvider } from '../session/session.provider';
 import { signedInMsisdn } from '../session/signed-in-number';
 
@@ -27,6 +28,10 @@ export class InboxProvider {
 
   getInboxMessages(orgId: string, numberOfMessages?: number, fromTime?: number) {
     return this.firebase.getInboxMessages(orgId, this.msisdn, numberOfMessages, fromTime);
+  }
+
+  getInboxMessageRange(orgId: string, range: MessageRange) {
+    return this.firebase.getInboxMessageRange(orgId, this.msisdn, range);
   }
 
   getFutureInboxMessages(orgId: string, now?: number) {

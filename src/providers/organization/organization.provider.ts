@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { FirebaseProvider } from '../firebase/firebase.provider';
+import type { MessageRange } from '../firebase/records';
 import { SessionProvider } from '../session/session.provider';
 import { signedInMsisdn } from '../session/signed-in-number';
 
@@ -23,6 +24,10 @@ export class OrganizationProvider {
 
   getMessages(orgId: string, numberOfMessages?: number, fromTime?: number) {
     return this.firebase.getMessages(orgId, this.msisdn, numberOfMessages, fromTime);
+  }
+
+  getMessageRange(orgId: string, range: MessageRange) {
+    return this.firebase.getMessageRange(orgId, this.msisdn, range);
   }
 
   getFutureMessages(orgId: string, now?: number) {
