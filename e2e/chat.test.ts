@@ -187,8 +187,10 @@ test('a message is sent exactly as typed and its states advance to "Behandlet av
   );
   // The line break shows as one.
   await expect(sent.locator('[data-test="body"] br')).toHaveCount(1);
-  const requests = await queued(page, 'message-new');
-  expect(requests.at(-1)).toMatchObject({ type: 'message', message: typed });
+  // The simulator records the request when it takes it from the queue: asked until it has.
+  await expect
+    .poll(async () => (await queued(page, 'message-new')).at(-1))
+    .toMatchObject({ type: 'message', message: typed });
 });
 
 test('answering a poll shows "Du svarte" and leaves only the chosen answer enabled', async ({
@@ -211,7 +213,9 @@ test('answering a poll shows "Du svarte" and leaves only the chosen answer enabl
   );
   await expect(choices.filter({ hasText: 'Ja' })).toHaveJSProperty('disabled', true);
   await expect(choices.filter({ hasText: 'Nei' })).toHaveJSProperty('disabled', false);
-  expect((await queued(page, 'message-poll-reply')).at(-1)).toMatchObject({ pollReply: 'nei' });
+  await expect
+    .poll(async () => (await queued(page, 'message-poll-reply')).at(-1))
+    .toMatchObject({ pollReply: 'nei' });
 });
 
 for (const { name, at, later } of AWKWARD_INSTANTS) {
@@ -244,12 +248,9 @@ for (const { name, at, later } of AWKWARD_INSTANTS) {
       `Fravær (Sykefravær): Ida MarieHele dagen: ${reportDate(osloDate(at))}Kommentar: Feber <b>høy</b>`,
     );
     await expect(report.locator('[data-test="body"] strong')).toHaveCount(3);
-    const requests = await queued(page, 'message-new');
-    expect(requests.at(-1)).toMatchObject({
-      type: 'absence',
-      firstName: 'Ida Marie',
-      allDay: true,
-    });
+    await expect
+      .poll(async () => (await queued(page, 'message-new')).at(-1))
+      .toMatchObject({ type: 'absence', firstName: 'Ida Marie', allDay: true });
   });
 }
 
