@@ -12,20 +12,12 @@ export const AWKWARD_INSTANTS = [
   { name: 'the autumn change to winter time', at: '2026-10-25T02:59:50+02:00' },
 ].map(({ name, at }) => ({ name, at: Date.parse(at), later: Date.parse(at) + 20_000 }));
 
-const MONTHS = [
-  'Januar',
-  'Februar',
-  'Mars',
-  'April',
-  'Mai',
-  'Juni',
-  'Juli',
-  'August',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-];
+/** The Norwegian name of the month (1-12), as the phone's own date formatting gives it. */
+function monthName(month: number): string {
+  return new Intl.DateTimeFormat('nb-NO', { month: 'long', timeZone: 'UTC' }).format(
+    Date.UTC(2000, month - 1, 15),
+  );
+}
 
 /** A calendar date in Oslo. */
 export interface OsloDate {
@@ -49,10 +41,11 @@ export function osloDate(instant: number, addDays = 0): OsloDate {
 
 /** "17 Februar 2026", as the absence pickers' buttons write a date. */
 export function pickerDate({ day, month, year }: OsloDate): string {
-  return `${day} ${MONTHS[month - 1]} ${year}`;
+  const name = monthName(month);
+  return `${day} ${name.charAt(0).toUpperCase()}${name.slice(1)} ${year}`;
 }
 
 /** "17. februar 2026", as an absence report writes a date. */
 export function reportDate({ day, month, year }: OsloDate): string {
-  return `${day}. ${MONTHS[month - 1].toLowerCase()} ${year}`;
+  return `${day}. ${monthName(month)} ${year}`;
 }
