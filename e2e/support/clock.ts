@@ -5,9 +5,9 @@
  * midnight or the change has passed while a test was on the screen.
  */
 export const AWKWARD_INSTANTS = [
-  { name: '10 seconds before midnight', at: '2026-02-17T23:59:50+01:00' },
+  { name: '10 seconds before midnight', at: '2026-02-20T23:59:50+01:00' },
   { name: "New Year's Eve", at: '2025-12-31T23:59:50+01:00' },
-  { name: 'the first of a month', at: '2026-03-01T00:00:10+01:00' },
+  { name: 'the first of a month', at: '2026-08-01T00:00:10+02:00' },
   { name: 'the spring change to summer time', at: '2026-03-29T01:59:50+01:00' },
   { name: 'the autumn change to winter time', at: '2026-10-25T02:59:50+02:00' },
 ].map(({ name, at }) => ({ name, at: Date.parse(at), later: Date.parse(at) + 20_000 }));
