@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { AWKWARD_INSTANTS, osloDate, pickerDate, reportDate, type OsloDate } from './support/clock';
 import { GUARDIAN, SIMULATOR_URL, queues, resetDemoData, signIn } from './support/stack';
 
 const SCHOOL = { id: 'solbakken-skole', name: 'Solbakken skole' };
@@ -6,20 +7,6 @@ const SCHOOL = { id: 'solbakken-skole', name: 'Solbakken skole' };
 const EMPTY_ORG = { id: 'lindeberg-ungdomsskole', name: 'Lindeberg ungdomsskole' };
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
-const MONTH_NAMES = [
-  'Januar',
-  'Februar',
-  'Mars',
-  'April',
-  'Mai',
-  'Juni',
-  'Juli',
-  'August',
-  'September',
-  'Oktober',
-  'November',
-  'Desember',
-];
 
 /** The scrolling methods of `<ion-content>`. */
 interface ScrollingContent {
@@ -71,11 +58,60 @@ async function scrollToTop(page: Page): Promise<void> {
     });
 }
 
+/**
+ * Pulls until `count` messages show. The loader ignores a pull while a page is on its way
+ * and while it puts the reading position back, so a pull is repeated until it takes; and
+ * none is made once the count shows or while the loader is busy, so no extra page is asked for.
+ */
+async function pullUntilShown(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(() =>
+      chat(page)
+        .locator('ion-content')
+        .evaluate(async (content: HTMLElement & ScrollingContent, wanted) => {
+          const shown = content.querySelectorAll('[data-test="message"]').length;
+          const loading = content.querySelector('ion-infinite-scroll.infinite-scroll-loading');
+          if (shown < wanted && !loading) {
+            await content.scrollToBottom(0);
+            await content.scrollToTop(0);
+          }
+          return shown;
+        }, count),
+    )
+    .toBe(count);
+}
+
 async function queued(page: Page, name: string): Promise<Record<string, unknown>[]> {
   const all = (await queues(page.request)) as unknown as Record<string, QueueEntry[] | undefined>;
   return (all[name] ?? [])
     .filter((entry) => entry.key === GUARDIAN.msisdn)
     .map((entry) => entry.record);
+}
+
+/** Before sign-in: the phone's clock runs from shortly before `instant`. */
+async function startClockBefore(page: Page, instant: number): Promise<void> {
+  await page.clock.install({ time: instant - 10 * MINUTE_MS });
+}
+
+/**
+ * Opens the absence form with the phone's clock at `instant`. The clock is paused and moved
+ * on 50 ms per look until the form shows, so the form takes its date within about a second
+ * of the instant however slowly the machine opens it; then it runs again.
+ */
+async function openAbsenceFormAt(page: Page, instant: number): Promise<Locator> {
+  await page.clock.pauseAt(instant);
+  await chat(page).locator('[data-test="absence"]').click();
+  const dialog = page.locator('page-absence-modal');
+  await expect
+    .poll(async () => {
+      if (await dialog.locator('ion-title').isVisible()) return true;
+      await page.clock.runFor(50);
+      return false;
+    })
+    .toBe(true);
+  await page.clock.resume();
+  await expect(dialog.locator('ion-title')).toHaveText('Skjema for fravær');
+  return dialog;
 }
 
 test.beforeEach(async ({ request }) => {
@@ -96,11 +132,9 @@ test('pages 25 earlier messages as 10 + 10 + 5, then the loader switches off', a
   await expect(bodies(page).first()).toHaveText('Melding nr 16');
   await expect(bodies(page).last()).toHaveText('Melding nr 25');
 
-  await scrollToTop(page);
-  await expect(rows(page)).toHaveCount(20);
+  await pullUntilShown(page, 20);
   await expect(bodies(page).first()).toHaveText('Melding nr 6');
-  await scrollToTop(page);
-  await expect(rows(page)).toHaveCount(25);
+  await pullUntilShown(page, 25);
   await expect(bodies(page).first()).toHaveText('Melding nr 1');
 
   const loader = chat(page).locator('ion-infinite-scroll');
@@ -153,8 +187,10 @@ test('a message is sent exactly as typed and its states advance to "Behandlet av
   );
   // The line break shows as one.
   await expect(sent.locator('[data-test="body"] br')).toHaveCount(1);
-  const requests = await queued(page, 'message-new');
-  expect(requests.at(-1)).toMatchObject({ type: 'message', message: typed });
+  // The simulator records the request when it takes it from the queue: asked until it has.
+  await expect
+    .poll(async () => (await queued(page, 'message-new')).at(-1))
+    .toMatchObject({ type: 'message', message: typed });
 });
 
 test('answering a poll shows "Du svarte" and leaves only the chosen answer enabled', async ({
@@ -177,46 +213,46 @@ test('answering a poll shows "Du svarte" and leaves only the chosen answer enabl
   );
   await expect(choices.filter({ hasText: 'Ja' })).toHaveJSProperty('disabled', true);
   await expect(choices.filter({ hasText: 'Nei' })).toHaveJSProperty('disabled', false);
-  expect((await queued(page, 'message-poll-reply')).at(-1)).toMatchObject({ pollReply: 'nei' });
+  await expect
+    .poll(async () => (await queued(page, 'message-poll-reply')).at(-1))
+    .toMatchObject({ pollReply: 'nei' });
 });
 
-test('an absence report for a new name shows the text rebuilt from its fields', async ({
-  page,
-}) => {
-  await openConversation(page, SCHOOL.name);
-  await chat(page).locator('[data-test="absence"]').click();
-  const dialog = page.locator('page-absence-modal');
-  await expect(dialog.locator('ion-title')).toHaveText('Skjema for fravær');
-  const submit = dialog.locator('[data-test="submit"]');
-  await expect(submit).toHaveJSProperty('disabled', true);
+for (const { name, at, later } of AWKWARD_INSTANTS) {
+  test(`an absence report for a new name shows the text rebuilt from its fields at ${name}`, async ({
+    page,
+  }) => {
+    await startClockBefore(page, at);
+    await openConversation(page, SCHOOL.name);
+    const dialog = await openAbsenceFormAt(page, at);
+    // Midnight or the clock change passes while the form is open: it reports the day it shows.
+    await page.clock.fastForward(later - at);
+    const submit = dialog.locator('[data-test="submit"]');
+    await expect(submit).toHaveJSProperty('disabled', true);
 
-  await dialog.locator('[data-test="name-choice"] ion-select').click();
-  const popover = page.locator('ion-select-popover');
-  // Registered names, latest used first, then "Nytt navn".
-  await expect(popover.locator('ion-item')).toHaveText(['Jonas', 'Emma', 'Nytt navn']);
-  await popover.getByText('Nytt navn').click();
-  await dialog.locator('[data-test="first-name"] input').fill('ida marie');
-  await dialog.locator('[data-test="absence-type"] ion-select').click();
-  await page.locator('ion-select-popover').getByText('Sykefravær').click();
-  await dialog.locator('[data-test="comment"] textarea').fill('Feber <b>høy</b>');
-  await expect(submit).toHaveJSProperty('disabled', false);
-  await submit.click();
-  await expect(dialog).toHaveCount(0);
+    await dialog.locator('[data-test="name-choice"] ion-select').click();
+    const popover = page.locator('ion-select-popover');
+    // Registered names, latest used first, then "Nytt navn".
+    await expect(popover.locator('ion-item')).toHaveText(['Jonas', 'Emma', 'Nytt navn']);
+    await popover.getByText('Nytt navn').click();
+    await dialog.locator('[data-test="first-name"] input').fill('ida marie');
+    await dialog.locator('[data-test="absence-type"] ion-select').click();
+    await page.locator('ion-select-popover').getByText('Sykefravær').click();
+    await dialog.locator('[data-test="comment"] textarea').fill('Feber <b>høy</b>');
+    await expect(submit).toHaveJSProperty('disabled', false);
+    await submit.click();
+    await expect(dialog).toHaveCount(0);
 
-  const report = rows(page).last();
-  // Today on the phone's clock and in its time zone, not in the test runner's.
-  const today = await page.evaluate(() =>
-    new Intl.DateTimeFormat('nb-NO', { day: 'numeric', month: 'long', year: 'numeric' }).format(
-      new Date(),
-    ),
-  );
-  await expect(report.locator('[data-test="body"]')).toContainText(
-    `Fravær (Sykefravær): Ida MarieHele dagen: ${today}Kommentar: Feber <b>høy</b>`,
-  );
-  await expect(report.locator('[data-test="body"] strong')).toHaveCount(3);
-  const requests = await queued(page, 'message-new');
-  expect(requests.at(-1)).toMatchObject({ type: 'absence', firstName: 'Ida Marie', allDay: true });
-});
+    const report = rows(page).filter({ hasText: 'Fravær (Sykefravær): Ida Marie' });
+    await expect(report.locator('[data-test="body"]')).toContainText(
+      `Fravær (Sykefravær): Ida MarieHele dagen: ${reportDate(osloDate(at))}Kommentar: Feber <b>høy</b>`,
+    );
+    await expect(report.locator('[data-test="body"] strong')).toHaveCount(3);
+    await expect
+      .poll(async () => (await queued(page, 'message-new')).at(-1))
+      .toMatchObject({ type: 'absence', firstName: 'Ida Marie', allDay: true });
+  });
+}
 
 test('expired attachments show "Utløpt" and do not open; valid ones do', async ({ page }) => {
   const file = {
@@ -225,10 +261,11 @@ test('expired attachments show "Utløpt" and do not open; valid ones do', async 
     mineType: 'application/pdf',
     size: 2048,
   };
+  const oldFile = { ...file, url: `${SIMULATOR_URL}/local/files/gamle-bilder.pdf` };
   await openConversation(page, SCHOOL.name);
   await postFromOrganization(page, SCHOOL.id, {
     message: 'Gamle bilder',
-    attachments: [file, { ...file, filename: 'pakkeliste.txt' }],
+    attachments: [oldFile, { ...oldFile, filename: 'pakkeliste.txt' }],
     attachmentsExpiresAt: Date.now() - DAY_MS,
   });
   await postFromOrganization(page, SCHOOL.id, {
@@ -249,13 +286,15 @@ test('expired attachments show "Utløpt" and do not open; valid ones do', async 
   page.on('popup', (popup) => popups.push(popup));
   // Marked disabled for assistive technology, so the tap is forced.
   await expired.first().click({ force: true });
-  await page.waitForTimeout(500);
-  expect(popups).toHaveLength(0);
 
   const valid = rows(page).filter({ hasText: 'Ny ukeplan' }).locator('[data-test="attachment"]');
   await expect(valid).not.toContainText('Utløpt');
   const [popup] = await Promise.all([page.waitForEvent('popup'), valid.click()]);
   expect(popup.url()).toContain('/local/files/ukeplan.pdf');
+  // A window the expired tap had opened would have come first.
+  expect(popups.map((opened) => new URL(opened.url()).pathname)).toEqual([
+    '/local/files/ukeplan.pdf',
+  ]);
 });
 
 test('a message with markup and a script shows as text and runs nothing', async ({ page }) => {
@@ -294,44 +333,101 @@ test('offline hides "Fravær" and the compose area and shows the offline bar', a
   await expect(absence).toBeVisible();
 });
 
-test('the absence pickers keep the end after the start and offer minutes in steps of 5', async ({
-  page,
-}) => {
-  await openConversation(page, SCHOOL.name);
-  await chat(page).locator('[data-test="absence"]').click();
-  const dialog = page.locator('page-absence-modal');
+/** Opens the form at `instant` and its "Fra" picker with the whole-day switch off. */
+async function openStartPicker(
+  page: Page,
+  instant: number,
+): Promise<{ dialog: Locator; picker: Locator }> {
+  const dialog = await openAbsenceFormAt(page, instant);
   await dialog.locator('[data-test="all-day"]').click();
   await expect(dialog.locator('[data-test="to"]')).toContainText('Til');
-  await expect(dialog.locator('[data-test="from"] ion-button')).toHaveText(
-    /^\d{1,2} [A-ZÆØÅ]\w+ \d{4} 00:00$/,
-  );
-
   await dialog.locator('[data-test="from"] ion-button').click();
   const picker = page.locator('ion-datetime[data-test="from-picker"]');
   await expect(picker).toBeVisible();
-  await expect(picker).toHaveJSProperty('presentation', 'date-time');
-  await expect(picker).toHaveJSProperty('minuteValues', '0,5,10,15,20,25,30,35,40,45,50,55');
-  // Until it is ready the calendar may still jump to the shown month under the pointer.
-  await expect(picker).toHaveClass(/datetime-ready/);
-  // Tomorrow, by the phone's clock: a later start than the end, whatever today's date is.
-  const tomorrow = await page.evaluate(() => {
-    const date = new Date();
-    date.setDate(date.getDate() + 1);
-    return { day: date.getDate(), month: date.getMonth() + 1, year: date.getFullYear() };
-  });
-  const shownMonth = picker.locator('.calendar-month:not([aria-hidden="true"])');
-  const tomorrowButton = shownMonth.locator(
-    `.calendar-day[data-day="${tomorrow.day}"][data-month="${tomorrow.month}"][data-year="${tomorrow.year}"]`,
+  return { dialog, picker };
+}
+
+/** The day's button in the month the calendar shows. */
+function dayIn(picker: Locator, { day, month, year }: OsloDate): Locator {
+  return picker.locator(
+    `.calendar-month:not([aria-hidden="true"]) .calendar-day[data-day="${day}"][data-month="${month}"][data-year="${year}"]`,
   );
-  if (tomorrow.day === 1) {
-    await picker.getByRole('button', { name: 'Next month' }).click();
-  }
-  await tomorrowButton.click();
+}
+
+/**
+ * Taps the button where it shows, as a finger does. A click would first scroll the button
+ * into view, and any scroll in the calendar makes it turn to the month it comes to rest on:
+ * the button under the pointer would then be a day of another month.
+ */
+async function tap(page: Page, button: Locator): Promise<void> {
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the button has no place on the screen');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Taps the day once the calendar shows it, turning to the next month first when asked. */
+async function tapDay(picker: Locator, date: OsloDate, nextMonth: boolean): Promise<void> {
+  // Until it is ready the calendar takes no taps: the grid under it may be another month.
+  await expect(picker).toHaveClass(/datetime-ready/);
+  if (nextMonth) await picker.getByRole('button', { name: 'Next month' }).click();
+  const button = dayIn(picker, date);
+  // On screen, not only in the grid: the calendar has come to rest on the day's month.
+  await expect(button).toBeInViewport({ ratio: 1 });
+  await tap(picker.page(), button);
+  await expect(button).toHaveClass(/calendar-day-active/);
+}
+
+for (const { name, at, later } of AWKWARD_INSTANTS) {
+  test(`the absence pickers keep the end after the start at ${name}`, async ({ page }) => {
+    await startClockBefore(page, at);
+    await openConversation(page, SCHOOL.name);
+    const { dialog, picker } = await openStartPicker(page, at);
+    const today = osloDate(at);
+    await expect(dialog.locator('[data-test="from"] ion-button')).toHaveText(
+      `${pickerDate(today)} 00:00`,
+    );
+    // Midnight or the clock change passes while the picker is open.
+    await page.clock.fastForward(later - at);
+    await expect(picker).toHaveJSProperty('presentation', 'date-time');
+    await expect(picker).toHaveJSProperty('minuteValues', '0,5,10,15,20,25,30,35,40,45,50,55');
+
+    // The day after the start shown: a later start than the end.
+    const next = osloDate(at, 1);
+    await tapDay(picker, next, next.month !== today.month);
+    await picker.getByRole('button', { name: 'Ferdig' }).click();
+    await expect(picker).toHaveCount(0);
+
+    await expect(dialog.locator('[data-test="from"] ion-button')).toHaveText(
+      `${pickerDate(next)} 00:00`,
+    );
+    // The start passed the end, so the end moved to one hour after it.
+    await expect(dialog.locator('[data-test="to"] ion-button')).toHaveText(
+      `${pickerDate(next)} 01:00`,
+    );
+  });
+}
+
+test('a picker takes no tap until its calendar is ready', async ({ page }) => {
+  const at = Date.parse('2026-06-10T12:00:00+02:00');
+  await startClockBefore(page, at);
+  await openConversation(page, SCHOOL.name);
+  const { dialog, picker } = await openStartPicker(page, at);
+  await expect(picker).toHaveClass(/datetime-ready/);
+  const later = dayIn(picker, { day: 20, month: 6, year: 2026 });
+  await expect(later).toBeInViewport({ ratio: 1 });
+
+  // As while it opens, or while it lays the calendar out again after being hidden.
+  await picker.evaluate((element) => element.classList.remove('datetime-ready'));
+  await tap(page, later);
+  await picker.evaluate((element) => element.classList.add('datetime-ready'));
   await picker.getByRole('button', { name: 'Ferdig' }).click();
   await expect(picker).toHaveCount(0);
+  await expect(dialog.locator('[data-test="from"] ion-button')).toHaveText('10 Juni 2026 00:00');
 
-  const tomorrowText = `${tomorrow.day} ${MONTH_NAMES[tomorrow.month - 1]} ${tomorrow.year}`;
-  await expect(dialog.locator('[data-test="from"] ion-button')).toHaveText(`${tomorrowText} 00:00`);
-  // The start passed the end, so the end moved to one hour after it.
-  await expect(dialog.locator('[data-test="to"] ion-button')).toHaveText(`${tomorrowText} 01:00`);
+  // Once ready, the same tap is taken.
+  await dialog.locator('[data-test="from"] ion-button').click();
+  const reopened = page.locator('ion-datetime[data-test="from-picker"]');
+  await tapDay(reopened, { day: 20, month: 6, year: 2026 }, false);
+  await reopened.getByRole('button', { name: 'Ferdig' }).click();
+  await expect(dialog.locator('[data-test="from"] ion-button')).toHaveText('20 Juni 2026 00:00');
 });

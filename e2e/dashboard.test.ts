@@ -127,12 +127,19 @@ test('"Avvis og slett" requests history deletion before logout and ends on the l
   await expect(page.locator('[data-test="start-activation"]')).toBeVisible();
   await expect(page).not.toHaveURL(/\/home/);
 
-  const received = await queues(page.request);
-  const deletion = (received['delete-history'] ?? []) as { seq: number; key: string }[];
-  const logouts = (received['logout-user'] ?? []) as { seq: number }[];
-  const mine = deletion.filter((entry) => entry.key === `47${number}`);
-  expect(mine).toHaveLength(1);
-  expect(logouts.some((entry) => entry.seq > mine[0].seq)).toBe(true);
+  // The simulator records each request as it takes it: asked until both are there.
+  await expect
+    .poll(async () => {
+      const received = await queues(page.request);
+      const deletion = (received['delete-history'] ?? []) as { seq: number; key: string }[];
+      const logouts = (received['logout-user'] ?? []) as { seq: number }[];
+      const mine = deletion.filter((entry) => entry.key === `47${number}`);
+      return {
+        deletions: mine.length,
+        logoutAfter: mine.length > 0 && logouts.some((entry) => entry.seq > mine[0].seq),
+      };
+    })
+    .toEqual({ deletions: 1, logoutAfter: true });
 });
 
 test('going offline shows the offline bar until the connection is back', async ({

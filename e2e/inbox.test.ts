@@ -96,7 +96,9 @@ test('an employee registers the test code, reads the decrypted inbox by day and 
   await expect(reopened.locator('[data-test="forwarding"]')).toHaveCount(0);
   await expect(reopened.getByText('Dine aktive videresendinger')).toBeVisible();
   expect(await heldSecrets(page)).toEqual({});
-  expect(await queued(page, 'message-forward-remove-connection')).toHaveLength(1);
+  await expect
+    .poll(async () => (await queued(page, 'message-forward-remove-connection')).length)
+    .toBe(1);
   await noIndicator(page);
 });
 

@@ -105,12 +105,20 @@ test('deactivation with deletion asks for the deletion before the logout and res
   await expect(page.getByRole('button', { name: 'Start aktivering' })).toBeVisible();
   await expect(page.locator('page-landing ion-title')).toContainText('Velkommen');
 
-  const deletion = (await queueEntries(page, 'delete-history', NEW_USER.msisdn)).at(-1);
-  expect(deletion).toBeDefined();
-  const logouts = (await queues(page.request))['logout-user'] as unknown as QueueEntry[];
-  const logout = logouts.find((entry) => entry.key === deletion!.record['uid']);
-  expect(logout).toBeDefined();
-  expect(deletion!.seq).toBeLessThan(logout!.seq);
+  // The simulator records each request as it takes it: asked until both are there.
+  await expect
+    .poll(async () => {
+      const deletion = (await queueEntries(page, 'delete-history', NEW_USER.msisdn)).at(-1);
+      const logouts = ((await queues(page.request))['logout-user'] ??
+        []) as unknown as QueueEntry[];
+      const logout = logouts.find((entry) => entry.key === deletion?.record['uid']);
+      return {
+        deletion: !!deletion,
+        logout: !!logout,
+        inOrder: !!deletion && !!logout && deletion.seq < logout.seq,
+      };
+    })
+    .toEqual({ deletion: true, logout: true, inOrder: true });
 
   // Signed out for good: a reload stays on the landing screen.
   await page.reload();

@@ -26,9 +26,10 @@ const vitestCounts = (json: unknown) => {
   return { passed: report.numPassedTests, failed: report.numFailedTests };
 };
 
+/** A test that passed only on its retry is flaky: it counts as failed, the retry is for diagnosis. */
 const playwrightCounts = (json: unknown) => {
   const stats = (json as { stats: { expected: number; unexpected: number; flaky: number } }).stats;
-  return { passed: stats.expected + stats.flaky, failed: stats.unexpected };
+  return { passed: stats.expected, failed: stats.unexpected + stats.flaky };
 };
 
 const hasFiles = (dir: string, suffix: string) => () => {
@@ -44,12 +45,12 @@ const hasFiles = (dir: string, suffix: string) => () => {
 };
 
 const tz = { TZ: 'Europe/Oslo' };
-const steps: Step[] = [
-  { name: 'lint', command: ['npx', 'eslint', '.'] },
-  { name: 'format', command: ['npx', 'prettier', '--check', '.'] },
-  { name: 'typecheck', command: ['npm', 'run', '--silent', 'typecheck'] },
-  {
-    name: 'unit',
+/** The unit suite runs in Oslo and in two zones far from it: no test may depend on the machine's zone. */
+const UNIT_ZONES = ['Europe/Oslo', 'Pacific/Auckland', 'America/Los_Angeles'];
+const unitStep = (zone: string): Step => {
+  const file = `unit-${zone.replace('/', '-')}.json`;
+  return {
+    name: `unit (${zone})`,
     command: [
       'npx',
       'ng',
@@ -61,11 +62,17 @@ const steps: Step[] = [
       '--reporters',
       'default',
       '--output-file',
-      join(results, 'unit.json'),
+      join(results, file),
     ],
-    env: tz,
-    report: { file: 'unit.json', read: vitestCounts },
-  },
+    env: { TZ: zone },
+    report: { file, read: vitestCounts },
+  };
+};
+const steps: Step[] = [
+  { name: 'lint', command: ['npx', 'eslint', '.'] },
+  { name: 'format', command: ['npx', 'prettier', '--check', '.'] },
+  { name: 'typecheck', command: ['npm', 'run', '--silent', 'typecheck'] },
+  ...UNIT_ZONES.map(unitStep),
   {
     name: 'local stack and integration',
     command: [
@@ -114,6 +121,7 @@ for (const step of steps) {
     env: { ...process.env, ...step.env },
   });
   let counted = false;
+  let failedHere = 0;
   if (step.report) {
     const file = join(results, step.report.file);
     if (existsSync(file)) {
@@ -121,13 +129,15 @@ for (const step of steps) {
         const counts = step.report.read(JSON.parse(readFileSync(file, 'utf8')));
         passed += counts.passed;
         failed += counts.failed;
+        failedHere = counts.failed;
         counted = true;
       } catch (error) {
         console.error(`could not read ${file}:`, error);
       }
     }
   }
-  if (run.status !== 0) {
+  // Playwright exits 0 when a retry passed; its report still counts that test as failed.
+  if (run.status !== 0 || failedHere > 0) {
     failures.push(step.name);
     // A step that failed without a countable report (lint, a crash) counts as one failure.
     if (!counted) failed += 1;

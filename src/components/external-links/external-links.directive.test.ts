@@ -69,8 +69,9 @@ describe('ExternalLinksDirective', () => {
 
     fake.systemBrowserTab.openFailure = new Error('no tab');
     click(link(root, 'her'));
-    await new Promise((resolve) => setTimeout(resolve));
-    expect(opened(fake).window).toEqual([['https://x.no/a', '_blank', 'noopener']]);
+    await vi.waitFor(() =>
+      expect(opened(fake).window).toEqual([['https://x.no/a', '_blank', 'noopener']]),
+    );
     expect(log).toHaveBeenCalledWith(expect.stringContaining('no tab'));
   });
 

@@ -8,6 +8,7 @@ import {
   todayAsWallClock,
 } from './absence-form';
 import { AbsenceModalPage } from './absence-modal.page';
+import { inTimeZone } from '../../testing/time-zone';
 
 const ionEvent = (detail: Record<string, unknown>) => new CustomEvent('ion', { detail });
 
@@ -77,12 +78,18 @@ describe('absence form values', () => {
     expect(capitalize(name)).toBe(expected);
   });
 
-  it.each([
+  describe.each([
     // Oslo is UTC+1 in March: late evening is still the same local date, just after midnight the next.
-    [Date.UTC(2026, 2, 5, 22, 30), '2026-03-05T00:00:00.000Z'],
-    [Date.UTC(2026, 2, 5, 23, 30), '2026-03-06T00:00:00.000Z'],
-  ])('today at %i is the local date at midnight in UTC notation', (now, expected) => {
-    expect(todayAsWallClock(now)).toBe(expected);
+    ['Europe/Oslo', Date.UTC(2026, 2, 5, 22, 30), '2026-03-05T00:00:00.000Z'],
+    ['Europe/Oslo', Date.UTC(2026, 2, 5, 23, 30), '2026-03-06T00:00:00.000Z'],
+    // Los Angeles is UTC-8 then: the UTC date is a day ahead of the phone's.
+    ['America/Los_Angeles', Date.UTC(2026, 2, 6, 7, 30), '2026-03-05T00:00:00.000Z'],
+  ])('on a phone in %s', (zone, now, expected) => {
+    inTimeZone(zone);
+
+    it(`today at ${now} is the local date at midnight in UTC notation`, () => {
+      expect(todayAsWallClock(now)).toBe(expected);
+    });
   });
 
   it('picker texts name the months with a capital letter, with the time for a span', () => {

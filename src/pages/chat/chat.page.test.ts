@@ -20,6 +20,7 @@ import { SessionProvider } from '../../providers/session/session.provider';
 import { UserStatus, type UserSnapshot } from '../../providers/session/user';
 import { createFakePlatform } from '../../platform/testing';
 import type { AbsenceResult } from '../absence-modal/absence-form';
+import { inTimeZone } from '../../testing/time-zone';
 import { namesByLastUse, prepareMessage, statesAsList, type ChatMessage } from './chat-messages';
 import {
   ABSENCE_NOT_SENT,
@@ -525,6 +526,8 @@ describe('ChatPage', () => {
   });
 
   describe('polls', () => {
+    // The answer's time is shown in the phone's zone.
+    inTimeZone('Europe/Oslo');
     const poll = (states?: ConversationMessage['states']): Stored => ({
       key: 'poll',
       sentAt: NOW - MINUTE,

@@ -33,9 +33,10 @@ describe('DecryptPipe', () => {
     const text = () => (fixture.nativeElement as HTMLElement).textContent;
     expect(text()).toBe('');
     finish('Hei <b>der</b>');
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await fixture.whenStable();
-    expect(text()).toBe('Hei <b>der</b>');
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(text()).toBe('Hei <b>der</b>');
+    });
 
     fixture.componentInstance.message.set({ ...body });
     await fixture.whenStable();

@@ -1,3 +1,4 @@
+import { inTimeZone } from '../../testing/time-zone';
 import { formatLocalTime, formatWallClock } from './date';
 
 describe('date formatting', () => {
@@ -24,15 +25,30 @@ describe('date formatting', () => {
     }
   });
 
-  it('formats instants in local (Oslo) time on both sides of a DST change', () => {
-    expect(formatLocalTime(Date.UTC(2024, 2, 31, 0, 30), 'HH:mm DD.MM.YYYY')).toBe(
-      '01:30 31.03.2024',
-    );
-    expect(formatLocalTime(Date.UTC(2024, 2, 31, 1, 30), 'HH:mm DD.MM.YYYY')).toBe(
-      '03:30 31.03.2024',
-    );
-    expect(formatLocalTime(Date.UTC(2024, 11, 31, 23, 30), 'dddd D. MMMM')).toBe(
-      'onsdag 1. januar',
-    );
+  describe('on a phone in Oslo', () => {
+    inTimeZone('Europe/Oslo');
+
+    it('formats instants in local time on both sides of a DST change', () => {
+      expect(formatLocalTime(Date.UTC(2024, 2, 31, 0, 30), 'HH:mm DD.MM.YYYY')).toBe(
+        '01:30 31.03.2024',
+      );
+      expect(formatLocalTime(Date.UTC(2024, 2, 31, 1, 30), 'HH:mm DD.MM.YYYY')).toBe(
+        '03:30 31.03.2024',
+      );
+      expect(formatLocalTime(Date.UTC(2024, 11, 31, 23, 30), 'dddd D. MMMM')).toBe(
+        'onsdag 1. januar',
+      );
+    });
+  });
+
+  describe('on a phone in Auckland', () => {
+    inTimeZone('Pacific/Auckland');
+
+    it("formats instants in the phone's zone, not in Oslo", () => {
+      // 13 hours ahead of UTC in the southern summer: already the next day.
+      expect(formatLocalTime(Date.UTC(2024, 11, 31, 11, 30), 'HH:mm DD.MM.YYYY')).toBe(
+        '00:30 01.01.2025',
+      );
+    });
   });
 });
