@@ -26,6 +26,7 @@ import { UserStatus, type UserSnapshot } from '../providers/session/user';
 import { AddressSync, ROOT_ADDRESS_SCREENS } from './address-sync';
 import { RootComponentRegistry, injectNav, type NavElement } from './navigation';
 import { HOME_SCREEN, findScreen, type ScreenEntry } from './screens';
+import { ScreenTitle } from './screen-title';
 
 /** The first indicator gives up after this long; the root then stays empty until a decision. */
 export const ROOT_INDICATOR_TIMEOUT_MS = 20000;
@@ -73,7 +74,7 @@ const messageOf = (error: unknown): unknown => (error instanceof Error ? error.m
   imports: [IonApp, IonNav],
   template: `
     @if (isMain()) {
-      <ion-app>
+      <ion-app (ionNavDidChange)="screenTitle.navigated($event)">
         <ion-nav
           #nav
           [root]="rootPage()"
@@ -101,6 +102,7 @@ export class MyApp implements OnInit {
   private readonly loading = inject(LoadingController);
   private readonly address = inject(AddressSync);
   private readonly destroyRef = inject(DestroyRef);
+  protected readonly screenTitle = inject(ScreenTitle);
   /** The navigation this component sits in when it is not the start-up one. */
   private readonly hostNav = injectNav();
   private readonly nav = viewChild<ElementRef<RootNavElement>>('nav');

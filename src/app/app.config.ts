@@ -11,6 +11,10 @@ import { providePlatform } from '../platform/provide-platform';
 import { provideFirebase } from '../providers/firebase/provide-firebase';
 import { CrashErrorHandler } from './crash-error-handler';
 
+export function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
 export function appConfig(ports: PlatformPorts): ApplicationConfig {
   return {
     providers: [
@@ -21,6 +25,8 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
         backButtonText: 'Tilbake',
         swipeBackEnabled: false,
         useSetInputAPI: true,
+        // A phone set to reduce motion gets no page or overlay animations.
+        animated: !prefersReducedMotion(),
       }),
       providePlatform(ports),
       provideFirebase(),

@@ -27,6 +27,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { DatetimeTextsDirective } from '../../components/datetime-texts/datetime-texts.directive';
 import { FaIconComponent } from '../../components/fa-icon/fa-icon.component';
 import { AbsenceSettingsPage } from '../absence-settings/absence-settings.page';
 import {
@@ -61,6 +62,11 @@ function eventText(event: Event): string {
 }
 
 /** The absence report form; closes with the prepared values, or with nothing on "Tilbake". */
+/** A choice list opens as a dialog named by its field. */
+function choiceDialog(label: string): { htmlAttributes: Record<string, string> } {
+  return { htmlAttributes: { role: 'dialog', 'aria-label': label } };
+}
+
 @Component({
   selector: 'page-absence-modal',
   templateUrl: './absence-modal.page.html',
@@ -84,6 +90,7 @@ function eventText(event: Event): string {
     IonModal,
     IonDatetime,
     FaIconComponent,
+    DatetimeTextsDirective,
   ],
 })
 export class AbsenceModalPage implements OnInit {
@@ -92,6 +99,8 @@ export class AbsenceModalPage implements OnInit {
 
   readonly showNameInputValue = SHOW_NAME_INPUT;
   readonly minuteValues = MINUTE_VALUES;
+  readonly nameChoiceOptions = choiceDialog('Navn på elev');
+  readonly typeChoiceOptions = choiceDialog('Type');
 
   readonly names = signal<string[]>([]);
   readonly submitAttempt = signal(false);
@@ -233,6 +242,7 @@ export class AbsenceModalPage implements OnInit {
       const modal = await this.modalCtrl.create({
         component: AbsenceSettingsPage,
         componentProps: { orgId: this.organizationId() },
+        htmlAttributes: { 'aria-label': 'Innstillinger fravær' },
       });
       await modal.present();
       const { data } = await modal.onDidDismiss<unknown>();
