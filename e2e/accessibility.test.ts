@@ -9,7 +9,15 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-import { EMPLOYEE, GUARDIAN, freshNumber, latestCode, resetDemoData, signIn, smsTo } from './support/stack';
+import {
+  EMPLOYEE,
+  GUARDIAN,
+  freshNumber,
+  latestCode,
+  resetDemoData,
+  signIn,
+  smsTo,
+} from './support/stack';
 
 /*
  * Every screen and dialog is checked with axe in the light and the dark palette, at a
@@ -61,7 +69,9 @@ async function findings(page: Page, screen: string): Promise<string[]> {
         (finding) => finding.rule === violation.id && finding.target === target,
       );
       if (known) {
-        test.info().annotations.push({ type: 'Ionic', description: `${screen}: ${line} (${known.issue})` });
+        test
+          .info()
+          .annotations.push({ type: 'Ionic', description: `${screen}: ${line} (${known.issue})` });
       } else {
         lines.push(line);
       }

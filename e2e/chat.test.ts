@@ -324,7 +324,7 @@ test('the absence pickers keep the end after the start and offer minutes in step
     `.calendar-day[data-day="${tomorrow.day}"][data-month="${tomorrow.month}"][data-year="${tomorrow.year}"]`,
   );
   if (tomorrow.day === 1) {
-    await picker.getByRole('button', { name: 'Next month' }).click();
+    await picker.getByRole('button', { name: 'Neste måned' }).click();
   }
   await tomorrowButton.click();
   await picker.getByRole('button', { name: 'Ferdig' }).click();

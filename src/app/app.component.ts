@@ -74,12 +74,12 @@ const messageOf = (error: unknown): unknown => (error instanceof Error ? error.m
   imports: [IonApp, IonNav],
   template: `
     @if (isMain()) {
-      <ion-app (ionNavDidChange)="screenTitle.navigated($event)">
+      <ion-app>
         <ion-nav
           #nav
           [root]="rootPage()"
           [swipeGesture]="false"
-          (ionNavDidChange)="navChanged($event)"
+          (ionNavDidChange)="navChanged($event); screenTitle.navigated($event)"
         ></ion-nav>
       </ion-app>
     }

@@ -32,9 +32,11 @@ interface NavWithActive extends EventTarget {
 export class ScreenTitle {
   private readonly title = inject(Title);
 
-  /** Handles `ionNavDidChange` of any navigation. */
+  /** Handles `ionNavDidChange` of a navigation (the event does not bubble). */
   navigated(event: Event): void {
-    const nav = event.target as NavWithActive | null;
+    // Navigations inside the screens of this one announce their own changes.
+    if (event.target !== event.currentTarget) return;
+    const nav = event.currentTarget as NavWithActive | null;
     if (!nav || typeof nav.getActive !== 'function') return;
     nav
       .getActive()

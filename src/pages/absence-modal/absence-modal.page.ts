@@ -14,6 +14,7 @@ import {
   IonContent,
   IonDatetime,
   IonHeader,
+  IonIcon,
   IonInput,
   IonItem,
   IonLabel,
@@ -27,6 +28,8 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { DatetimeTextsDirective } from '../../components/datetime-texts/datetime-texts.directive';
 import { FaIconComponent } from '../../components/fa-icon/fa-icon.component';
 import { AbsenceSettingsPage } from '../absence-settings/absence-settings.page';
@@ -62,6 +65,8 @@ function eventText(event: Event): string {
 }
 
 /** The absence report form; closes with the prepared values, or with nothing on "Tilbake". */
+addIcons({ arrowBack });
+
 /** A choice list opens as a dialog named by its field. */
 function choiceDialog(label: string): { htmlAttributes: Record<string, string> } {
   return { htmlAttributes: { role: 'dialog', 'aria-label': label } };
@@ -91,6 +96,7 @@ function choiceDialog(label: string): { htmlAttributes: Record<string, string> }
     IonDatetime,
     FaIconComponent,
     DatetimeTextsDirective,
+    IonIcon,
   ],
 })
 export class AbsenceModalPage implements OnInit {

@@ -15,7 +15,15 @@ import { KeyboardScrollDirective } from '../../components/keyboard-scroll/keyboa
   templateUrl: './more-info.page.html',
   styleUrl: './more-info.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, KeyboardScrollDirective],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    KeyboardScrollDirective,
+  ],
 })
 export class MoreInfoPage {
   readonly sendingBenefits = signal([
