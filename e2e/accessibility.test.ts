@@ -87,6 +87,31 @@ async function settled(page: Page, shown: Locator): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
+/**
+ * The README's screenshots, by screen: each is taken at phone size in the palettes named
+ * (the light ones of the other screens come from their own journeys).
+ */
+const SCREENSHOTS: Record<string, { file: string; modes: readonly Mode[] }> = {
+  landing: { file: 'landing', modes: ['dark'] },
+  'sign-in': { file: 'sign-in', modes: ['dark'] },
+  'code prompt': { file: 'code-prompt', modes: ['dark'] },
+  dashboard: { file: 'dashboard', modes: ['dark'] },
+  conversation: { file: 'conversation', modes: MODES },
+  'absence form': { file: 'absence-form', modes: MODES },
+  settings: { file: 'settings', modes: ['dark'] },
+  inbox: { file: 'inbox', modes: ['dark'] },
+};
+
+async function screenshot(page: Page, screen: string, mode: Mode): Promise<void> {
+  const shot = SCREENSHOTS[screen];
+  if (!shot?.modes.includes(mode) || !test.info().titlePath.includes('at phone size')) return;
+  const suffix = mode === 'dark' ? '-dark' : '';
+  await page.screenshot({
+    path: `docs/screenshots/${shot.file}${suffix}.png`,
+    animations: 'disabled',
+  });
+}
+
 /** Checks what is on screen now in both palettes. */
 async function check(page: Page, screen: string, shown: Locator): Promise<void> {
   await settled(page, shown);
@@ -104,6 +129,7 @@ async function check(page: Page, screen: string, shown: Locator): Promise<void> 
       )
       .toBe(true);
     expect.soft(await findings(page, screen), `${screen}, ${mode}`).toEqual([]);
+    await screenshot(page, screen, mode);
   }
 }
 
