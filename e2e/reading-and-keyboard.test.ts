@@ -116,6 +116,21 @@ test.describe('with a physical keyboard on a wide screen', () => {
     await expect(page).toHaveTitle('Samtale – Skolebud SMS');
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
+    // A dialog takes the focus and gives it back to what opened it.
+    const absence = chat.locator('[data-test="absence"]');
+    await tabUntil(page, absence);
+    await page.keyboard.press('Enter');
+    const form = page.locator('page-absence-modal');
+    await expect(form.locator('ion-title')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-modal')))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(form).toHaveCount(0);
+    await expect
+      .poll(() => absence.evaluate((button) => button.matches(':focus-within')))
+      .toBe(true);
+
     // From the header to the compose field: each message once, no state line.
     const compose = chat.locator('[data-test="compose"] textarea');
     // Older messages paged in above the focus on the way lie behind it in the tab order.
