@@ -369,7 +369,7 @@ async function tap(page: Page, button: Locator): Promise<void> {
 async function tapDay(picker: Locator, date: OsloDate, nextMonth: boolean): Promise<void> {
   // Until it is ready the calendar takes no taps: the grid under it may be another month.
   await expect(picker).toHaveClass(/datetime-ready/);
-  if (nextMonth) await picker.getByRole('button', { name: 'Next month' }).click();
+  if (nextMonth) await picker.getByRole('button', { name: 'Neste måned' }).click();
   const button = dayIn(picker, date);
   // On screen, not only in the grid: the calendar has come to rest on the day's month.
   await expect(button).toBeInViewport({ ratio: 1 });

@@ -49,6 +49,7 @@ import { RootComponentRegistry, injectNav, type NavElement } from './navigation'
 import { linksOnce } from './invitation-links';
 import { HOME_SCREEN, findScreen, type ScreenEntry } from './screens';
 import { showStartFailure } from './start-up';
+import { ScreenTitle } from './screen-title';
 
 /** The first indicator gives up after this long; the root then stays empty until a decision. */
 export const ROOT_INDICATOR_TIMEOUT_MS = 20000;
@@ -103,7 +104,7 @@ const messageOf = (error: unknown): unknown => (error instanceof Error ? error.m
           #nav
           [root]="rootPage()"
           [swipeGesture]="false"
-          (ionNavDidChange)="navChanged($event)"
+          (ionNavDidChange)="navChanged($event); screenTitle.navigated($event)"
         ></ion-nav>
       </ion-app>
     }
@@ -129,6 +130,7 @@ export class MyApp implements OnInit {
   private readonly loading = inject(LoadingController);
   private readonly address = inject(AddressSync);
   private readonly destroyRef = inject(DestroyRef);
+  protected readonly screenTitle = inject(ScreenTitle);
   /** The navigation this component sits in when it is not the start-up one. */
   private readonly hostNav = injectNav();
   private readonly nav = viewChild<ElementRef<RootNavElement>>('nav');

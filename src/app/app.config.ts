@@ -15,6 +15,10 @@ import { provideFirebase } from '../providers/firebase/provide-firebase';
 import { provideCredentialRestore } from '../providers/session/credential-mirror';
 import { CrashErrorHandler } from './crash-error-handler';
 
+export function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
 export function appConfig(ports: PlatformPorts): ApplicationConfig {
   return {
     providers: [
@@ -25,6 +29,8 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
         backButtonText: 'Tilbake',
         swipeBackEnabled: false,
         useSetInputAPI: true,
+        // A phone set to reduce motion gets no page or overlay animations.
+        animated: !prefersReducedMotion(),
       }),
       providePlatform(ports),
       provideFirebase(),

@@ -14,6 +14,7 @@ import {
   IonContent,
   IonDatetime,
   IonHeader,
+  IonIcon,
   IonInput,
   IonItem,
   IonLabel,
@@ -27,6 +28,9 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { DatetimeTextsDirective } from '../../components/datetime-texts/datetime-texts.directive';
 import { FaIconComponent } from '../../components/fa-icon/fa-icon.component';
 import { AbsenceSettingsPage } from '../absence-settings/absence-settings.page';
 import {
@@ -61,6 +65,13 @@ function eventText(event: Event): string {
 }
 
 /** The absence report form; closes with the prepared values, or with nothing on "Tilbake". */
+addIcons({ arrowBack });
+
+/** A choice list opens as a dialog named by its field. */
+function choiceDialog(label: string): { htmlAttributes: Record<string, string> } {
+  return { htmlAttributes: { role: 'dialog', 'aria-label': label } };
+}
+
 @Component({
   selector: 'page-absence-modal',
   templateUrl: './absence-modal.page.html',
@@ -84,6 +95,8 @@ function eventText(event: Event): string {
     IonModal,
     IonDatetime,
     FaIconComponent,
+    DatetimeTextsDirective,
+    IonIcon,
   ],
 })
 export class AbsenceModalPage implements OnInit {
@@ -92,6 +105,8 @@ export class AbsenceModalPage implements OnInit {
 
   readonly showNameInputValue = SHOW_NAME_INPUT;
   readonly minuteValues = MINUTE_VALUES;
+  readonly nameChoiceOptions = choiceDialog('Navn på elev');
+  readonly typeChoiceOptions = choiceDialog('Type');
 
   readonly names = signal<string[]>([]);
   readonly submitAttempt = signal(false);
@@ -233,6 +248,7 @@ export class AbsenceModalPage implements OnInit {
       const modal = await this.modalCtrl.create({
         component: AbsenceSettingsPage,
         componentProps: { orgId: this.organizationId() },
+        htmlAttributes: { 'aria-label': 'Innstillinger fravær' },
       });
       await modal.present();
       const { data } = await modal.onDidDismiss<unknown>();

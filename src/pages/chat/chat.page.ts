@@ -31,6 +31,9 @@ import {
 import { Observable, Subject, catchError, debounceTime, defer, of, take, takeUntil } from 'rxjs';
 import { ExternalLinksDirective } from '../../components/external-links/external-links.directive';
 import { FaIconComponent } from '../../components/fa-icon/fa-icon.component';
+import { KeyboardSendDirective } from '../../components/keyboard-send/keyboard-send.directive';
+import { LiveAnnouncerComponent } from '../../components/live-announcer/live-announcer.component';
+import { MessageRowDirective } from '../../components/message-row/message-row.directive';
 import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
 import { P7MessageStatesComponent } from '../../components/p7-message-states/p7-message-states.component';
 import { P7NewMessageLineComponent } from '../../components/p7-new-message-line/p7-new-message-line.component';
@@ -121,6 +124,9 @@ function errorText(error: unknown): string {
     P7MessageStatesComponent,
     P7NewMessageLineComponent,
     UserMessagesComponent,
+    MessageRowDirective,
+    LiveAnnouncerComponent,
+    KeyboardSendDirective,
   ],
 })
 export class ChatPage implements OnInit {
@@ -343,6 +349,7 @@ export class ChatPage implements OnInit {
       const modal = await this.modalCtrl.create({
         component: AbsenceModalPage,
         componentProps: { nameList, organizationId: this.organizationId() },
+        htmlAttributes: { 'aria-label': 'Skjema for fravær' },
       });
       await modal.present();
       const { data } = await modal.onDidDismiss<AbsenceResult>();

@@ -104,7 +104,7 @@ describe('EmployeeSetupPage', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(inbox.getOrganizations).toHaveBeenCalledTimes(2);
     expect(all('forwarding')).toEqual([]);
-    expect(all('forwardings')[0].textContent).toContain('Dine aktive videresendinger');
+    expect(all('forwardings-header')[0].textContent).toContain('Dine aktive videresendinger');
   });
 
   it.each([

@@ -144,6 +144,7 @@ export class EmployeeSetupPage implements OnInit {
       const dialog = await this.modal.create({
         component: QrScannerPage,
         cssClass: 'qr-scanner-modal',
+        htmlAttributes: { 'aria-label': 'Skann kode' },
       });
       await dialog.present();
       const { data } = await dialog.onDidDismiss();

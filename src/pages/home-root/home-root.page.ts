@@ -29,6 +29,7 @@ import { findScreen, type ScreenName } from '../../app/screens';
 import type { ObjectOf, Organization } from '../../providers/firebase/records';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { PushProvider } from '../../providers/push/push.provider';
+import { ScreenTitle } from '../../app/screen-title';
 import { HomePage } from '../home/home.page';
 import { LiveOrganizationList, organizationName, unreadBadge } from '../home/organization-lists';
 
@@ -81,6 +82,7 @@ export class HomeRootPage implements OnInit {
   private readonly organizations = inject(OrganizationProvider);
   private readonly push = inject(PushProvider);
   private readonly menu = inject(MenuController);
+  protected readonly screenTitle = inject(ScreenTitle);
   private readonly loadScreen = inject(SCREEN_LOADER);
   private readonly content = viewChild.required<ElementRef<NavElement>>('content');
   private destroyed = false;

@@ -7,6 +7,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { KeyboardScrollDirective } from '../../components/keyboard-scroll/keyboard-scroll.directive';
 
 /** Static information about the service, reached from the settings screen. */
 @Component({
@@ -14,7 +15,15 @@ import {
   templateUrl: './more-info.page.html',
   styleUrl: './more-info.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    KeyboardScrollDirective,
+  ],
 })
 export class MoreInfoPage {
   readonly sendingBenefits = signal([

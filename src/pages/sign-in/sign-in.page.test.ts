@@ -22,6 +22,8 @@ interface FakeOverlay {
   dismiss: Mock<() => Promise<boolean>>;
   remove: Mock<() => void>;
   onDidDismiss: () => Promise<unknown>;
+  /** The drawn overlay's content: none in these tests. */
+  querySelector: () => null;
 }
 
 function fakeOverlays() {
@@ -39,6 +41,7 @@ function fakeOverlays() {
         }),
         remove: vi.fn(),
         onDidDismiss: () => didDismiss,
+        querySelector: () => null,
       };
       made.push(overlay);
       return overlay;

@@ -66,6 +66,12 @@ export function isValidMobileNumber(mobileNumber: string): boolean {
 }
 
 /** Takes the mobile number, starts the sign-in and runs the dialogue for the code sent by SMS. */
+export const CODE_FIELD_LABEL = 'Engangs-kode';
+
+function confirmButtonOf(alert: HTMLElement): HTMLButtonElement | null {
+  return alert.querySelector<HTMLButtonElement>('.alert-button:not(.alert-button-role-cancel)');
+}
+
 @Component({
   selector: 'page-sign-in',
   templateUrl: './sign-in.page.html',
@@ -169,7 +175,21 @@ export class SignInPage implements OnInit {
         header: title,
         subHeader: subTitle,
         backdropDismiss: false,
-        inputs: [{ name: 'pincode', type: 'tel', placeholder: '' }],
+        inputs: [
+          {
+            name: 'pincode',
+            type: 'tel',
+            placeholder: '',
+            attributes: {
+              'aria-label': CODE_FIELD_LABEL,
+              autocomplete: 'one-time-code',
+              // Enter confirms the code, as the "Ok" button does.
+              onKeydown: (event: KeyboardEvent) => {
+                if (event.key === 'Enter') confirmButtonOf(alert)?.click();
+              },
+            },
+          },
+        ],
         buttons: [
           {
             text: 'Avbryt',
@@ -189,6 +209,7 @@ export class SignInPage implements OnInit {
       });
       this.previousPromptClosed = alert.onDidDismiss().then(() => undefined);
       await alert.present();
+      alert.querySelector('input')?.focus();
     } catch (error) {
       console.error('Code prompt failed', error);
     }
