@@ -1,10 +1,27 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subscription, interval, timer } from 'rxjs';
-import { APP_LIFECYCLE, KEY_VALUE_STORAGE, NETWORK, SECURE_STORAGE } from '../../platform/ports';
+import {
+  BehaviorSubject,
+  Observable,
+  Subscription,
+  combineLatest,
+  distinctUntilChanged,
+  filter,
+  interval,
+  map,
+  timer,
+} from 'rxjs';
+import {
+  APP_LIFECYCLE,
+  KEY_VALUE_STORAGE,
+  LOCAL_CACHE,
+  NETWORK,
+  SECURE_STORAGE,
+} from '../../platform/ports';
 import { withTimeout } from '../../platform/shared/timed';
 import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { ObjectOf, UserRecord } from '../firebase/records';
+import { CACHE_KEYS, CacheScope } from '../offline/cached-reads';
 import { CredentialMirror } from './credential-mirror';
 import { LoginStatus, UserSnapshot, UserStatus, initialUserSnapshot } from './user';
 
@@ -31,6 +48,8 @@ export class SessionProvider {
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly secureStorage = inject(SECURE_STORAGE);
   private readonly mirror = inject(CredentialMirror);
+  private readonly cache = inject(LOCAL_CACHE);
+  private readonly cacheScope = inject(CacheScope);
 
   private snapshot: UserSnapshot = initialUserSnapshot();
   private readonly publications = new BehaviorSubject<UserSnapshot>({ ...this.snapshot });
@@ -39,6 +58,8 @@ export class SessionProvider {
   /** Set from `logout` until the identity is gone: the cache still holds the old credentials. */
   private signingOut = false;
   private observedUid: string | undefined;
+  /** The identity whose user record has been delivered live in this run. */
+  private liveRecordUid: string | undefined;
   private userData: Subscription | undefined;
   private readonly subscriptions = new Subscription();
   private started = false;
@@ -98,6 +119,7 @@ export class SessionProvider {
 
     this.addNetworkWatchers();
     this.addPlatformListeners();
+    this.resendOnConnect();
   }
 
   /** Whether the network is taken to be reachable. */
@@ -136,6 +158,7 @@ export class SessionProvider {
       this.storeSignOutRequests(deleteHistory, msisdn, uid),
       SIGN_OUT_ACK_TIMEOUT_MS,
     );
+    this.cacheScope.msisdn = undefined;
     this.analytics.setUserId('');
     this.signingOut = true;
     // A late delivery of the old record must not sign the user in again.
@@ -154,6 +177,11 @@ export class SessionProvider {
       this.secureStorage
         .clear()
         .catch((error: unknown) => console.log('Could not clear protected storage', error)),
+      msisdn
+        ? this.cache
+            .clear(msisdn)
+            .catch((error: unknown) => console.log('Could not clear the cache', error))
+        : undefined,
     ]);
   }
 
@@ -175,10 +203,14 @@ export class SessionProvider {
   private onIdentity(identity: { uid: string } | null): void {
     if (identity) {
       this.snapshot.uid = identity.uid;
-      if (this.observedUid !== identity.uid) this.subscribeOnUserData();
+      if (this.observedUid !== identity.uid) {
+        this.subscribeOnUserData();
+        void this.startFromCache(identity.uid);
+      }
     } else {
       this.signingOut = false;
       this.stopUserData();
+      this.cacheScope.msisdn = undefined;
       this.snapshot.uid = undefined;
       this.snapshot.msisdn = undefined;
       this.snapshot.loginStatus = undefined;
@@ -209,8 +241,51 @@ export class SessionProvider {
     this.observedUid = undefined;
   }
 
-  private onUserRecord(record: ObjectOf<UserRecord> | null | undefined): void {
+  /**
+   * Until the database answers, the record last delivered for this identity decides: a signed-in
+   * user is not kept waiting, or sent to sign in, because the backend cannot be reached.
+   */
+  private async startFromCache(uid: string): Promise<void> {
+    try {
+      const msisdn = await this.cache.numberOf(uid);
+      const record = msisdn ? await this.cache.read(msisdn, CACHE_KEYS.user(uid)) : undefined;
+      if (!record || typeof record !== 'object') return;
+      if (this.liveRecordUid === uid || this.observedUid !== uid || this.signingOut) return;
+      const cached = record as Partial<UserRecord>;
+      if (textOrNone(cached.msisdn) !== msisdn) return;
+      this.applyUserRecord({ ...cached, key: uid, exists: true });
+    } catch (error) {
+      console.log('Could not read the cached user record', error);
+    }
+  }
+
+  /** Keeps the record of a signed-in number; a record without one ends that number's cache. */
+  private keepUserRecord(uid: string, record: ObjectOf<UserRecord> | null | undefined): void {
     const msisdn = textOrNone(record?.msisdn);
+    const kept = msisdn
+      ? Promise.all([
+          this.cache.rememberNumber(uid, msisdn),
+          this.cache.write(msisdn, CACHE_KEYS.user(uid), {
+            msisdn,
+            loginStatus: numberOrNone(record?.loginStatus),
+            loginFailedCount: numberOrNone(record?.loginFailedCount),
+          }),
+        ])
+      : this.cache.numberOf(uid).then((number) => (number ? this.cache.clear(number) : undefined));
+    kept.catch((error: unknown) => console.log('Could not keep the user record', error));
+  }
+
+  private onUserRecord(record: ObjectOf<UserRecord> | null | undefined): void {
+    if (this.observedUid) {
+      this.liveRecordUid = this.observedUid;
+      this.keepUserRecord(this.observedUid, record);
+    }
+    this.applyUserRecord(record);
+  }
+
+  private applyUserRecord(record: ObjectOf<UserRecord> | null | undefined): void {
+    const msisdn = textOrNone(record?.msisdn);
+    this.cacheScope.msisdn = msisdn;
     this.snapshot.msisdn = msisdn;
     this.snapshot.isLoggedIn = msisdn !== undefined;
     this.snapshot.status = msisdn !== undefined ? UserStatus.LOGGED_IN : UserStatus.LOGGED_OUT;
@@ -232,6 +307,23 @@ export class SessionProvider {
         this.snapshot.isConnected = true;
         this.broadcastUser();
       }),
+    );
+  }
+
+  /** At start-up and on every reconnect, requests an earlier run left unsent go out again. */
+  private resendOnConnect(): void {
+    const signedIn = this.user$.pipe(
+      map((user) => (user.status === UserStatus.LOGGED_IN ? user.msisdn : undefined)),
+      distinctUntilChanged(),
+    );
+    this.subscriptions.add(
+      combineLatest([this.firebase.connected$, signedIn])
+        .pipe(filter(([connected, msisdn]) => connected && msisdn !== undefined))
+        .subscribe(([, msisdn]) => {
+          this.firebase
+            .resendUnacknowledged(msisdn as string)
+            .catch((error: unknown) => console.log('Could not send kept requests', error));
+        }),
     );
   }
 
