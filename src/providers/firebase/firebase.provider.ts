@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, distinctUntilChanged, firstValueFrom, shareReplay } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 import { onAuthStateChanged, signInAnonymously, signOut } from 'firebase/auth';
 import {
   DatabaseReference,
@@ -21,6 +21,7 @@ import {
 import { DEVICE_INFO, PLATFORM } from '../../platform/ports';
 import { fullHash } from '../crypto/forwarding-cipher';
 import { CACHE_KEYS, CachedReads } from '../offline/cached-reads';
+import { DatabaseConnection } from '../offline/connection-state';
 import { Outbox } from '../offline/outbox';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from './firebase.tokens';
 import {
@@ -83,11 +84,7 @@ export class FirebaseProvider {
   currentUser: BackendIdentity | null = null;
 
   /** Whether the database connection is up (`.info/connected`), at once and on every change. */
-  readonly connected$: Observable<boolean> = new Observable<boolean>((subscriber) =>
-    onValue(ref(this.db, '.info/connected'), (snapshot) =>
-      subscriber.next(snapshot.val() === true),
-    ),
-  ).pipe(distinctUntilChanged(), shareReplay({ bufferSize: 1, refCount: false }));
+  readonly connected$: Observable<boolean> = inject(DatabaseConnection).connected$;
 
   constructor() {
     // Kept for the whole run; the service is a single instance.
