@@ -668,7 +668,10 @@ describe('SessionProvider local cache', () => {
       isLoggedIn: true,
       msisdn: MSISDN,
       uid: 'u1',
+      fromCache: true,
     });
+    firebase.deliver('u1', { msisdn: MSISDN, loginStatus: 20 });
+    expect(session.user.fromCache).toBeUndefined();
   });
 
   it('lets a live record delivered first win over the cached one', async () => {

@@ -211,6 +211,7 @@ export class SessionProvider {
       this.signingOut = false;
       this.stopUserData();
       this.cacheScope.msisdn = undefined;
+      delete this.snapshot.fromCache;
       this.snapshot.uid = undefined;
       this.snapshot.msisdn = undefined;
       this.snapshot.loginStatus = undefined;
@@ -253,7 +254,7 @@ export class SessionProvider {
       if (this.liveRecordUid === uid || this.observedUid !== uid || this.signingOut) return;
       const cached = record as Partial<UserRecord>;
       if (textOrNone(cached.msisdn) !== msisdn) return;
-      this.applyUserRecord({ ...cached, key: uid, exists: true });
+      this.applyUserRecord({ ...cached, key: uid, exists: true }, true);
     } catch (error) {
       console.log('Could not read the cached user record', error);
     }
@@ -283,8 +284,13 @@ export class SessionProvider {
     this.applyUserRecord(record);
   }
 
-  private applyUserRecord(record: ObjectOf<UserRecord> | null | undefined): void {
+  private applyUserRecord(
+    record: ObjectOf<UserRecord> | null | undefined,
+    fromCache = false,
+  ): void {
     const msisdn = textOrNone(record?.msisdn);
+    if (fromCache) this.snapshot.fromCache = true;
+    else delete this.snapshot.fromCache;
     this.cacheScope.msisdn = msisdn;
     this.snapshot.msisdn = msisdn;
     this.snapshot.isLoggedIn = msisdn !== undefined;
