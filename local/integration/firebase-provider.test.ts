@@ -765,6 +765,12 @@ describe('outbox and local cache', () => {
     expect(await session.cache.entries(msisdn, 'outbox/')).toEqual([]);
   });
 
+  it('never keeps a history deletion, which only a sign-out that waits for it may send', async () => {
+    session.cache.resetCalls();
+    await provider.deleteHistory(msisdn, uid);
+    expect(session.cache.callsTo('write')).toEqual([]);
+  });
+
   it('writes a request an earlier run left unacknowledged again at its own key', async () => {
     const key = `-Offline${Date.now()}`;
     const path = `queues/message-new/${msisdn}/${key}`;

@@ -56,6 +56,11 @@ export const LATEST_TIME = 9900000000000;
 export const DEFAULT_PAGE_SIZE = 4;
 
 const MESSAGE_ORDER = 'sentAt';
+/**
+ * Requests never written again by a later run: the history deletion is part of a sign-out that
+ * tells the user whether it was stored, so a late copy would delete after "not registered".
+ */
+const UNKEPT_QUEUES: readonly MsisdnQueue[] = ['delete-history'];
 const FLASH_STATE_NEW = 'new';
 
 /**
@@ -559,7 +564,8 @@ export class FirebaseProvider {
     const record = withoutAbsent(makeRecord());
     const key = push(node).key as string;
     const path = [root, queue, msisdn, key].join('/');
-    await this.outbox.send(msisdn, key, { path, record }, this.writeAt);
+    if (UNKEPT_QUEUES.includes(queue)) await this.writeAt(path, record);
+    else await this.outbox.send(msisdn, key, { path, record }, this.writeAt);
     return key;
   }
 
