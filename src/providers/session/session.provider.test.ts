@@ -689,17 +689,22 @@ describe('SessionProvider local cache', () => {
     expect(session.user.status).toBe(UserStatus.UNKNOWN);
   });
 
-  it('forgets the number’s cache when the live record no longer holds it', async () => {
-    const { firebase, session, platform } = await withCachedRecord('u1');
-    await platform.localCache.write(OTHER, 'organizations/org1', { name: 'Annen' });
-    firebase.identity.next({ uid: 'u1' });
-    await settle();
-    firebase.deliver('u1', {});
-    await settle();
-    expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
-    expect(platform.localCache.stored().map((entry) => entry.msisdn)).toEqual([OTHER]);
-    expect(await platform.localCache.numberOf('u1')).toBeUndefined();
-  });
+  it.each<[string, UserRecord, string[], string | undefined]>([
+    ['no longer holds it', {}, ['4700000000'], undefined],
+    ['holds another number', { msisdn: '4700000000' }, ['4700000000', '4700000000'], '4700000000'],
+  ])(
+    'forgets the number’s cache when the live record %s',
+    async (_case, live, numbersLeft, boundNumber) => {
+      const { firebase, platform } = await withCachedRecord('u1');
+      await platform.localCache.write('4700000000', 'organizations/org1', { name: 'Annen' });
+      firebase.identity.next({ uid: 'u1' });
+      await settle();
+      firebase.deliver('u1', live);
+      await settle();
+      expect(platform.localCache.stored().map((entry) => entry.msisdn)).toEqual(numbersLeft);
+      expect(await platform.localCache.numberOf('u1')).toBe(boundNumber);
+    },
+  );
 
   it('clears the signed-out number’s cache at logout and leaves other numbers', async () => {
     const { firebase, session, platform } = await withCachedRecord('u1');

@@ -60,6 +60,8 @@ export class SessionProvider {
   private observedUid: string | undefined;
   /** The identity whose user record has been delivered live in this run. */
   private liveRecordUid: string | undefined;
+  /** The cache writes of user records, in delivery order. */
+  private keeping: Promise<void> = Promise.resolve();
   private userData: Subscription | undefined;
   private readonly subscriptions = new Subscription();
   private started = false;
@@ -177,12 +179,16 @@ export class SessionProvider {
       this.secureStorage
         .clear()
         .catch((error: unknown) => console.log('Could not clear protected storage', error)),
-      msisdn
-        ? this.cache
-            .clear(msisdn)
-            .catch((error: unknown) => console.log('Could not clear the cache', error))
-        : undefined,
+      msisdn ? this.clearCache(msisdn) : undefined,
     ]);
+  }
+
+  /** After the user-record writes still under way, so none of them brings the number back. */
+  private clearCache(msisdn: string): Promise<void> {
+    this.keeping = this.keeping
+      .then(() => this.cache.clear(msisdn))
+      .catch((error: unknown) => console.log('Could not clear the cache', error));
+    return this.keeping;
   }
 
   private async storeSignOutRequests(
@@ -260,20 +266,26 @@ export class SessionProvider {
     }
   }
 
-  /** Keeps the record of a signed-in number; a record without one ends that number's cache. */
+  /**
+   * Keeps the record of a signed-in number. A record without one, or with another number, ends
+   * the cache of the number the identity held before. One after another, in delivery order.
+   */
   private keepUserRecord(uid: string, record: ObjectOf<UserRecord> | null | undefined): void {
     const msisdn = textOrNone(record?.msisdn);
-    const kept = msisdn
-      ? Promise.all([
-          this.cache.rememberNumber(uid, msisdn),
-          this.cache.write(msisdn, CACHE_KEYS.user(uid), {
-            msisdn,
-            loginStatus: numberOrNone(record?.loginStatus),
-            loginFailedCount: numberOrNone(record?.loginFailedCount),
-          }),
-        ])
-      : this.cache.numberOf(uid).then((number) => (number ? this.cache.clear(number) : undefined));
-    kept.catch((error: unknown) => console.log('Could not keep the user record', error));
+    const kept = {
+      msisdn,
+      loginStatus: numberOrNone(record?.loginStatus),
+      loginFailedCount: numberOrNone(record?.loginFailedCount),
+    };
+    this.keeping = this.keeping
+      .then(async () => {
+        const previous = await this.cache.numberOf(uid);
+        if (previous && previous !== msisdn) await this.cache.clear(previous);
+        if (!msisdn) return;
+        await this.cache.rememberNumber(uid, msisdn);
+        await this.cache.write(msisdn, CACHE_KEYS.user(uid), kept);
+      })
+      .catch((error: unknown) => console.log('Could not keep the user record', error));
   }
 
   private onUserRecord(record: ObjectOf<UserRecord> | null | undefined): void {
