@@ -201,9 +201,14 @@ describe('reads and writes', () => {
 
   it('gives push() keys that sort in the order of sending', async () => {
     const sent: string[] = [];
-    for (let i = 0; i < 20; i++)
-      sent.push(push(ref(writer, 'queues/message-new/4711111111'), { i }).key as string);
-    await settle();
+    const stores: PromiseLike<unknown>[] = [];
+    for (let i = 0; i < 20; i++) {
+      const pushed = push(ref(writer, 'queues/message-new/4711111111'), { i });
+      sent.push(pushed.key as string);
+      stores.push(pushed);
+    }
+    // Acknowledged by the server, so another client reads them all.
+    await Promise.all(stores);
     const stored = Object.keys((await get(ref(admin, 'queues/message-new/4711111111'))).val());
     expect(stored).toEqual(sent);
     expect([...sent].sort()).toEqual(sent);

@@ -1,11 +1,21 @@
-import { Injector, runInInjectionContext } from '@angular/core';
+import { Injector, type Provider, runInInjectionContext } from '@angular/core';
 import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { Auth, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { Database, get, getDatabase, goOffline, ref, set } from 'firebase/database';
 import type { FirebaseSettings } from '../../src/config/config.types';
-import { DEVICE_INFO, DeviceInfo, PLATFORM, PlatformPort } from '../../src/platform/ports';
+import {
+  DEVICE_INFO,
+  DeviceInfo,
+  LOCAL_CACHE,
+  PLATFORM,
+  PlatformPort,
+} from '../../src/platform/ports';
+import { FakeLocalCache } from '../../src/platform/testing/fake-ports';
 import { FirebaseProvider } from '../../src/providers/firebase/firebase.provider';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../../src/providers/firebase/firebase.tokens';
+import { CacheScope, CachedReads } from '../../src/providers/offline/cached-reads';
+import { DatabaseConnection } from '../../src/providers/offline/connection-state';
+import { Outbox } from '../../src/providers/offline/outbox';
 import { AUTH_PROJECT_ID, connectAdminDatabase } from '../testing/stack';
 
 /*
@@ -22,6 +32,8 @@ export interface UserSession {
   provider: FirebaseProvider;
   auth: Auth;
   database: Database;
+  /** The phone's local cache, in memory. */
+  cache: FakeLocalCache;
 }
 
 const API_KEY = 'local-emulator-api-key-not-a-secret-000';
@@ -55,6 +67,17 @@ export const ANDROID: PlatformPort = {
 
 export const PHONE: DeviceInfo = { model: 'Pixel 9', version: '15' };
 
+/** The data layer's local cache and outbox, made by factories so node needs no JIT compiler. */
+export function offlineProviders(cache = new FakeLocalCache()): Provider[] {
+  return [
+    { provide: LOCAL_CACHE, useValue: cache },
+    { provide: Outbox, useFactory: () => new Outbox() },
+    { provide: CachedReads, useFactory: () => new CachedReads() },
+    { provide: CacheScope, useFactory: () => new CacheScope() },
+    { provide: DatabaseConnection, useFactory: () => new DatabaseConnection() },
+  ];
+}
+
 export function userSession(
   stack: StackAddresses,
   device: DeviceInfo | null = PHONE,
@@ -65,8 +88,10 @@ export function userSession(
   connectAuthEmulator(auth, stack.authEmulatorUrl, { disableWarnings: true });
   const database = getDatabase(app, stack.databaseUrl);
   databases.push(database);
+  const cache = new FakeLocalCache();
   const injector = Injector.create({
     providers: [
+      ...offlineProviders(cache),
       { provide: FIREBASE_AUTH, useValue: auth },
       { provide: FIREBASE_DATABASE, useValue: database },
       { provide: DEVICE_INFO, useValue: { getInfo: async () => device } },
@@ -74,7 +99,7 @@ export function userSession(
     ],
   });
   const provider = runInInjectionContext(injector, () => new FirebaseProvider());
-  return { provider, auth, database };
+  return { provider, auth, database, cache };
 }
 
 /** Signs the session in anonymously and lets the admin bind `msisdn` to its uid, as the backend does. */

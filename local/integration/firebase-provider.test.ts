@@ -170,7 +170,10 @@ describe('object observations', () => {
       '2': { unread: 0 },
     };
     await set(ref(admin, `conversations-metadata/${msisdn}`), conversations);
-    const delivered = await first(provider.getConversationsMetaData(msisdn));
+    // A value cached from an earlier delivery may come first; the live one follows.
+    const metadata = new Recorder(provider.getConversationsMetaData(msisdn));
+    const delivered = await metadata.until((node) => node.exists);
+    metadata.stop();
     expect(delivered).toEqual({ ...conversations, key: msisdn, exists: true });
     expect(await first(provider.getConversationMetaData(msisdn, '1'))).toEqual({
       ...conversations['1'],
@@ -769,5 +772,68 @@ describe('missing or unusable ids', () => {
     await expect(signedOut.provider.registerQrCode('secret', msisdn)).rejects.toThrow(Error);
     signedOut.provider.sendPincodeAttemt('1234');
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('error', expect.any(Error)));
+  });
+});
+
+describe('outbox and local cache', () => {
+  const QR_SECRET = 'c0ffee00-7b4e-4d21-9c8a-5e6f7a8b9c0d';
+
+  it('keeps an appended request until the database has stored it, with the hash of a QR code and never the secret', async () => {
+    session.cache.resetCalls();
+    const key = await provider.registerQrCode(QR_SECRET, msisdn);
+    const kept = session.cache.callsTo('write').filter(([, at]) => at === `outbox/${key}`);
+    expect(kept).toEqual([
+      [
+        msisdn,
+        `outbox/${key}`,
+        {
+          path: `queues/qr-registration/${msisdn}/${key}`,
+          record: {
+            hashedKey: expect.stringMatching(/^[0-9a-f]{64}$/),
+            uniqAppId: uid,
+            entryCreatedAt: { '.sv': 'timestamp' },
+          },
+        },
+      ],
+    ]);
+    expect(JSON.stringify(session.cache.calls)).not.toContain(QR_SECRET);
+    expect(await session.cache.entries(msisdn, 'outbox/')).toEqual([]);
+  });
+
+  it('never keeps a history deletion, which only a sign-out that waits for it may send', async () => {
+    session.cache.resetCalls();
+    await provider.deleteHistory(msisdn, uid);
+    expect(session.cache.callsTo('write')).toEqual([]);
+  });
+
+  it('writes a request an earlier run left unacknowledged again at its own key', async () => {
+    const key = `-Offline${Date.now()}`;
+    const path = `queues/message-new/${msisdn}/${key}`;
+    const record = { type: 'message', organizationId: 'org-1', message: 'fra forrige kjøring' };
+    await session.cache.write(msisdn, `outbox/${key}`, {
+      path,
+      record: { ...record, sentAt: { '.sv': 'timestamp' } },
+    });
+    expect(await provider.resendUnacknowledged(msisdn)).toBe(1);
+    await eventually(
+      () => session.cache.entries(msisdn, 'outbox/'),
+      (entries) => entries.length === 0,
+    );
+    expect(await read(admin, path)).toMatchObject(record);
+  });
+
+  it('keeps the delivered metadata of the number for the next start', async () => {
+    await set(ref(admin, `conversations-metadata/${msisdn}/org-cached`), { unread: 2 });
+    const metadata = new Recorder(provider.getConversationsMetaData(msisdn));
+    await metadata.until((node) => node['org-cached'] !== undefined);
+    metadata.stop();
+    const cached = await eventually(
+      () => session.cache.read(msisdn, 'conversations-metadata'),
+      (node) => (node as Record<string, unknown> | undefined)?.['org-cached'] !== undefined,
+    );
+    expect(cached).toMatchObject({
+      'org-cached': { unread: 2 },
+      exists: true,
+    });
   });
 });

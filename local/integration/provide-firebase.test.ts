@@ -15,6 +15,7 @@ import {
   PHONE,
   adminDatabase,
   closeAll,
+  offlineProviders,
   stackAddresses,
   stackSettings,
 } from './firebase-harness';
@@ -26,6 +27,7 @@ function appInjector(): EnvironmentInjector {
       provideFirebase(stackSettings()),
       { provide: DEVICE_INFO, useValue: { getInfo: async () => PHONE } },
       { provide: PLATFORM, useValue: ANDROID },
+      ...offlineProviders(),
       // A factory, so the injectable needs no JIT compiler in node.
       { provide: FirebaseProvider, useFactory: () => new FirebaseProvider() },
     ],

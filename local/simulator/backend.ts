@@ -223,7 +223,13 @@ export class Backend {
     snap.forEach((child) => {
       const id = child.key;
       const mark = `${queue}/${msisdn}/${id}`;
-      if (id === null || this.seen.has(mark)) return;
+      if (id === null) return;
+      // A client that lost the acknowledgement writes the record again at the same key: it is
+      // one request, taken once; the repeat is only cleared away.
+      if (this.seen.has(mark)) {
+        this.run(() => remove(ref(this.db, `${QUEUES_NODE}/${queue}/${msisdn}/${id}`)));
+        return;
+      }
       this.seen.add(mark);
       const record: unknown = child.val();
       this.note(queue, { key: msisdn, id, record });

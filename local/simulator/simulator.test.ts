@@ -244,6 +244,33 @@ describe('messages', () => {
     expect(states[0].stateAt).toBeGreaterThanOrEqual(stored.sentAt);
   });
 
+  it('takes a request written again at the same key once, and clears the repeat from the queue', async () => {
+    const { db } = await invitedUser('DEMO-GUARDIAN');
+    const queue = `queues/message-new/${DEMO_GUARDIAN.msisdn}`;
+    const text = `Sendt to ganger ${Date.now()}`;
+    const record = { type: 'message', organizationId: ORG_SCHOOL, message: text };
+    const at = ref(db, `${queue}/${push(ref(db, queue)).key}`);
+    const taken = () => until(admin, queue, (node) => node === null);
+    await set(at, { ...record, sentAt: serverTimestamp() });
+    await taken();
+    await set(at, { ...record, sentAt: serverTimestamp() });
+    await taken();
+    await control('/local/queues'); // answers once both are handled
+
+    const stored = Object.values(
+      ((await read(admin, `conversations/${DEMO_GUARDIAN.msisdn}/${ORG_SCHOOL}`)) ?? {}) as Record<
+        string,
+        { message: string }
+      >,
+    ).filter((m) => m.message === text);
+    expect(stored).toHaveLength(1);
+    const received = (await control('/local/queues')).body as Record<
+      string,
+      { id?: string; record: { message?: string } }[]
+    >;
+    expect(received['message-new'].filter((r) => r.record.message === text)).toHaveLength(1);
+  });
+
   it('keeps the absence fields and registers the child; ignores a message to an unknown organization', async () => {
     const { db } = await invitedUser('DEMO-GUARDIAN');
     const queue = `queues/message-new/${DEMO_GUARDIAN.msisdn}`;

@@ -165,6 +165,30 @@ describe('MyApp', () => {
       },
     );
 
+    it.each([
+      [UserStatus.LOGGED_IN, HomePage],
+      [UserStatus.LOGGED_OUT, LandingPage],
+    ])(
+      'shows the dashboard on a cached record, and keeps it unless the database then says signed out (%s)',
+      async (live, page) => {
+        const { create, publish } = setUp();
+        const app = create();
+        publish({ status: UserStatus.LOGGED_IN, msisdn: '4791234567', fromCache: true });
+        await settle();
+        expect(app.rootPage()).toBe(HomePage);
+        publish({ isConnected: true });
+        await settle();
+        expect(app.rootPage()).toBe(HomePage);
+
+        publish({ status: live, fromCache: undefined });
+        await settle();
+        expect(app.rootPage()).toBe(page);
+        publish({ status: UserStatus.LOGGED_IN });
+        await settle();
+        expect(app.rootPage()).toBe(page);
+      },
+    );
+
     it('closes the indicator after 20000 ms and still decides later', async () => {
       const { create, publish, loading } = setUp();
       const app = create();

@@ -232,6 +232,7 @@ export class MyApp implements OnInit {
   private decide(user: UserSnapshot): void {
     if (this.decided) return;
     this.endDecision();
+    if (user.fromCache) this.confirmCachedDecision();
     let screen: ScreenEntry | undefined;
     if (user.status === UserStatus.LOGGED_IN) {
       const start = this.isMain() ? this.address.takeSignedInStartScreen() : undefined;
@@ -246,6 +247,24 @@ export class MyApp implements OnInit {
       screen = findScreen('LandingPage');
     }
     if (screen) void this.showRoot(screen);
+  }
+
+  /**
+   * A decision taken on the record of an earlier run stands unless the database, once it
+   * answers, says the user is signed out (by another device or the backend): then sign-in.
+   */
+  private confirmCachedDecision(): void {
+    this.session.user$
+      .pipe(
+        filter((user) => !user.fromCache),
+        take(1),
+        filter((user) => user.status === UserStatus.LOGGED_OUT),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => {
+        const landing = findScreen('LandingPage');
+        if (landing) void this.showRoot(landing);
+      });
   }
 
   private async showRoot(screen: ScreenEntry): Promise<void> {

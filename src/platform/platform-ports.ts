@@ -11,6 +11,7 @@ import {
   IN_APP_BROWSER,
   KEY_VALUE_STORAGE,
   KEYBOARD,
+  LOCAL_CACHE,
   NETWORK,
   NEW_WINDOW,
   PLATFORM,
@@ -31,6 +32,7 @@ import {
   type InAppBrowserPort,
   type KeyboardPort,
   type KeyValueStoragePort,
+  type LocalCachePort,
   type NetworkPort,
   type NewWindowPort,
   type PlatformPort,
@@ -62,6 +64,7 @@ export interface PlatformPorts {
   fileOpener: FileOpenerPort;
   keyboard: KeyboardPort;
   http: HttpPort;
+  localCache: LocalCachePort;
   crashReporter: CrashReporterPort;
 }
 
@@ -87,6 +90,7 @@ export function providePlatform(ports: PlatformPorts): Provider[] {
     { provide: FILE_OPENER, useValue: ports.fileOpener },
     { provide: KEYBOARD, useValue: ports.keyboard },
     { provide: HTTP, useValue: ports.http },
+    { provide: LOCAL_CACHE, useValue: ports.localCache },
     { provide: CRASH_REPORTER, useValue: ports.crashReporter },
   ];
 }

@@ -191,6 +191,30 @@ export interface HttpPort {
   postJson(url: string, body: Record<string, unknown>, timeoutMs: number): Promise<HttpAnswer>;
 }
 
+/** One cached value, by its key inside a number's part of the cache. */
+export interface CachedEntry {
+  key: string;
+  value: unknown;
+}
+
+/**
+ * The phone's local cache of what the screens last showed, and of requests not yet stored by
+ * the database. Every value belongs to one signed-in number; no call reaches another number's
+ * values. Values are structured-cloneable (plain records).
+ */
+export interface LocalCachePort {
+  read(msisdn: string, key: string): Promise<unknown>;
+  write(msisdn: string, key: string, value: unknown): Promise<void>;
+  remove(msisdn: string, key: string): Promise<void>;
+  /** The number's entries whose key starts with `prefix`, in key order. */
+  entries(msisdn: string, prefix: string): Promise<CachedEntry[]>;
+  /** Forgets everything of the number, its identities included. */
+  clear(msisdn: string): Promise<void>;
+  /** The number last signed in under a backend identity; undefined when none is known. */
+  numberOf(uid: string): Promise<string | undefined>;
+  rememberNumber(uid: string, msisdn: string): Promise<void>;
+}
+
 export interface CrashReporterPort {
   report(error: unknown): void;
 }
@@ -214,4 +238,5 @@ export const FILE_DOWNLOAD = new InjectionToken<FileDownloadPort>('FileDownloadP
 export const FILE_OPENER = new InjectionToken<FileOpenerPort>('FileOpenerPort');
 export const KEYBOARD = new InjectionToken<KeyboardPort>('KeyboardPort');
 export const HTTP = new InjectionToken<HttpPort>('HttpPort');
+export const LOCAL_CACHE = new InjectionToken<LocalCachePort>('LocalCachePort');
 export const CRASH_REPORTER = new InjectionToken<CrashReporterPort>('CrashReporterPort');

@@ -1,12 +1,14 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonTitle, IonToolbar } from '@ionic/angular';
+import { DatabaseConnection, RECONNECTING_TEXT } from '../../providers/offline/connection-state';
 
 export const OFFLINE_TEXT = 'Ingen nettverksforbindelse';
 
 /**
  * The bar under a screen's header while the session says the network is unreachable:
  * `<offline-bar [isConnected]="isConnected()" />` inside `<ion-header>`. An unknown state
- * (undefined) shows nothing.
+ * (undefined) shows nothing. While the network is up but the database connection has been
+ * down for a while, a quiet line says the app is reconnecting.
  */
 @Component({
   selector: 'offline-bar',
@@ -17,15 +19,27 @@ export const OFFLINE_TEXT = 'Ingen nettverksforbindelse';
       <ion-toolbar color="danger" class="offline-bar" data-test="offline-bar" role="status">
         <ion-title size="small">{{ text }}</ion-title>
       </ion-toolbar>
+    } @else if (isConnected() === true && connection.reconnecting()) {
+      <ion-toolbar class="reconnecting-line" data-test="reconnecting" role="status">
+        <ion-title size="small">{{ reconnectingText }}</ion-title>
+      </ion-toolbar>
     }
   `,
   styles: `
     :host {
       display: block;
     }
+    .reconnecting-line {
+      --min-height: 0;
+      --background: transparent;
+      color: var(--ion-color-medium-shade);
+      font-size: 0.8rem;
+    }
   `,
 })
 export class OfflineBarComponent {
   readonly isConnected = input<boolean | undefined>();
+  protected readonly connection = inject(DatabaseConnection);
   protected readonly text = OFFLINE_TEXT;
+  protected readonly reconnectingText = RECONNECTING_TEXT;
 }

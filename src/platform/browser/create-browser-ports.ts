@@ -1,5 +1,6 @@
 import type { CrashReporterPort } from '../ports';
 import type { PlatformPorts } from '../platform-ports';
+import { IdbLocalCache } from '../shared/idb-local-cache';
 import { LocalCredentialCache } from '../shared/local-credential-cache';
 import { createPlatformInfo } from '../shared/platform-info';
 import { SECURE_STORAGE_NAMESPACE, STORAGE_NAMESPACE } from '../shared/storage-namespaces';
@@ -45,6 +46,7 @@ export function createBrowserPorts(crashReporter: CrashReporterPort): PlatformPo
     fileOpener: new NoFileOpener(),
     keyboard: new NoKeyboardBar(),
     http: new FetchHttp(),
+    localCache: new IdbLocalCache(),
     crashReporter,
   };
 }

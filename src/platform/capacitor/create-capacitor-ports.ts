@@ -1,5 +1,6 @@
 import type { CrashReporterPort } from '../ports';
 import type { PlatformPorts } from '../platform-ports';
+import { IdbLocalCache } from '../shared/idb-local-cache';
 import { LocalCredentialCache } from '../shared/local-credential-cache';
 import { createPlatformInfo } from '../shared/platform-info';
 import { CapacitorDeepLinks, CapacitorDeviceInfo, CapacitorLifecycle } from './capacitor-app';
@@ -54,6 +55,7 @@ export function createCapacitorPorts(crashReporter: CrashReporterPort): Platform
     fileOpener: new CapacitorFileOpener(),
     keyboard: new CapacitorKeyboard(platform),
     http: new CapacitorNativeHttp(),
+    localCache: new IdbLocalCache(),
     crashReporter,
   };
 }

@@ -12,6 +12,7 @@ import {
   FakeInAppBrowser,
   FakeKeyboard,
   FakeKeyValueStorage,
+  FakeLocalCache,
   FakeNetwork,
   FakeNewWindow,
   FakePlatformPort,
@@ -54,6 +55,7 @@ export interface FakePlatformPorts extends PlatformPorts {
   fileOpener: FakeFileOpener;
   keyboard: FakeKeyboard;
   http: FakeHttp;
+  localCache: FakeLocalCache;
   crashReporter: FakeCrashReporter;
 }
 
@@ -89,6 +91,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     fileOpener: new FakeFileOpener(),
     keyboard: new FakeKeyboard(),
     http: new FakeHttp(),
+    localCache: new FakeLocalCache(),
     crashReporter: new FakeCrashReporter(),
   };
   return { ...ports, providers: providePlatform(ports) };

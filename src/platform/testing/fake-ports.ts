@@ -1,6 +1,7 @@
 import { Subject, type Observable } from 'rxjs';
 import type {
   AppLifecyclePort,
+  CachedEntry,
   CrashReporterPort,
   CredentialCachePort,
   DeepLink,
@@ -18,6 +19,7 @@ import type {
   InAppBrowserPort,
   KeyboardPort,
   KeyValueStoragePort,
+  LocalCachePort,
   NetworkPort,
   NewWindowPort,
   PlatformPort,
@@ -710,5 +712,60 @@ export class FakeCrashReporter extends CallLog implements CrashReporterPort {
   report(error: unknown): void {
     this.record('report', error);
     this.reported.push(error);
+  }
+}
+
+/**
+ * The local cache in memory, with the same separation per number as the real one. `stored()`
+ * lists every value held, for tests that check what the app keeps on the phone.
+ */
+export class FakeLocalCache extends CallLog implements LocalCachePort {
+  private readonly data = new Map<string, Map<string, unknown>>();
+  private readonly numbers = new Map<string, string>();
+
+  async read(msisdn: string, key: string): Promise<unknown> {
+    this.record('read', msisdn, key);
+    return structuredClone(this.data.get(msisdn)?.get(key));
+  }
+
+  async write(msisdn: string, key: string, value: unknown): Promise<void> {
+    this.record('write', msisdn, key, value);
+    const part = this.data.get(msisdn) ?? new Map<string, unknown>();
+    part.set(key, structuredClone(value));
+    this.data.set(msisdn, part);
+  }
+
+  async remove(msisdn: string, key: string): Promise<void> {
+    this.record('remove', msisdn, key);
+    this.data.get(msisdn)?.delete(key);
+  }
+
+  async entries(msisdn: string, prefix: string): Promise<CachedEntry[]> {
+    const part = this.data.get(msisdn) ?? new Map<string, unknown>();
+    return [...part.entries()]
+      .filter(([key]) => key.startsWith(prefix))
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([key, value]) => ({ key, value: structuredClone(value) }));
+  }
+
+  async clear(msisdn: string): Promise<void> {
+    this.record('clear', msisdn);
+    this.data.delete(msisdn);
+    for (const [uid, number] of this.numbers) if (number === msisdn) this.numbers.delete(uid);
+  }
+
+  async numberOf(uid: string): Promise<string | undefined> {
+    return this.numbers.get(uid);
+  }
+
+  async rememberNumber(uid: string, msisdn: string): Promise<void> {
+    this.numbers.set(uid, msisdn);
+  }
+
+  /** Every number's values, with the identity bindings. */
+  stored(): { msisdn: string; key: string; value: unknown }[] {
+    return [...this.data].flatMap(([msisdn, part]) =>
+      [...part].map(([key, value]) => ({ msisdn, key, value })),
+    );
   }
 }

@@ -23,6 +23,9 @@ import {
 } from 'firebase/database';
 import { DEVICE_INFO, PLATFORM } from '../../platform/ports';
 import { fullHash } from '../crypto/forwarding-cipher';
+import { CACHE_KEYS, CachedReads } from '../offline/cached-reads';
+import { DatabaseConnection } from '../offline/connection-state';
+import { Outbox } from '../offline/outbox';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from './firebase.tokens';
 import {
   failedListObservation,
@@ -57,6 +60,11 @@ export const LATEST_TIME = 9900000000000;
 export const DEFAULT_PAGE_SIZE = 4;
 
 const MESSAGE_ORDER = 'sentAt';
+/**
+ * Requests never written again by a later run: the history deletion is part of a sign-out that
+ * tells the user whether it was stored, so a late copy would delete after "not registered".
+ */
+const UNKEPT_QUEUES: readonly MsisdnQueue[] = ['delete-history'];
 const FLASH_STATE_NEW = 'new';
 
 /**
@@ -69,6 +77,9 @@ export class FirebaseProvider {
   private readonly db = inject(FIREBASE_DATABASE);
   private readonly deviceInfo = inject(DEVICE_INFO);
   private readonly platform = inject(PLATFORM);
+  private readonly outbox = inject(Outbox);
+  private readonly cachedReads = inject(CachedReads);
+  private databaseConnected = false;
 
   /** The identity once the client has restored it, then every change; each subscriber listens on its own. */
   readonly authState: Observable<BackendIdentity | null> = new Observable((subscriber) =>
@@ -81,9 +92,18 @@ export class FirebaseProvider {
 
   currentUser: BackendIdentity | null = null;
 
+  /** Whether the database connection is up (`.info/connected`), at once and on every change. */
+  readonly connected$: Observable<boolean> = inject(DatabaseConnection).connected$;
+
   constructor() {
     // Kept for the whole run; the service is a single instance.
     this.authState.subscribe((user) => (this.currentUser = user));
+    this.connected$.subscribe((connected) => (this.databaseConnected = connected));
+  }
+
+  /** Writes again the requests of this number that an earlier run left unacknowledged. */
+  resendUnacknowledged(msisdn: string): Promise<number> {
+    return this.outbox.resend(msisdn, this.writeAt);
   }
 
   /* ---- Identity ---- */
@@ -163,7 +183,11 @@ export class FirebaseProvider {
   getConversationsMetaData(
     msisdn: string,
   ): ObjectObservation<Record<string, ConversationMetadata>> {
-    return this.object(() => this.node('conversations-metadata', ['msisdn', msisdn]));
+    return this.cachedReads.cached(
+      this.object(() => this.node('conversations-metadata', ['msisdn', msisdn])),
+      CACHE_KEYS.conversationsMetadata,
+      msisdn,
+    );
   }
 
   getConversationMetaData(msisdn: string, orgNr: string): ObjectObservation<ConversationMetadata> {
@@ -173,11 +197,18 @@ export class FirebaseProvider {
   }
 
   getOrganization(orgId: string): ObjectObservation<Organization> {
-    return this.object(() => this.node('organizations', ['orgId', orgId]));
+    return this.cachedReads.cached(
+      this.object(() => this.node('organizations', ['orgId', orgId])),
+      CACHE_KEYS.organization(orgId),
+    );
   }
 
   getInboxesMetaData(msisdn: string): ObjectObservation<Record<string, InboxMetadata>> {
-    return this.object(() => this.node('inboxes-metadata', ['msisdn', msisdn]));
+    return this.cachedReads.cached(
+      this.object(() => this.node('inboxes-metadata', ['msisdn', msisdn])),
+      CACHE_KEYS.inboxesMetadata,
+      msisdn,
+    );
   }
 
   getInboxMetaData(msisdn: string, orgId: string): ObjectObservation<InboxMetadata> {
@@ -260,10 +291,11 @@ export class FirebaseProvider {
   }
 
   getFlashMessages(msisdn: string): ListObservation<FlashMessage> {
-    return this.list(() => {
+    const live = this.list<FlashMessage>(() => {
       const node = this.node('flash-messages', ['msisdn', msisdn]);
       return [node, query(node, orderByChild('state'), equalTo(FLASH_STATE_NEW))];
     });
+    return this.cachedReads.cached(live, CACHE_KEYS.flashMessages, msisdn);
   }
 
   getRecommendation(msisdn: string): ObjectObservation<Recommendation> {
@@ -271,7 +303,10 @@ export class FirebaseProvider {
   }
 
   getUserMessages(): ListObservation<UserMessage> {
-    return this.list(() => [this.node('user-messages')]);
+    return this.cachedReads.cached(
+      this.list<UserMessage>(() => [this.node('user-messages')]),
+      CACHE_KEYS.userMessages,
+    );
   }
 
   getPublicSignoutReasons(): ListObservation<SignOutReason> {
@@ -545,7 +580,14 @@ export class FirebaseProvider {
     metadataNode: PerNumberNode,
     msisdn: string,
   ): Promise<ObjectObservation<Organization>[]> {
-    const snapshot = await get(this.node(metadataNode, ['msisdn', msisdn]));
+    const node = this.node(metadataNode, ['msisdn', msisdn]);
+    // Without a connection the read would wait seconds and fail: the last seen ids serve,
+    // and the metadata observation asks again when the live ids differ.
+    if (!this.databaseConnected) {
+      const ids = await this.cachedReads.cachedIds(msisdn, metadataNode);
+      if (ids) return ids.map((id) => this.getOrganization(id));
+    }
+    const snapshot = await get(node);
     const organizations: ObjectObservation<Organization>[] = [];
     snapshot.forEach((entry) => {
       if (entry.key) organizations.push(this.getOrganization(entry.key));
@@ -562,10 +604,16 @@ export class FirebaseProvider {
     const [root, queue, msisdn] = parts;
     const node = this.node(root, queue, ['msisdn', msisdn]);
     const record = withoutAbsent(makeRecord());
-    const appended = push(node);
-    await set(appended, record);
-    return appended.key as string;
+    const key = push(node).key as string;
+    const path = [root, queue, msisdn, key].join('/');
+    if (UNKEPT_QUEUES.includes(queue)) await this.writeAt(path, record);
+    else await this.outbox.send(msisdn, key, { path, record }, this.writeAt);
+    return key;
   }
+
+  /** A queue record at its full path, kept by the outbox until the database stores it. */
+  private readonly writeAt = (path: string, record: Record<string, unknown>): Promise<void> =>
+    set(ref(this.db, path), record);
 
   private async device(): Promise<{ model: string; version: string } | null> {
     try {

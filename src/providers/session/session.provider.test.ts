@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import {
   createFakePlatform,
   type FakePlatform,
@@ -37,6 +37,13 @@ class FakeFirebase {
   readonly deleteHistory = vi.fn((msisdn: string, uid: string) => {
     this.order.push(`deleteHistory ${msisdn} ${uid}`);
     return Promise.resolve('key');
+  });
+  /** The database connection (`.info/connected`). */
+  readonly connected = new BehaviorSubject(false);
+  readonly connected$ = this.connected.asObservable();
+  readonly resendUnacknowledged = vi.fn((msisdn: string) => {
+    this.order.push(`resend ${msisdn}`);
+    return Promise.resolve(0);
   });
   /** False plays a database the phone cannot reach. */
   reachable = true;
@@ -620,5 +627,110 @@ describe('SessionProvider sendPincode and logout', () => {
     expect(mirrorWrites(platform)).toEqual([]);
     expect(firebase.identity.observed).toBe(false);
     expect(firebase.records.get('u1')!.observed).toBe(false);
+  });
+});
+
+describe('SessionProvider local cache', () => {
+  const OTHER = '4741234567';
+
+  async function withCachedRecord(uid: string) {
+    const started = await start({ credentials: CREDENTIALS });
+    const cache = started.platform.localCache;
+    await cache.rememberNumber(uid, MSISDN);
+    await cache.write(MSISDN, `users/${uid}`, { msisdn: MSISDN, loginStatus: 20 });
+    await cache.write(MSISDN, 'organizations/org1', { name: 'Skolen' });
+    return started;
+  }
+
+  it('keeps the delivered record of a signed-in number, with only the fields the session reads', async () => {
+    const { firebase, platform } = await start({ credentials: CREDENTIALS });
+    firebase.identity.next({ uid: 'u1' });
+    firebase.records.get('u1')!.next({
+      key: 'u1',
+      exists: true,
+      msisdn: MSISDN,
+      loginStatus: 20,
+      ...({ token: 'secret-token' } as object),
+    });
+    await settle();
+    expect(await platform.localCache.numberOf('u1')).toBe(MSISDN);
+    expect(platform.localCache.stored()).toEqual([
+      { msisdn: MSISDN, key: 'users/u1', value: { msisdn: MSISDN, loginStatus: 20 } },
+    ]);
+  });
+
+  it('starts signed in from the cached record while the database does not answer', async () => {
+    const { firebase, session } = await withCachedRecord('u1');
+    firebase.identity.next({ uid: 'u1' });
+    await settle();
+    expect(session.user).toMatchObject({
+      status: UserStatus.LOGGED_IN,
+      isLoggedIn: true,
+      msisdn: MSISDN,
+      uid: 'u1',
+      fromCache: true,
+    });
+    firebase.deliver('u1', { msisdn: MSISDN, loginStatus: 20 });
+    expect(session.user.fromCache).toBeUndefined();
+  });
+
+  it('lets a live record delivered first win over the cached one', async () => {
+    const { firebase, session } = await withCachedRecord('u1');
+    firebase.identity.next({ uid: 'u1' });
+    firebase.deliver('u1', { loginStatus: 10 });
+    await settle();
+    expect(session.user).toMatchObject({ status: UserStatus.LOGGED_OUT, msisdn: undefined });
+  });
+
+  it('gives another identity nothing of the number cached for the first', async () => {
+    const { firebase, session } = await withCachedRecord('u1');
+    firebase.identity.next({ uid: 'u2' });
+    await settle();
+    expect(session.user.status).toBe(UserStatus.UNKNOWN);
+  });
+
+  it.each<[string, UserRecord, string[], string | undefined]>([
+    ['no longer holds it', {}, ['4700000000'], undefined],
+    ['holds another number', { msisdn: '4700000000' }, ['4700000000', '4700000000'], '4700000000'],
+  ])(
+    'forgets the number’s cache when the live record %s',
+    async (_case, live, numbersLeft, boundNumber) => {
+      const { firebase, platform } = await withCachedRecord('u1');
+      await platform.localCache.write('4700000000', 'organizations/org1', { name: 'Annen' });
+      firebase.identity.next({ uid: 'u1' });
+      await settle();
+      firebase.deliver('u1', live);
+      await settle();
+      expect(platform.localCache.stored().map((entry) => entry.msisdn)).toEqual(numbersLeft);
+      expect(await platform.localCache.numberOf('u1')).toBe(boundNumber);
+    },
+  );
+
+  it('clears the signed-out number’s cache at logout and leaves other numbers', async () => {
+    const { firebase, session, platform } = await withCachedRecord('u1');
+    await platform.localCache.write(OTHER, 'flash-messages', []);
+    firebase.identity.next({ uid: 'u1' });
+    firebase.deliver('u1', { msisdn: MSISDN, loginStatus: 20 });
+    await settle();
+    await session.logout(true);
+    expect(platform.localCache.stored()).toEqual([
+      { msisdn: OTHER, key: 'flash-messages', value: [] },
+    ]);
+  });
+
+  it('sends kept requests again when signed in with the database connected, and on every reconnect', async () => {
+    const { firebase } = await start({ credentials: CREDENTIALS });
+    firebase.identity.next({ uid: 'u1' });
+    firebase.deliver('u1', { loginStatus: 10 });
+    firebase.connected.next(true);
+    expect(firebase.resendUnacknowledged).not.toHaveBeenCalled();
+
+    firebase.deliver('u1', { msisdn: MSISDN, loginStatus: 20 });
+    firebase.deliver('u1', { msisdn: MSISDN, loginStatus: 20 });
+    expect(firebase.resendUnacknowledged.mock.calls).toEqual([[MSISDN]]);
+
+    firebase.connected.next(false);
+    firebase.connected.next(true);
+    expect(firebase.resendUnacknowledged.mock.calls).toEqual([[MSISDN], [MSISDN]]);
   });
 });

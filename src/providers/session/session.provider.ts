@@ -1,10 +1,27 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subscription, interval, timer } from 'rxjs';
-import { APP_LIFECYCLE, KEY_VALUE_STORAGE, NETWORK, SECURE_STORAGE } from '../../platform/ports';
+import {
+  BehaviorSubject,
+  Observable,
+  Subscription,
+  combineLatest,
+  distinctUntilChanged,
+  filter,
+  interval,
+  map,
+  timer,
+} from 'rxjs';
+import {
+  APP_LIFECYCLE,
+  KEY_VALUE_STORAGE,
+  LOCAL_CACHE,
+  NETWORK,
+  SECURE_STORAGE,
+} from '../../platform/ports';
 import { withTimeout } from '../../platform/shared/timed';
 import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { ObjectOf, UserRecord } from '../firebase/records';
+import { CACHE_KEYS, CacheScope } from '../offline/cached-reads';
 import { CredentialMirror } from './credential-mirror';
 import { LoginStatus, UserSnapshot, UserStatus, initialUserSnapshot } from './user';
 
@@ -31,6 +48,8 @@ export class SessionProvider {
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly secureStorage = inject(SECURE_STORAGE);
   private readonly mirror = inject(CredentialMirror);
+  private readonly cache = inject(LOCAL_CACHE);
+  private readonly cacheScope = inject(CacheScope);
 
   private snapshot: UserSnapshot = initialUserSnapshot();
   private readonly publications = new BehaviorSubject<UserSnapshot>({ ...this.snapshot });
@@ -39,6 +58,10 @@ export class SessionProvider {
   /** Set from `logout` until the identity is gone: the cache still holds the old credentials. */
   private signingOut = false;
   private observedUid: string | undefined;
+  /** The identity whose user record has been delivered live in this run. */
+  private liveRecordUid: string | undefined;
+  /** The cache writes of user records, in delivery order. */
+  private keeping: Promise<void> = Promise.resolve();
   private userData: Subscription | undefined;
   private readonly subscriptions = new Subscription();
   private started = false;
@@ -98,6 +121,7 @@ export class SessionProvider {
 
     this.addNetworkWatchers();
     this.addPlatformListeners();
+    this.resendOnConnect();
   }
 
   /** Whether the network is taken to be reachable. */
@@ -136,6 +160,7 @@ export class SessionProvider {
       this.storeSignOutRequests(deleteHistory, msisdn, uid),
       SIGN_OUT_ACK_TIMEOUT_MS,
     );
+    this.cacheScope.msisdn = undefined;
     this.analytics.setUserId('');
     this.signingOut = true;
     // A late delivery of the old record must not sign the user in again.
@@ -154,7 +179,16 @@ export class SessionProvider {
       this.secureStorage
         .clear()
         .catch((error: unknown) => console.log('Could not clear protected storage', error)),
+      msisdn ? this.clearCache(msisdn) : undefined,
     ]);
+  }
+
+  /** After the user-record writes still under way, so none of them brings the number back. */
+  private clearCache(msisdn: string): Promise<void> {
+    this.keeping = this.keeping
+      .then(() => this.cache.clear(msisdn))
+      .catch((error: unknown) => console.log('Could not clear the cache', error));
+    return this.keeping;
   }
 
   private async storeSignOutRequests(
@@ -175,10 +209,15 @@ export class SessionProvider {
   private onIdentity(identity: { uid: string } | null): void {
     if (identity) {
       this.snapshot.uid = identity.uid;
-      if (this.observedUid !== identity.uid) this.subscribeOnUserData();
+      if (this.observedUid !== identity.uid) {
+        this.subscribeOnUserData();
+        void this.startFromCache(identity.uid);
+      }
     } else {
       this.signingOut = false;
       this.stopUserData();
+      this.cacheScope.msisdn = undefined;
+      delete this.snapshot.fromCache;
       this.snapshot.uid = undefined;
       this.snapshot.msisdn = undefined;
       this.snapshot.loginStatus = undefined;
@@ -209,8 +248,62 @@ export class SessionProvider {
     this.observedUid = undefined;
   }
 
-  private onUserRecord(record: ObjectOf<UserRecord> | null | undefined): void {
+  /**
+   * Until the database answers, the record last delivered for this identity decides: a signed-in
+   * user is not kept waiting, or sent to sign in, because the backend cannot be reached.
+   */
+  private async startFromCache(uid: string): Promise<void> {
+    try {
+      const msisdn = await this.cache.numberOf(uid);
+      const record = msisdn ? await this.cache.read(msisdn, CACHE_KEYS.user(uid)) : undefined;
+      if (!record || typeof record !== 'object') return;
+      if (this.liveRecordUid === uid || this.observedUid !== uid || this.signingOut) return;
+      const cached = record as Partial<UserRecord>;
+      if (textOrNone(cached.msisdn) !== msisdn) return;
+      this.applyUserRecord({ ...cached, key: uid, exists: true }, true);
+    } catch (error) {
+      console.log('Could not read the cached user record', error);
+    }
+  }
+
+  /**
+   * Keeps the record of a signed-in number. A record without one, or with another number, ends
+   * the cache of the number the identity held before. One after another, in delivery order.
+   */
+  private keepUserRecord(uid: string, record: ObjectOf<UserRecord> | null | undefined): void {
     const msisdn = textOrNone(record?.msisdn);
+    const kept = {
+      msisdn,
+      loginStatus: numberOrNone(record?.loginStatus),
+      loginFailedCount: numberOrNone(record?.loginFailedCount),
+    };
+    this.keeping = this.keeping
+      .then(async () => {
+        const previous = await this.cache.numberOf(uid);
+        if (previous && previous !== msisdn) await this.cache.clear(previous);
+        if (!msisdn) return;
+        await this.cache.rememberNumber(uid, msisdn);
+        await this.cache.write(msisdn, CACHE_KEYS.user(uid), kept);
+      })
+      .catch((error: unknown) => console.log('Could not keep the user record', error));
+  }
+
+  private onUserRecord(record: ObjectOf<UserRecord> | null | undefined): void {
+    if (this.observedUid) {
+      this.liveRecordUid = this.observedUid;
+      this.keepUserRecord(this.observedUid, record);
+    }
+    this.applyUserRecord(record);
+  }
+
+  private applyUserRecord(
+    record: ObjectOf<UserRecord> | null | undefined,
+    fromCache = false,
+  ): void {
+    const msisdn = textOrNone(record?.msisdn);
+    if (fromCache) this.snapshot.fromCache = true;
+    else delete this.snapshot.fromCache;
+    this.cacheScope.msisdn = msisdn;
     this.snapshot.msisdn = msisdn;
     this.snapshot.isLoggedIn = msisdn !== undefined;
     this.snapshot.status = msisdn !== undefined ? UserStatus.LOGGED_IN : UserStatus.LOGGED_OUT;
@@ -232,6 +325,23 @@ export class SessionProvider {
         this.snapshot.isConnected = true;
         this.broadcastUser();
       }),
+    );
+  }
+
+  /** At start-up and on every reconnect, requests an earlier run left unsent go out again. */
+  private resendOnConnect(): void {
+    const signedIn = this.user$.pipe(
+      map((user) => (user.status === UserStatus.LOGGED_IN ? user.msisdn : undefined)),
+      distinctUntilChanged(),
+    );
+    this.subscriptions.add(
+      combineLatest([this.firebase.connected$, signedIn])
+        .pipe(filter(([connected, msisdn]) => connected && msisdn !== undefined))
+        .subscribe(([, msisdn]) => {
+          this.firebase
+            .resendUnacknowledged(msisdn as string)
+            .catch((error: unknown) => console.log('Could not send kept requests', error));
+        }),
     );
   }
 

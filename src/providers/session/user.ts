@@ -29,6 +29,8 @@ export interface UserSnapshot {
   loginFailedCount?: number;
   /** Whether the network is taken to be reachable; set during start-up. */
   isConnected?: boolean;
+  /** True while the fields come from the record cached in an earlier run, not yet from the database. */
+  fromCache?: boolean;
 }
 
 export function initialUserSnapshot(): UserSnapshot {

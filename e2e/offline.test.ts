@@ -1,0 +1,152 @@
+import {
+  expect,
+  test,
+  type BrowserContext,
+  type Page,
+  type WebSocketRoute,
+} from '@playwright/test';
+import { GUARDIAN, queues, resetDemoData, signIn } from './support/stack';
+
+/** The backend of the "ci" stage: database, identity emulator and the HTTP function's host. */
+const DATABASE = /^(ws|http):\/\/127\.0\.0\.1:29000\//;
+const IDENTITY = /^http:\/\/127\.0\.0\.1:29099\//;
+const FUNCTIONS = /^http:\/\/127\.0\.0\.1:25001\//;
+const SCHOOL = 'Solbakken skole';
+/** How long the database may be gone before the app says it is reconnecting. */
+const RECONNECTING_NOTICE_DELAY_MS = 4000;
+/** Enough for the database client's next attempt, whatever its back-off has reached. */
+const RECONNECT_STEP_MS = 30_000;
+
+interface QueueEntry {
+  key: string;
+  record: Record<string, unknown>;
+}
+
+/** Lets the backend through until `block()`; from then on every page of the context is refused it until `unblock()`. */
+async function blockableBackend(context: BrowserContext) {
+  let blocked = false;
+  const open: WebSocketRoute[] = [];
+  await context.routeWebSocket(DATABASE, (ws) => {
+    if (blocked) {
+      void ws.close();
+      return;
+    }
+    ws.connectToServer();
+    open.push(ws);
+  });
+  for (const backend of [DATABASE, IDENTITY, FUNCTIONS]) {
+    await context.route(backend, (route) =>
+      blocked ? route.abort('connectionrefused') : route.continue(),
+    );
+  }
+  return {
+    async block() {
+      blocked = true;
+      await Promise.all(open.splice(0).map((ws) => ws.close()));
+    },
+    unblock() {
+      blocked = false;
+    },
+  };
+}
+
+const entry = (page: Page, name: string) =>
+  page.locator('page-home [data-test="conversation-entry"]').filter({ hasText: name });
+const chat = (page: Page) => page.locator('page-chat');
+const reconnecting = (page: Page) => page.locator('page-home [data-test="reconnecting"]');
+
+async function toDashboard(page: Page): Promise<void> {
+  await signIn(page, GUARDIAN.number);
+  const consent = page.locator('[data-test="consent"]');
+  await expect(consent.or(entry(page, SCHOOL))).toBeVisible();
+  if (await consent.isVisible())
+    await page.getByRole('button', { name: 'Godta og fortsett' }).click();
+  await expect(entry(page, SCHOOL)).toBeVisible();
+}
+
+/** Requests the app keeps on the phone until the database has stored them. */
+function keptRequests(page: Page): Promise<unknown[]> {
+  return page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const opening = indexedDB.open('skolebud-cache');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const read = opening.result.transaction('entries').objectStore('entries').getAll();
+          read.onsuccess = () =>
+            resolve(
+              (read.result as { key: string; value: unknown }[])
+                .filter((row) => row.key.startsWith('outbox/'))
+                .map((row) => row.value),
+            );
+        };
+      }),
+  );
+}
+
+test.beforeEach(async ({ request }) => {
+  await resetDemoData(request);
+});
+
+test('a cold start without the backend shows the dashboard from the cache, says "Kobler til …" until the backend is back', async ({
+  context,
+  page,
+}) => {
+  const backend = await blockableBackend(context);
+  await page.clock.install();
+  await toDashboard(page);
+  await expect(reconnecting(page)).toHaveCount(0);
+
+  await backend.block();
+  await page.reload();
+  await expect(entry(page, SCHOOL)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Start aktivering' })).toHaveCount(0);
+  await expect(reconnecting(page)).toHaveCount(0);
+
+  await page.clock.fastForward(RECONNECTING_NOTICE_DELAY_MS);
+  await expect(reconnecting(page)).toHaveText('Kobler til …');
+  // The phone's network is up all along: the offline bar stays away.
+  await expect(page.locator('page-home [data-test="offline-bar"]')).toHaveCount(0);
+
+  backend.unblock();
+  await expect
+    .poll(async () => {
+      await page.clock.fastForward(RECONNECT_STEP_MS);
+      return reconnecting(page).count();
+    })
+    .toBe(0);
+  await expect(entry(page, SCHOOL)).toBeVisible();
+});
+
+test('a message sent while the backend is blocked and the app closed is stored once when it opens again, and reaches "Levert"', async ({
+  context,
+  page,
+}) => {
+  const backend = await blockableBackend(context);
+  await toDashboard(page);
+  await entry(page, SCHOOL).click();
+  await expect(chat(page).locator('ion-title')).toHaveText(SCHOOL);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await backend.block();
+  const text = `Sendt i kjelleren ${Date.now()}`;
+  await chat(page).locator('[data-test="compose"] textarea').fill(text);
+  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await expect.poll(async () => (await keptRequests(page)).length).toBe(1);
+  await page.close();
+
+  backend.unblock();
+  const reopened = await context.newPage();
+  await reopened.goto('/');
+  await entry(reopened, SCHOOL).click();
+  const sent = chat(reopened).locator('[data-test="message"]').filter({ hasText: text });
+  await expect(sent).toHaveCount(1);
+  await expect(sent.locator('.states-line')).toHaveText(/Levert|Behandlet av/);
+  await expect(sent.locator('.states-line')).toHaveText('Behandlet av Kari Nordmann');
+  await expect.poll(async () => (await keptRequests(reopened)).length).toBe(0);
+
+  const all = (await queues(reopened.request)) as unknown as Record<string, QueueEntry[]>;
+  const stored = (all['message-new'] ?? []).filter((e) => e.record['message'] === text);
+  expect(stored).toHaveLength(1);
+  await expect(sent).toHaveCount(1);
+});

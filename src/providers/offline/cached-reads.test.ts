@@ -1,0 +1,82 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { createFakePlatform, type FakeLocalCache } from '../../platform/testing';
+import { CacheScope, CachedReads, compareKeys } from './cached-reads';
+
+const MSISDN = '4791234567';
+const OTHER = '4741234567';
+let cache: FakeLocalCache;
+let reads: CachedReads;
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+beforeEach(() => {
+  const platform = createFakePlatform({ kind: 'browser' });
+  cache = platform.localCache;
+  TestBed.configureTestingModule({ providers: platform.providers });
+  reads = TestBed.inject(CachedReads);
+});
+
+/** A live observation with a handle member, as the data layer returns them. */
+function live() {
+  const deliveries = new Subject<{ unread: number }>();
+  const remove = vi.fn();
+  return { deliveries, observation: Object.assign(deliveries.asObservable(), { remove }), remove };
+}
+
+describe('CachedReads', () => {
+  it('delivers the cached value at once, then the live ones, each kept for the next start', async () => {
+    await cache.write(MSISDN, 'node', { unread: 1 });
+    const { deliveries, observation, remove } = live();
+    const seen: unknown[] = [];
+    const cached = reads.cached(observation, 'node', MSISDN);
+    cached.subscribe((value) => seen.push(value));
+    await flush();
+    deliveries.next({ unread: 2 });
+    await flush();
+    expect(seen).toEqual([{ unread: 1 }, { unread: 2 }]);
+    expect(await cache.read(MSISDN, 'node')).toEqual({ unread: 2 });
+    void cached.remove();
+    expect(remove).toHaveBeenCalled();
+  });
+
+  it('never delivers the cached value after a live one', async () => {
+    await cache.write(MSISDN, 'node', { unread: 1 });
+    const { deliveries, observation } = live();
+    const seen: unknown[] = [];
+    reads.cached(observation, 'node', MSISDN).subscribe((value) => seen.push(value));
+    deliveries.next({ unread: 3 });
+    await flush();
+    expect(seen).toEqual([{ unread: 3 }]);
+  });
+
+  it('uses the signed-in number for shared nodes, and no cache without one', async () => {
+    await cache.write(OTHER, 'organizations/o1', { unread: 9 });
+    const { deliveries, observation } = live();
+    const seen: unknown[] = [];
+    reads.cached(observation, 'organizations/o1').subscribe((value) => seen.push(value));
+    deliveries.next({ unread: 4 });
+    await flush();
+    expect(seen).toEqual([{ unread: 4 }]);
+    expect(cache.stored()).toHaveLength(1);
+
+    TestBed.inject(CacheScope).msisdn = OTHER;
+    const second: unknown[] = [];
+    reads.cached(observation, 'organizations/o1').subscribe((value) => second.push(value));
+    await flush();
+    expect(second).toEqual([{ unread: 9 }]);
+  });
+
+  it('reads the organization ids of a cached metadata node in the database’s key order', async () => {
+    await cache.write(MSISDN, 'conversations-metadata', {
+      key: MSISDN,
+      exists: true,
+      b: {},
+      '10': {},
+      a: {},
+      '9': {},
+    });
+    expect(await reads.cachedIds(MSISDN, 'conversations-metadata')).toEqual(['9', '10', 'a', 'b']);
+    expect(await reads.cachedIds(OTHER, 'conversations-metadata')).toBeUndefined();
+    expect(['b', '-1', 'a1', '2'].sort(compareKeys)).toEqual(['-1', '2', 'a1', 'b']);
+  });
+});

@@ -1,0 +1,46 @@
+import { Injectable, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  EMPTY,
+  Observable,
+  distinctUntilChanged,
+  map,
+  of,
+  shareReplay,
+  switchMap,
+  timer,
+} from 'rxjs';
+import { onValue, ref } from 'firebase/database';
+import { FIREBASE_DATABASE } from '../firebase/firebase.tokens';
+
+/** The database connection may drop this long before the app says it is reconnecting. */
+export const RECONNECTING_NOTICE_DELAY_MS = 4000;
+export const RECONNECTING_TEXT = 'Kobler til …';
+
+/** The database client's own view of its connection (`.info/connected`), apart from the phone's network state. */
+@Injectable({ providedIn: 'root' })
+export class DatabaseConnection {
+  // Absent where no database client is set up (screens shown on their own): nothing to report.
+  private readonly db = inject(FIREBASE_DATABASE, { optional: true });
+
+  /** Whether the connection is up, at once and on every change. */
+  readonly connected$: Observable<boolean> = this.db
+    ? new Observable<boolean>((subscriber) =>
+        onValue(ref(this.db!, '.info/connected'), (snapshot) =>
+          subscriber.next(snapshot.val() === true),
+        ),
+      ).pipe(distinctUntilChanged(), shareReplay({ bufferSize: 1, refCount: false }))
+    : EMPTY;
+
+  /** True once the connection has been down for `RECONNECTING_NOTICE_DELAY_MS`. */
+  readonly reconnecting = toSignal(reconnecting(this.connected$), { initialValue: false });
+}
+
+export function reconnecting(connected$: Observable<boolean>): Observable<boolean> {
+  return connected$.pipe(
+    switchMap((connected) =>
+      connected ? of(false) : timer(RECONNECTING_NOTICE_DELAY_MS).pipe(map(() => true)),
+    ),
+    distinctUntilChanged(),
+  );
+}

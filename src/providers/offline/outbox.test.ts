@@ -1,0 +1,149 @@
+import { TestBed } from '@angular/core/testing';
+import fc from 'fast-check';
+import { createFakePlatform, type FakeLocalCache } from '../../platform/testing';
+import { OUTBOX_PREFIX, Outbox, type OutboxEntry } from './outbox';
+
+const MSISDN = '4791234567';
+const OTHER = '4741234567';
+
+/** A database write that is stored or refused when the test says so. */
+function database() {
+  const writes: { path: string; record: Record<string, unknown>; ack(): void; refuse(): void }[] =
+    [];
+  const write = vi.fn(
+    (path: string, record: Record<string, unknown>) =>
+      new Promise<void>((ack, reject) =>
+        writes.push({ path, record, ack, refuse: () => reject(new Error('permission_denied')) }),
+      ),
+  );
+  return { writes, write };
+}
+
+const entry = (key: string, text = key): OutboxEntry => ({
+  path: `queues/message-new/${MSISDN}/${key}`,
+  record: { type: 'message', message: text, sentAt: { '.sv': 'timestamp' } },
+});
+
+let cache: FakeLocalCache;
+
+/** One run of the app: a fresh outbox over the phone's one cache. */
+const run = () => TestBed.runInInjectionContext(() => new Outbox());
+const kept = async (msisdn = MSISDN) =>
+  (await cache.entries(msisdn, OUTBOX_PREFIX)).map((e) => e.key);
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+beforeEach(() => {
+  const platform = createFakePlatform({ kind: 'android' });
+  cache = platform.localCache;
+  TestBed.configureTestingModule({ providers: platform.providers });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('Outbox', () => {
+  it('keeps a request before writing it and drops it once the database has stored it', async () => {
+    const { writes, write } = database();
+    const sent = run().send(MSISDN, '-Nb1', entry('-Nb1'), write);
+    await flush();
+    expect(writes.map((w) => w.path)).toEqual([entry('-Nb1').path]);
+    expect(await cache.read(MSISDN, `${OUTBOX_PREFIX}-Nb1`)).toEqual(entry('-Nb1'));
+
+    writes[0].ack();
+    await sent;
+    expect(await kept()).toEqual([]);
+  });
+
+  it('writes what an earlier run left again at the same path, oldest key first, once per run', async () => {
+    const first = database();
+    const earlier = run();
+    // Kept in another order than their keys: the keys are chronological.
+    for (const key of ['-Nb2', '-Nb1', '-Nb3'])
+      void earlier.send(MSISDN, key, entry(key), first.write);
+    await flush();
+    first.writes.find((w) => w.path.endsWith('-Nb3'))!.ack();
+    await flush();
+
+    const again = database();
+    const later = run();
+    expect(await later.resend(MSISDN, again.write)).toBe(2);
+    expect(again.writes.map((w) => [w.path, w.record])).toEqual([
+      [entry('-Nb1').path, entry('-Nb1').record],
+      [entry('-Nb2').path, entry('-Nb2').record],
+    ]);
+    // A reconnect while they are under way sends nothing twice.
+    expect(await later.resend(MSISDN, again.write)).toBe(0);
+
+    again.writes.forEach((w) => w.ack());
+    await flush();
+    expect(await kept()).toEqual([]);
+    expect(await later.resend(MSISDN, again.write)).toBe(0);
+  });
+
+  it('does not send again, in the same run, a request the database client still holds', async () => {
+    const { writes, write } = database();
+    const outbox = run();
+    void outbox.send(MSISDN, '-Nb1', entry('-Nb1'), write);
+    await flush();
+    expect(await outbox.resend(MSISDN, write)).toBe(0);
+    expect(writes).toHaveLength(1);
+  });
+
+  it('drops a refused request and reports the refusal', async () => {
+    const { writes, write } = database();
+    const sent = run().send(MSISDN, '-Nb1', entry('-Nb1'), write);
+    await flush();
+    writes[0].refuse();
+    await expect(sent).rejects.toThrow('permission_denied');
+    expect(await kept()).toEqual([]);
+  });
+
+  it('still sends when the cache cannot keep the request', async () => {
+    const { writes, write } = database();
+    vi.spyOn(cache, 'write').mockRejectedValueOnce(new Error('quota'));
+    void run().send(MSISDN, '-Nb1', entry('-Nb1'), write);
+    await flush();
+    expect(writes).toHaveLength(1);
+  });
+
+  it('re-sends only the signed-in number’s requests and drops unreadable entries', async () => {
+    await cache.write(OTHER, `${OUTBOX_PREFIX}-Na1`, {
+      path: `queues/message-new/${OTHER}/-Na1`,
+      record: {},
+    });
+    await cache.write(MSISDN, `${OUTBOX_PREFIX}-Na2`, { path: 7 });
+    const { writes, write } = database();
+    expect(await run().resend(MSISDN, write)).toBe(0);
+    expect(writes).toEqual([]);
+    expect(await kept()).toEqual([]);
+    expect(await kept(OTHER)).toEqual([`${OUTBOX_PREFIX}-Na1`]);
+  });
+
+  it('re-sends in key order whatever order the requests were kept and acknowledged in', async () => {
+    const keys = ['-Nc0', '-Nc1', '-Nc2', '-Nc3', '-Nc4'];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.shuffledSubarray(keys, { minLength: 1 }),
+        fc.array(fc.boolean(), { minLength: 5, maxLength: 5 }),
+        async (order, acked) => {
+          await cache.clear(MSISDN);
+          const first = database();
+          const earlier = run();
+          order.forEach((key) => void earlier.send(MSISDN, key, entry(key), first.write));
+          await flush();
+          first.writes.forEach((w, index) => acked[index] && w.ack());
+          await flush();
+
+          const again = database();
+          await run().resend(MSISDN, again.write);
+          const expected = first.writes
+            .filter((_w, index) => !acked[index])
+            .map((w) => w.path)
+            .sort();
+          expect(again.writes.map((w) => w.path)).toEqual(expected);
+        },
+      ),
+      { numRuns: 50 },
+    );
+  });
+});
