@@ -1,6 +1,6 @@
 import { PlatformLocation } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { BehaviorSubject, config as rxjsConfig } from 'rxjs';
 import { createFakePlatform, type FakePlatformKind } from '../platform/testing';
 import { AnalyticsProvider } from '../providers/analytics/analytics.provider';
