@@ -43,7 +43,7 @@ export async function serveGzip(dir: string): Promise<StaticServer> {
       'Content-Type': TYPES[type] ?? 'application/octet-stream',
       'Cache-Control': 'no-cache',
     };
-    let body = readFileSync(file);
+    let body: Buffer = readFileSync(file);
     if (COMPRESSED.has(type) && /\bgzip\b/.test(String(request.headers['accept-encoding']))) {
       if (!zipped.has(file)) zipped.set(file, gzipSync(body, { level: 9 }));
       body = zipped.get(file)!;
