@@ -8,7 +8,7 @@
  *    the first conversation row of the dashboard, beside the floor's time to its screen,
  *    under the same real throttling.
  *
- *   npm run bench:lighthouse [-- --landing-only] [-- --ours=FOLDER]
+ *   npm run bench:lighthouse [-- --landing-only | --signed-in-only] [--ours=FOLDER]
  *
  * `--ours` measures the browser files of an earlier production build instead of building
  * this tree's (to compare before and after a change).
@@ -142,6 +142,12 @@ const ROWS: Row[] = [
     show: seconds,
   },
   {
+    label: 'largest contentful paint (real throttling)',
+    throttling: 'devtools',
+    read: observed('observedLargestContentfulPaint'),
+    show: seconds,
+  },
+  {
     label: 'main-thread work',
     throttling: 'simulate',
     read: numeric('mainthread-work-breakdown'),
@@ -212,11 +218,13 @@ async function main(): Promise<void> {
   }
   const servers = { floor: await serveGzip(dirs.floor), ours: await serveGzip(dirs.ours) };
   try {
-    await landing(servers);
-    console.log(
-      `| JS+CSS loaded before first render incl. static imports, gzip | ${initial.floor} B | ` +
-        `${initial.ours} B | ${ratioCell(initial.ours, initial.floor, 1.1)} |`,
-    );
+    if (!process.argv.includes('--signed-in-only')) {
+      await landing(servers);
+      console.log(
+        `| JS+CSS loaded before first render incl. static imports, gzip | ${initial.floor} B | ` +
+          `${initial.ours} B | ${ratioCell(initial.ours, initial.floor, 1.1)} |`,
+      );
+    }
     if (!process.argv.includes('--landing-only')) {
       await measureSignedInStart(servers.floor, join(WORK, 'ours-local-stack'), RUNS);
     }

@@ -5,6 +5,7 @@
  * from navigation to the first conversation row on the dashboard. The floor's time to its
  * screen, under the same throttling and in turn with ours, is the reference.
  */
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { env } from '../../src/config/env.ci';
 import { startLocalStack, type LocalStack } from '../../local/testing/stack';
@@ -45,7 +46,11 @@ async function codesSent(): Promise<string[]> {
 }
 
 /** Goes through activation once; returns the context holding the stored credential. */
-async function signIn(browser: Browser, url: string): Promise<BrowserContext> {
+async function signIn(
+  browser: Browser,
+  url: string,
+  screenshotDir: string,
+): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   const before = (await codesSent()).length;
@@ -63,7 +68,14 @@ async function signIn(browser: Browser, url: string): Promise<BrowserContext> {
   const prompt = page.locator('ion-alert');
   await prompt.locator('input').fill(code);
   await prompt.getByRole('button', { name: 'Ok' }).click();
-  await page.locator(ROW).first().waitFor({ timeout: STEP_LIMIT_MS });
+  try {
+    // The demo guardian has not consented yet on a fresh stack.
+    await page.getByRole('button', { name: 'Godta og fortsett' }).click({ timeout: STEP_LIMIT_MS });
+    await page.locator(ROW).first().waitFor({ timeout: STEP_LIMIT_MS });
+  } catch (error) {
+    await page.screenshot({ path: join(screenshotDir, 'signed-in-failure.png') });
+    throw error;
+  }
   return context;
 }
 
@@ -118,7 +130,7 @@ export async function measureSignedInStart(
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {
-    const signedIn = await signIn(browser, server.url);
+    const signedIn = await signIn(browser, server.url, outputPath);
     const storageState = await signedIn.storageState();
     await signedIn.close();
     const times = { floor: [] as number[], ours: [] as number[] };
