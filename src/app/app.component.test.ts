@@ -157,6 +157,25 @@ describe('MyApp', () => {
       },
     );
 
+    it.each([
+      ['a stored identity whose record is on its way', { uid: 'u1' }, true],
+      ['no identity yet', {}, false],
+      ['an identity found signed out', { uid: 'u1', status: UserStatus.LOGGED_OUT }, false],
+    ])(
+      'fetches the dashboard ahead of the decision only for %s',
+      async (_case, snapshot: Partial<UserSnapshot>, fetched) => {
+        const load = vi.spyOn(HOME_SCREEN, 'load');
+        const { create, publish } = setUp();
+        const app = create();
+        publish(snapshot);
+        await settle();
+        expect(load).toHaveBeenCalledTimes(fetched ? 1 : 0);
+        expect(app.rootPage()).toBe(
+          snapshot.status === UserStatus.LOGGED_OUT ? LandingPage : undefined,
+        );
+      },
+    );
+
     it('closes the indicator after 20000 ms and still decides later', async () => {
       const { create, publish, loading } = setUp();
       const app = create();

@@ -128,6 +128,10 @@ export class MyApp implements OnInit {
     this.session.user$
       .pipe(
         tap(() => this.prepareStatusBar()),
+        tap((user) => {
+          // A stored identity comes before its user record: fetch the dashboard meanwhile.
+          if (user.uid && user.status !== UserStatus.LOGGED_OUT) this.prefetchDashboard();
+        }),
         filter(
           (user) => user.status === UserStatus.LOGGED_IN || user.status === UserStatus.LOGGED_OUT,
         ),
@@ -173,6 +177,10 @@ export class MyApp implements OnInit {
         this.address.showScreen(view?.component);
       })
       .catch((error: unknown) => console.error('Active screen unknown', error));
+  }
+
+  private prefetchDashboard(): void {
+    HOME_SCREEN.load().catch((error: unknown) => console.log('Dashboard not prefetched', error));
   }
 
   private decide(user: UserSnapshot): void {
