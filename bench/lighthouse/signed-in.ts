@@ -9,11 +9,12 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { env } from '../../src/config/env.ci';
 import { startLocalStack, type LocalStack } from '../../local/testing/stack';
+import { activate } from '../shared/activate';
 import { buildProductionForLocalStack } from '../shared/build';
 import { median } from '../shared/median';
 import { serveGzip, type StaticServer } from '../shared/serve';
 
-const GUARDIAN = { number: '41234567', msisdn: '4741234567' };
+const GUARDIAN_NUMBER = '41234567';
 const STEP_LIMIT_MS = 60000;
 /** Lighthouse's real mobile throttling: a slow 4G link and a phone's CPU. */
 const THROTTLING = {
@@ -24,7 +25,6 @@ const THROTTLING = {
 };
 const VIEWPORT = { width: 412, height: 823 };
 const portOf = (url: string) => Number(new URL(url).port);
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function startStack(appOrigin: string): Promise<LocalStack> {
   return startLocalStack({
@@ -39,12 +39,6 @@ async function startStack(appOrigin: string): Promise<LocalStack> {
   });
 }
 
-async function codesSent(): Promise<string[]> {
-  const answer = await fetch(`${env.firebase.functionsUrl}/local/sms/${GUARDIAN.msisdn}`);
-  if (!answer.ok) throw new Error(`simulator: ${answer.status}`);
-  return (await answer.json()) as string[];
-}
-
 /** Goes through activation once; returns the context holding the stored credential. */
 async function signIn(
   browser: Browser,
@@ -53,21 +47,7 @@ async function signIn(
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
-  const before = (await codesSent()).length;
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Start aktivering' }).click();
-  await page.getByLabel('Mobilnr').fill(GUARDIAN.number);
-  await page.getByRole('button', { name: 'Logg inn' }).click();
-  let texts: string[] = [];
-  const started = Date.now();
-  while ((texts = await codesSent()).length <= before) {
-    if (Date.now() - started > STEP_LIMIT_MS) throw new Error('no one-time code arrived');
-    await sleep(200);
-  }
-  const code = /\d{4}/.exec(texts[texts.length - 1])?.[0] ?? '';
-  const prompt = page.locator('ion-alert');
-  await prompt.locator('input').fill(code);
-  await prompt.getByRole('button', { name: 'Ok' }).click();
+  await activate(page, url, GUARDIAN_NUMBER);
   try {
     // The demo guardian has not consented yet on a fresh stack.
     await page.getByRole('button', { name: 'Godta og fortsett' }).click({ timeout: STEP_LIMIT_MS });
