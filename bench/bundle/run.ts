@@ -48,6 +48,10 @@ async function main(): Promise<void> {
 
   for (const [screen, source] of Object.entries(SCREENS)) {
     const loads = screenLoads(build, source);
+    if (!loads.size) {
+      console.log(`\n${screen} (${source}): part of the files loaded before first render`);
+      continue;
+    }
     const rounds = roundsOf(loads);
     console.log(`\n${screen} (${source}) adds:`);
     printFiles(build, loads);
