@@ -33,6 +33,19 @@ export default tseslint.config(
       ],
       '@angular-eslint/no-output-on-prefix': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // The barrel puts every Ionic component into the chunk of whichever screen imports it.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: 'Import each component from its own entry point: @ionic/angular/ion-…',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
     },
   },
   {

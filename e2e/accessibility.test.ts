@@ -14,6 +14,7 @@ import {
   GUARDIAN,
   freshNumber,
   latestCode,
+  passConsent,
   resetDemoData,
   signIn,
   smsTo,
@@ -164,12 +165,8 @@ async function sessionOf(browser: Browser, number: string) {
 }
 
 async function acceptConsent(page: Page): Promise<void> {
-  const consent = page.locator('[data-test="consent"]');
-  const dashboard = page.locator('page-home ion-list[data-test="conversation-list"]');
-  await expect(consent.or(dashboard)).toBeVisible();
-  if (await consent.isVisible())
-    await page.getByRole('button', { name: 'Godta og fortsett' }).click();
-  await expect(dashboard).toBeVisible();
+  await passConsent(page);
+  await expect(page.locator('page-home ion-list[data-test="conversation-list"]')).toBeVisible();
 }
 
 const top = (page: Page, selector: string) => page.locator(selector).last();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { GUARDIAN, SIMULATOR_URL, resetDemoData, signIn } from './support/stack';
+import { GUARDIAN, SIMULATOR_URL, passConsent, resetDemoData, signIn } from './support/stack';
 
 const SCHOOL = { id: 'solbakken-skole', name: 'Solbakken skole' };
 /** No conversation with the guardian in the demo data: each test fills its own. */
@@ -25,10 +25,7 @@ async function post(page: Page, orgId: string, message: Record<string, unknown>)
 
 async function openConversation(page: Page, name: string): Promise<void> {
   await signIn(page, GUARDIAN.number);
-  const consent = page.locator('[data-test="consent"]');
-  await expect(consent.or(page.locator('[data-test="conversation-entry"]').first())).toBeVisible();
-  if (await consent.isVisible())
-    await page.getByRole('button', { name: 'Godta og fortsett' }).click();
+  await passConsent(page);
   await page.locator('[data-test="conversation-entry"]').filter({ hasText: name }).click();
   await expect(chat(page).locator('ion-title')).toHaveText(name);
   await expect(page.locator('ion-loading')).toHaveCount(0);

@@ -1,6 +1,13 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AWKWARD_INSTANTS, osloDate, pickerDate, reportDate, type OsloDate } from './support/clock';
-import { GUARDIAN, SIMULATOR_URL, queues, resetDemoData, signIn } from './support/stack';
+import {
+  GUARDIAN,
+  SIMULATOR_URL,
+  queues,
+  resetDemoData,
+  passConsent,
+  signIn,
+} from './support/stack';
 
 const SCHOOL = { id: 'solbakken-skole', name: 'Solbakken skole' };
 /** Has no conversation with the guardian in the demo data; the paging test fills one. */
@@ -38,10 +45,7 @@ async function postFromOrganization(
 
 async function openConversation(page: Page, name: string): Promise<void> {
   await signIn(page, GUARDIAN.number);
-  const consent = page.locator('[data-test="consent"]');
-  await expect(consent.or(page.locator('[data-test="conversation-entry"]').first())).toBeVisible();
-  if (await consent.isVisible())
-    await page.getByRole('button', { name: 'Godta og fortsett' }).click();
+  await passConsent(page);
   await page.locator('[data-test="conversation-entry"]').filter({ hasText: name }).click();
   await expect(chat(page).locator('ion-title')).toHaveText(name);
   // The first list has arrived and its indicator is gone.

@@ -5,7 +5,7 @@ import {
   type Page,
   type WebSocketRoute,
 } from '@playwright/test';
-import { GUARDIAN, queues, resetDemoData, signIn } from './support/stack';
+import { GUARDIAN, passConsent, queues, resetDemoData, signIn } from './support/stack';
 
 /** The backend of the "ci" stage: database, identity emulator and the HTTP function's host. */
 const DATABASE = /^(ws|http):\/\/127\.0\.0\.1:29000\//;
@@ -57,10 +57,7 @@ const reconnecting = (page: Page) => page.locator('page-home [data-test="reconne
 
 async function toDashboard(page: Page): Promise<void> {
   await signIn(page, GUARDIAN.number);
-  const consent = page.locator('[data-test="consent"]');
-  await expect(consent.or(entry(page, SCHOOL))).toBeVisible();
-  if (await consent.isVisible())
-    await page.getByRole('button', { name: 'Godta og fortsett' }).click();
+  await passConsent(page);
   await expect(entry(page, SCHOOL)).toBeVisible();
 }
 

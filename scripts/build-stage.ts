@@ -8,6 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PRODUCTION_BUILD_ENV } from './production-build-env';
 
 const required = {
   stage: 'SKOLEBUD_STAGE',
@@ -53,10 +54,16 @@ for (const [path, name] of Object.entries(optional)) {
 const root = join(import.meta.dirname, '..');
 const generated = join(root, 'src/config/deployment.generated.json');
 writeFileSync(generated, JSON.stringify(settings, null, 2));
-const build = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], {
-  cwd: root,
-  stdio: 'inherit',
-});
+// Further arguments go to the builder (the bundle bench asks for `--stats-json`).
+const build = spawnSync(
+  'npx',
+  ['ng', 'build', '--configuration', 'production', ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...PRODUCTION_BUILD_ENV },
+  },
+);
 // Left behind, a later plain build would silently take these settings again.
 rmSync(generated, { force: true });
 process.exit(build.status ?? 1);

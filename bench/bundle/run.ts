@@ -1,57 +1,76 @@
 /**
- * Initial load figure: builds the production configuration with placeholder deployment
- * settings and prints the gzip size of the scripts and style sheets that index.html loads
- * before first render (lazy chunks excluded).
+ * Initial load figures of the production configuration, built with placeholder deployment
+ * settings:
+ *  - every script and style sheet loaded before first render (index.html's own files and
+ *    everything they import statically), raw and gzip, with the round trip each is asked in;
+ *  - what the first screen of a signed-out user (landing) and of a signed-in one (dashboard)
+ *    add on top, and after how many sequential requests after index.html they have it all;
+ *  - the size of the offline cache's manifest.
+ *
+ *   npm run bench:bundle
  */
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { OUT, buildProduction } from '../shared/build';
+import { gzipOf, readBuild, roundsOf, screenLoads, type Build } from '../shared/chunks';
 
-const root = join(import.meta.dirname, '../..');
-const out = join(root, 'bench/out/bundle');
-const placeholders: Record<string, string> = {
-  SKOLEBUD_STAGE: 'p',
-  SKOLEBUD_PORTAL_URL: 'portal.example.invalid',
-  SKOLEBUD_TEST_QR_CODE: '00000000-0000-4000-8000-000000000000',
-  SKOLEBUD_FIREBASE_API_KEY: 'placeholder-api-key-placeholder-api-key',
-  SKOLEBUD_FIREBASE_AUTH_DOMAIN: 'example.invalid',
-  SKOLEBUD_FIREBASE_DATABASE_URL: 'https://placeholder.example.invalid',
-  SKOLEBUD_FIREBASE_PROJECT_ID: 'placeholder',
-  SKOLEBUD_FIREBASE_STORAGE_BUCKET: 'placeholder.example.invalid',
-  SKOLEBUD_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-  SKOLEBUD_FIREBASE_FUNCTIONS_URL: 'https://functions.example.invalid',
-  SKOLEBUD_APP_STORE_ID: '0',
-  SKOLEBUD_GOOGLE_PLAY_URL: 'market://details?id=placeholder',
-  SKOLEBUD_WEBSITE_HOST: 'example.invalid',
-  SKOLEBUD_FACEBOOK_URL: 'https://example.invalid',
-  SKOLEBUD_CONTACT_EMAIL: 'placeholder@example.invalid',
-};
+export const SCREENS = {
+  landing: 'src/pages/landing/landing.page.ts',
+  dashboard: 'src/pages/home/home.page.ts',
+} as const;
+/** Sequential requests after index.html within which a first screen must have all it needs. */
+export const MAX_ROUNDS = 3;
 
-const build = spawnSync('npx', ['tsx', 'scripts/build-stage.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, ...placeholders },
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
-spawnSync('rm', ['-rf', out]);
-spawnSync('cp', ['-r', join(root, 'www'), out]);
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-const html = readFileSync(join(out, 'index.html'), 'utf8');
-const initial = [
-  ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
-  ...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g),
-  ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-].map((match) => match[1]);
-let raw = 0;
-let gzip = 0;
-for (const file of new Set(initial)) {
-  const bytes = readFileSync(join(out, file));
-  raw += bytes.length;
-  const zipped = gzipSync(bytes, { level: 9 }).length;
-  gzip += zipped;
+function printFiles(build: Build, loads: Map<string, number>): void {
+  for (const [name, round] of [...loads].sort((a, b) => a[1] - b[1])) {
+    const file = build.files.get(name)!;
+    console.log(
+      `  ${name.padEnd(28)} round ${round}  ${String(file.raw).padStart(9)} B  ${String(file.gzip).padStart(8)} B gzip`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = buildProduction(join(OUT, 'bundle'));
+  const build = await readBuild(dir);
+
+  console.log('\nloaded before first render:');
+  printFiles(build, build.initial);
+  const raw = [...build.initial.keys()].reduce((sum, name) => sum + build.files.get(name)!.raw, 0);
+  const gzip = gzipOf(build, build.initial.keys());
   console.log(
-    `${file.padEnd(40)} ${String(bytes.length).padStart(9)} B  ${String(zipped).padStart(8)} B gzip`,
+    `initial JS+CSS: ${raw} B raw, ${gzip} B gzip (${kib(gzip)}), ${build.initial.size} files, ` +
+      `${roundsOf(build.initial)} rounds`,
+  );
+
+  for (const [screen, source] of Object.entries(SCREENS)) {
+    const loads = screenLoads(build, source);
+    if (!loads.size) {
+      console.log(`\n${screen} (${source}): part of the files loaded before first render`);
+      continue;
+    }
+    const rounds = roundsOf(loads);
+    console.log(`\n${screen} (${source}) adds:`);
+    printFiles(build, loads);
+    console.log(
+      `${screen}: +${gzipOf(build, loads.keys())} B gzip in ${loads.size} files; ` +
+        `all there after ${rounds} sequential requests after index.html ` +
+        `(${rounds <= MAX_ROUNDS ? 'within' : 'MORE than'} ${MAX_ROUNDS})`,
+    );
+  }
+
+  const manifest = readFileSync(join(dir, 'ngsw.json'));
+  const cached = Object.keys((JSON.parse(manifest.toString()) as { hashTable: object }).hashTable);
+  console.log(
+    `\noffline cache manifest: ${cached.length} files listed, ${manifest.length} B ` +
+      `(${gzipSync(manifest, { level: 9 }).length} B gzip)`,
   );
 }
-console.log(`initial JS+CSS: ${raw} B raw, ${gzip} B gzip (${(gzip / 1024).toFixed(1)} KiB)`);
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

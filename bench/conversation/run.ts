@@ -18,12 +18,12 @@ import { resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { env } from '../../src/config/env.ci';
 import { connectAdminDatabase } from '../../local/testing/stack';
+import { activate } from '../shared/activate';
 
 const OPENINGS = Number(process.argv[2] ?? 50);
 const STORED_MESSAGES = 5000;
 const EXPECTED_ROWS = 10;
 const APP_URL = 'http://127.0.0.1:28100';
-const SIMULATOR_URL = env.firebase.functionsUrl;
 const DATABASE_ORIGIN = new URL(env.firebase.databaseURL.replace(/^ws/, 'http')).origin;
 const BENCH_USER = { number: '49990517', msisdn: '4749990517' };
 const ORG = { id: 'lindeberg-ungdomsskole', name: 'Lindeberg ungdomsskole' };
@@ -98,26 +98,8 @@ async function seed(): Promise<void> {
   await deleteApp(app);
 }
 
-async function smsTo(msisdn: string): Promise<string[]> {
-  return (await (await fetch(`${SIMULATOR_URL}/local/sms/${msisdn}`)).json()) as string[];
-}
-
 async function signIn(page: Page): Promise<void> {
-  const before = (await smsTo(BENCH_USER.msisdn)).length;
-  await page.goto(`${APP_URL}/`);
-  await page.getByRole('button', { name: 'Start aktivering' }).click();
-  await page.getByLabel('Mobilnr').fill(BENCH_USER.number);
-  await page.getByRole('button', { name: 'Logg inn' }).click();
-  let texts: string[] = [];
-  const started = Date.now();
-  while ((texts = await smsTo(BENCH_USER.msisdn)).length <= before) {
-    if (Date.now() - started > STEP_LIMIT_MS) throw new Error('no one-time code arrived');
-    await sleep(200);
-  }
-  const code = /\d{4}/.exec(texts[texts.length - 1])?.[0] ?? '';
-  const prompt = page.locator('ion-alert');
-  await prompt.locator('input').fill(code);
-  await prompt.getByRole('button', { name: 'Ok' }).click();
+  await activate(page, `${APP_URL}/`, BENCH_USER.number);
   await entry(page).waitFor({ timeout: STEP_LIMIT_MS });
 }
 

@@ -58,3 +58,11 @@ export async function signIn(page: Page, number: string): Promise<void> {
   await prompt.getByRole('button', { name: 'Ok' }).click();
   await expect(page.locator('ion-title').filter({ hasText: 'Skolebud SMS' }).first()).toBeVisible();
 }
+
+/** Accepts the consent card when the dashboard asks for it, once it has read the settings. */
+export async function passConsent(page: Page): Promise<void> {
+  await expect(page.locator('page-home ion-content[data-consent-known]').first()).toBeAttached();
+  const accept = page.locator('[data-test="consent-accept"]');
+  if ((await accept.count()) > 0) await accept.click();
+  await expect(page.locator('[data-test="consent"]')).toHaveCount(0);
+}

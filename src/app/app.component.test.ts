@@ -1,6 +1,6 @@
 import { PlatformLocation } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { BehaviorSubject, config as rxjsConfig } from 'rxjs';
 import { createFakePlatform, type FakePlatformKind } from '../platform/testing';
 import { AnalyticsProvider } from '../providers/analytics/analytics.provider';
@@ -186,6 +186,25 @@ describe('MyApp', () => {
         publish({ status: UserStatus.LOGGED_IN });
         await settle();
         expect(app.rootPage()).toBe(page);
+      },
+    );
+
+    it.each([
+      ['a stored identity whose record is on its way', { uid: 'u1' }, true],
+      ['no identity yet', {}, false],
+      ['an identity found signed out', { uid: 'u1', status: UserStatus.LOGGED_OUT }, false],
+    ])(
+      'fetches the dashboard ahead of the decision only for %s',
+      async (_case, snapshot: Partial<UserSnapshot>, fetched) => {
+        const load = vi.spyOn(HOME_SCREEN, 'load');
+        const { create, publish } = setUp();
+        const app = create();
+        publish(snapshot);
+        await settle();
+        expect(load).toHaveBeenCalledTimes(fetched ? 1 : 0);
+        expect(app.rootPage()).toBe(
+          snapshot.status === UserStatus.LOGGED_OUT ? LandingPage : undefined,
+        );
       },
     );
 

@@ -163,7 +163,13 @@ export class MyApp implements OnInit {
     if (this.isMain()) this.registerInvitationLinks();
     this.indicator = new ProgressIndicator(this.loading, { timeoutMs: ROOT_INDICATOR_TIMEOUT_MS });
     this.decision = combineLatest([
-      this.session.user$.pipe(tap(() => this.prepareStatusBar())),
+      this.session.user$.pipe(
+        tap(() => this.prepareStatusBar()),
+        tap((user) => {
+          // A stored identity comes before its user record: fetch the dashboard meanwhile.
+          if (user.uid && user.status !== UserStatus.LOGGED_OUT) this.prefetchDashboard();
+        }),
+      ),
       this.awaitedBeforeDecision,
     ])
       .pipe(
@@ -221,6 +227,10 @@ export class MyApp implements OnInit {
         this.address.showScreen(view?.component);
       })
       .catch((error: unknown) => console.error('Active screen unknown', error));
+  }
+
+  private prefetchDashboard(): void {
+    HOME_SCREEN.load().catch((error: unknown) => console.log('Dashboard not prefetched', error));
   }
 
   private endDecision(): void {

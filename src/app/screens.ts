@@ -1,4 +1,6 @@
 import type { Type } from '@angular/core';
+// Part of the start-up bundle: a signed-out user's first screen draws without a further request.
+import { LandingPage } from '../pages/landing/landing.page';
 
 export type ScreenName =
   | 'AbsenceModalPage'
@@ -47,16 +49,14 @@ const entry = (
 };
 
 /**
- * Every screen by name with its address segment. Screens load lazily; navigation
- * names the screen, the segment only shows in the browser's address.
+ * Every screen by name with its address segment. Screens load lazily, all but the landing
+ * screen; navigation names the screen, the segment only shows in the browser's address.
  */
 export const SCREENS: readonly ScreenEntry[] = [
   entry('MoreInfoPage', 'more-info', () =>
     import('../pages/more-info/more-info.page').then((m) => m.MoreInfoPage),
   ),
-  entry('LandingPage', 'landing', () =>
-    import('../pages/landing/landing.page').then((m) => m.LandingPage),
-  ),
+  entry('LandingPage', 'landing', () => Promise.resolve(LandingPage)),
   entry('SignInPage', 'sign-in', () =>
     import('../pages/sign-in/sign-in.page').then((m) => m.SignInPage),
   ),

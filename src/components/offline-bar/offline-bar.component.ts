@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonTitle, IonToolbar } from '@ionic/angular';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DatabaseConnection, RECONNECTING_TEXT } from '../../providers/offline/connection-state';
 
 export const OFFLINE_TEXT = 'Ingen nettverksforbindelse';

@@ -7,7 +7,10 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import type { Subscription } from 'rxjs';
 import { AppStateProvider } from '../../providers/app-state/app-state.provider';
 import type { ListItem, UserMessage } from '../../providers/firebase/records';

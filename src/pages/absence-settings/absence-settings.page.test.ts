@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ConversationProvider } from '../../providers/conversation/conversation.provider';
 import type { ConversationMetadata, ObjectOf } from '../../providers/firebase/records';
 import { AbsenceSettingsPage } from './absence-settings.page';

@@ -7,28 +7,26 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import {
-  AlertController,
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbles, settingsSharp, shareSocial } from 'ionicons/icons';
 import { Subject, take, takeUntil, type Observable } from 'rxjs';
@@ -132,6 +130,8 @@ export class HomePage implements OnInit {
   readonly hasInboxes = signal(false);
   readonly flashMessages = signal<ListItem<FlashMessage>[] | undefined>(undefined);
   readonly showConsentScreen = signal(false);
+  /** The settings have been read, so whether the consent card shows is settled. */
+  readonly consentKnown = signal(false);
   readonly isConnected = signal<boolean | undefined>(true);
   readonly isProd = signal(true);
   /** Both lists have been read once: only then can the user be told there are none. */
@@ -374,6 +374,7 @@ export class HomePage implements OnInit {
           if (settings.consentedAt === undefined || settings.consentedAt === null) {
             this.showConsentScreen.set(true);
           }
+          this.consentKnown.set(true);
         },
         error: (error: unknown) => console.log('Could not read the settings', error),
       });

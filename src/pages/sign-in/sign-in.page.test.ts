@@ -1,7 +1,9 @@
 import type { Mock } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import type { AlertOptions } from '@ionic/angular';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { BehaviorSubject } from 'rxjs';
 import { ScreenNav } from '../../app/navigation';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import type { Subscription } from 'rxjs';
 import { config } from '../../config/config';
 import { PLATFORM, SYSTEM_BROWSER_TAB } from '../../platform/ports';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { createFakePlatform } from '../../../platform/testing';
 import type { QrPermissionFailure } from '../../../platform/ports';
 import { QrScannerPage } from './qr-scanner.page';

@@ -1,0 +1,137 @@
+/**
+ * A signed-in start: the production build's optimisation with the "ci" stage's settings,
+ * against the local stack on the browser tests' ports. The demo guardian signs in once; each
+ * run opens the app afresh (empty HTTP cache, the stored credential kept) and takes the time
+ * from navigation to the first conversation row on the dashboard. The floor's time to its
+ * screen, under the same throttling and in turn with ours, is the reference.
+ */
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { env } from '../../src/config/env.ci';
+import { startLocalStack, type LocalStack } from '../../local/testing/stack';
+import { activate } from '../shared/activate';
+import { buildProductionForLocalStack } from '../shared/build';
+import { median } from '../shared/median';
+import { serveGzip, type StaticServer } from '../shared/serve';
+
+const GUARDIAN_NUMBER = '41234567';
+const STEP_LIMIT_MS = 60000;
+/** Lighthouse's real mobile throttling: a slow 4G link and a phone's CPU. */
+const THROTTLING = {
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+  cpuSlowdown: 4,
+};
+const VIEWPORT = { width: 412, height: 823 };
+const portOf = (url: string) => Number(new URL(url).port);
+
+async function startStack(appOrigin: string): Promise<LocalStack> {
+  return startLocalStack({
+    authPort: portOf(env.firebase.authEmulatorUrl!),
+    databasePort: portOf(env.firebase.databaseURL),
+    fresh: true,
+    simulator: {
+      namespace: new URL(env.firebase.databaseURL).searchParams.get('ns')!,
+      port: portOf(env.firebase.functionsUrl),
+      allowedOrigins: [appOrigin],
+    },
+  });
+}
+
+/** Goes through activation once; returns the context holding the stored credential. */
+async function signIn(
+  browser: Browser,
+  url: string,
+  screenshotDir: string,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await activate(page, url, GUARDIAN_NUMBER);
+  try {
+    // The demo guardian has not consented yet on a fresh stack.
+    await page.getByRole('button', { name: 'Godta og fortsett' }).click({ timeout: STEP_LIMIT_MS });
+    await page.locator(ROW).first().waitFor({ timeout: STEP_LIMIT_MS });
+  } catch (error) {
+    await page.screenshot({ path: join(screenshotDir, 'signed-in-failure.png') });
+    throw error;
+  }
+  return context;
+}
+
+const ROW = '[data-test="conversation-entry"]';
+
+/** Milliseconds from navigation until `selector` is drawn (an Ionic element: hydrated). */
+async function timeToShown(
+  browser: Browser,
+  url: string,
+  selector: string,
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT, storageState });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: THROTTLING.latency,
+      downloadThroughput: THROTTLING.downloadThroughput,
+      uploadThroughput: THROTTLING.uploadThroughput,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING.cpuSlowdown });
+    await page.goto(url, { waitUntil: 'commit' });
+    const shown = await page.waitForFunction(
+      (wanted) => {
+        const element = document.querySelector(wanted);
+        if (!element || element.getBoundingClientRect().height === 0) return false;
+        const drawn = !element.tagName.startsWith('ION-') || element.classList.contains('hydrated');
+        return drawn ? performance.now() : false;
+      },
+      selector,
+      { polling: 'raf', timeout: STEP_LIMIT_MS },
+    );
+    return (await shown.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function measureSignedInStart(
+  floor: StaticServer,
+  outputPath: string,
+  runs: number,
+): Promise<void> {
+  const server = await serveGzip(buildProductionForLocalStack(outputPath));
+  const stack = await startStack(new URL(server.url).origin);
+  const browser = await chromium.launch({
+    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const signedIn = await signIn(browser, server.url, outputPath);
+    const storageState = await signedIn.storageState();
+    await signedIn.close();
+    const times = { floor: [] as number[], ours: [] as number[] };
+    for (let i = 0; i < runs; i++) {
+      console.log(`signed-in start ${i + 1}/${runs}`);
+      times.floor.push(await timeToShown(browser, floor.url, 'ion-button'));
+      times.ours.push(await timeToShown(browser, server.url, ROW, storageState));
+    }
+    const floorMs = median(times.floor);
+    const oursMs = median(times.ours);
+    console.log(
+      `\n| signed-in start, real throttling (median of ${runs}) | floor | ours | ratio |`,
+    );
+    console.log('| --- | --- | --- | --- |');
+    console.log(
+      `| floor: its screen drawn; ours: first conversation row on the dashboard | ` +
+        `${(floorMs / 1000).toFixed(2)} s | ${(oursMs / 1000).toFixed(2)} s | ${(oursMs / floorMs).toFixed(2)} |`,
+    );
+  } finally {
+    await browser.close();
+    await stack.stop();
+    await server.close();
+  }
+}
