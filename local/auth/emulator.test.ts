@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../testing/stack';
+import { waitUntil } from '../testing/wait';
 import { OUTPUT_LINES_KEPT, startAuthEmulator, type AuthEmulator } from './emulator';
 
 let emulator: AuthEmulator | undefined;
@@ -29,13 +30,17 @@ describe('the identity emulator process', () => {
       expected: { stopped: false, signal: 'SIGKILL', reason: 'signal SIGKILL' },
     },
   ])('tells when it ends $how, with its last output', async ({ end, expected }) => {
-    emulator = await startAuthEmulator({ port: await freePort() });
+    const ready = /^\S.*All emulators ready/;
+    const lines: string[] = [];
+    emulator = await startAuthEmulator({ port: await freePort(), log: (line) => lines.push(line) });
+    // It may answer on its port before it writes that it is ready.
+    await waitUntil(() => lines.some((line) => ready.test(line)), 'the ready line');
     await end(emulator);
     const exit = await emulator.exited;
     expect(exit).toMatchObject(expected);
     expect(exit.output.length).toBeLessThanOrEqual(OUTPUT_LINES_KEPT);
     // Kept as plain text, without the colour codes firebase-tools writes.
-    expect(exit.output).toContainEqual(expect.stringMatching(/^\S.*All emulators ready/));
+    expect(exit.output).toContainEqual(expect.stringMatching(ready));
   });
 
   it('fails to start, with its errors and last output, on a port held by something that never answers', async () => {

@@ -14,10 +14,8 @@ import {
 } from 'firebase/database';
 import WebSocket from 'ws';
 import { testClients, type TestClients } from '../testing/clients';
-
-/** Long enough for every push of a write to have arrived. */
-const SETTLE_MS = 200;
-const settle = () => new Promise((done) => setTimeout(done, SETTLE_MS));
+import { followMarker } from '../testing/marker';
+import { waitUntil } from '../testing/wait';
 
 let clients: TestClients;
 let writer: Database;
@@ -32,10 +30,13 @@ afterAll(() => clients.close());
 async function watch(db: Database, paths: string[]) {
   const seen = new Map<string, unknown[]>(paths.map((path) => [path, []]));
   const offs = paths.map((path) => onValue(ref(db, path), (s) => seen.get(path)!.push(s.val())));
-  await settle();
+  const marker = followMarker(db, writer);
+  await waitUntil(() => [...seen.values()].every((values) => values.length > 0), 'first values');
   return {
     seen: (path: string) => seen.get(path),
-    off: () => offs.forEach((off) => off()),
+    /** Resolves once every push for the writes so far has arrived. */
+    caughtUp: () => marker.caughtUp(),
+    off: () => [...offs, marker.off].forEach((off) => off()),
   };
 }
 
@@ -82,7 +83,7 @@ describe('one write reaches every listener as one change', () => {
     await set(ref(writer, path), before);
     const watcher = await watch(clients.admin(), Object.keys(expected));
     await write(writer);
-    await settle();
+    await watcher.caughtUp();
     watcher.off();
     for (const [listened, values] of Object.entries(expected)) {
       expect(watcher.seen(listened), listened).toEqual(values);
@@ -93,17 +94,20 @@ describe('one write reaches every listener as one change', () => {
     const conv = 'conversations/4711111111/atomic';
     await set(ref(writer, conv), { a: { sentAt: 100 }, b: { sentAt: 200 }, c: { sentAt: 300 } });
     const reader = clients.admin();
-    const offMessage = onValue(ref(reader, `${conv}/c`), () => undefined);
+    let messageSeen = false;
+    const offMessage = onValue(ref(reader, `${conv}/c`), () => (messageSeen = true));
     const pages: string[][] = [];
     const offPage = onValue(
       query(ref(reader, conv), orderByChild('sentAt'), limitToLast(2)),
       (snapshot) => pages.push(Object.keys(snapshot.val() ?? {}).sort()),
     );
-    await settle();
+    const marker = followMarker(reader, writer);
+    await waitUntil(() => messageSeen && pages.length > 0, 'the first values');
     await update(ref(writer, `${conv}/c`), { sentAt: 50 });
-    await settle();
+    await marker.caughtUp();
     offPage();
     offMessage();
+    marker.off();
     expect(pages).toEqual([
       ['b', 'c'],
       ['a', 'b'],
@@ -121,9 +125,12 @@ describe('one write reaches every listener as one change', () => {
     const watcher = await watch(clients.admin(), ['presence-atomic']);
     const before = Date.now();
     goOffline(leaving);
-    await settle();
-    watcher.off();
     const seen = watcher.seen('presence-atomic')!;
+    // The server runs them when it finds the socket closed; any further push would come before
+    // the marker written after.
+    await waitUntil(() => seen.length >= 2, 'the on-disconnect writes');
+    await watcher.caughtUp();
+    watcher.off();
     expect(seen).toHaveLength(2);
     expect(seen[0]).toEqual({ u1: { online: true, lastSeen: 1 } });
     const after = seen[1] as { u1: { online: boolean; lastSeen: number }; u2: unknown };
@@ -136,22 +143,44 @@ describe('one write reaches every listener as one change', () => {
 });
 
 describe('what goes on the wire', () => {
+  let rawMarkers = 0;
+
   /** Listens as the admin on a bare socket, as the real client never does, and gathers the data pushes. */
   async function rawListener(listens: Record<string, unknown>[]) {
     const url = new URL(clients.databaseUrl);
     const socket = new WebSocket(`ws://${url.host}/.ws?v=5&ns=${clients.ns}`);
-    const pushes: unknown[] = [];
+    const marker = `wire-markers/m${++rawMarkers}`;
+    let received: { a: unknown; p?: unknown }[] = [];
+    const answered = new Set<unknown>();
     socket.on('message', (data) => {
       const message = JSON.parse(data.toString()) as { t: string; d: Record<string, unknown> };
-      if (message.t === 'd' && 'a' in message.d)
-        pushes.push({ a: message.d['a'], ...(message.d['b'] as object) });
+      if (message.t !== 'd') return;
+      if ('r' in message.d) answered.add(message.d['r']);
+      else if ('a' in message.d)
+        received.push({ a: message.d['a'], ...(message.d['b'] as object) });
     });
     await new Promise((open) => socket.once('open', open));
-    const requests = [{ a: 'auth', b: { cred: 'owner' } }, ...listens.map((b) => ({ a: 'q', b }))];
+    const requests = [
+      { a: 'auth', b: { cred: 'owner' } },
+      ...listens.map((b) => ({ a: 'q', b })),
+      { a: 'q', b: { p: `/${marker}`, h: '' } },
+    ];
     requests.forEach((request, r) => socket.send(JSON.stringify({ t: 'd', d: { r, ...request } })));
-    await settle();
-    pushes.length = 0;
-    return { pushes, close: () => socket.close() };
+    // A listen's data goes out before its answer.
+    await waitUntil(() => answered.size === requests.length, 'the answers to every request');
+    received = [];
+    return {
+      /** The pushes for the writes so far, once a marker written after them has arrived. */
+      async pushes() {
+        await set(ref(writer, marker), true);
+        await waitUntil(
+          () => received.some((pushed) => pushed.p === marker),
+          `the push of /${marker}`,
+        );
+        return received.filter((pushed) => pushed.p !== marker);
+      },
+      close: () => socket.close(),
+    };
   }
 
   it.each([
@@ -186,8 +215,8 @@ describe('what goes on the wire', () => {
     await update(ref(writer), before);
     const listener = await rawListener(listens);
     await update(ref(writer), changes);
-    await settle();
+    const pushed = await listener.pushes();
     listener.close();
-    expect(listener.pushes).toEqual(pushes);
+    expect(pushed).toEqual(pushes);
   });
 });

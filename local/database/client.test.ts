@@ -23,12 +23,9 @@ import {
 } from 'firebase/database';
 import WebSocket from 'ws';
 import { testClients, type TestClients } from '../testing/clients';
+import { followMarker } from '../testing/marker';
+import { eventually, waitUntil } from '../testing/wait';
 import { startDatabaseServer, type DatabaseServer } from './server';
-
-const SETTLE_MS = 150;
-const WAIT_LIMIT_MS = 5000;
-
-const settle = () => new Promise((done) => setTimeout(done, SETTLE_MS));
 
 /** Follows a query with the real client and keeps each delivered list of keys. */
 function follow(q: Query) {
@@ -38,12 +35,11 @@ function follow(q: Query) {
     deliveries,
     latest: () => deliveries[deliveries.length - 1],
     async until(expected: string[]) {
-      const deadline = Date.now() + WAIT_LIMIT_MS;
-      while (JSON.stringify(deliveries[deliveries.length - 1]) !== JSON.stringify(expected)) {
-        if (Date.now() > deadline)
-          throw new Error(`never delivered ${expected}; last ${deliveries.at(-1)}`);
-        await new Promise((done) => setTimeout(done, 10));
-      }
+      await eventually(
+        () => deliveries.at(-1),
+        (keys) => JSON.stringify(keys) === JSON.stringify(expected),
+        `a delivery of [${expected}]`,
+      );
     },
     off,
   };
@@ -138,14 +134,16 @@ describe('the app query shapes', () => {
 
   it('delivers whole-node observations with every change below them', async () => {
     const values: unknown[] = [];
+    const marker = followMarker(admin, writer);
     const off = onValue(ref(admin, 'conversations-metadata/4711111111'), (s) =>
       values.push(s.val()),
     );
-    await settle();
+    await waitUntil(() => values.length > 0, 'the first delivery');
     await set(ref(writer, 'conversations-metadata/4711111111/org1'), { unread: 2 });
     await update(ref(writer, 'conversations-metadata/4711111111/org1'), { children: { Ola: 5 } });
-    await settle();
+    await marker.caughtUp();
     off();
+    marker.off();
     expect(values).toEqual([
       null,
       { org1: { unread: 2 } },
@@ -194,21 +192,18 @@ describe('reads and writes', () => {
     const off = onValue(ref(admin, 'big'), (s) => values.push(s.val()));
     await set(ref(writer, 'big'), big);
     expect((await get(ref(writer, 'big'))).val()).toEqual(big);
-    await new Promise((done) => setTimeout(done, SETTLE_MS));
+    await waitUntil(() => values.length > 0 && values.at(-1) !== null, 'the value pushed');
     off();
     expect(values.at(-1)).toEqual(big);
   });
 
   it('gives push() keys that sort in the order of sending', async () => {
-    const sent: string[] = [];
-    const stores: PromiseLike<unknown>[] = [];
-    for (let i = 0; i < 20; i++) {
-      const pushed = push(ref(writer, 'queues/message-new/4711111111'), { i });
-      sent.push(pushed.key as string);
-      stores.push(pushed);
-    }
-    // Acknowledged by the server, so another client reads them all.
-    await Promise.all(stores);
+    // Sent all at once, then awaited together: the keys come from the client, in call order.
+    const pushes = Array.from({ length: 20 }, (_, i) =>
+      push(ref(writer, 'queues/message-new/4711111111'), { i }),
+    );
+    await Promise.all(pushes);
+    const sent = pushes.map((pushed) => pushed.key as string);
     const stored = Object.keys((await get(ref(admin, 'queues/message-new/4711111111'))).val());
     expect(stored).toEqual(sent);
     expect([...sent].sort()).toEqual(sent);
@@ -247,33 +242,33 @@ describe('listeners', () => {
     await server.stop();
   });
 
-  async function until(condition: () => boolean, what: string) {
-    const deadline = Date.now() + WAIT_LIMIT_MS;
-    while (!condition()) {
-      if (Date.now() > deadline)
-        throw new Error(`never ${what}: ${JSON.stringify(server.stats())}`);
-      await new Promise((done) => setTimeout(done, 10));
-    }
-  }
+  /** Waits until the server's counters satisfy `holds`; a failure shows the last ones. */
+  const until = (holds: (stats: ReturnType<DatabaseServer['stats']>) => boolean, what: string) =>
+    eventually(() => server.stats(), holds, what);
 
   it('sends nothing to a cancelled listener and drops it on the server', async () => {
     const watcher = own.admin();
-    await set(ref(own.admin(), 'watched'), 1);
+    const changes = own.admin();
+    await set(ref(changes, 'watched'), 1);
+    const { listeners } = server.stats();
     const values: unknown[] = [];
     const off = onValue(query(ref(watcher, 'watched')), (s) => values.push(s.val()));
     const pageOff = onValue(
       query(ref(watcher, 'conversations/x/y'), orderByChild('sentAt'), limitToLast(2)),
       () => {},
     );
-    await settle();
-    const { listeners } = server.stats();
+    await waitUntil(() => values.length > 0, 'the first value');
+    await until((stats) => stats.listeners === listeners + 2, 'the listens');
     off();
     pageOff();
-    await settle();
-    expect(server.stats().listeners).toBe(listeners - 2);
-    await set(ref(own.admin(), 'watched'), 2);
-    await settle();
+    await until((stats) => stats.listeners === listeners, 'the listens to end');
+    const marker = followMarker(watcher, changes);
+    await set(ref(changes, 'watched'), 2);
+    await marker.caughtUp();
     expect(values).toEqual([1]);
+    // The counts of the tests below start from no listen of this one.
+    marker.off();
+    await until((stats) => stats.listeners === listeners, 'the marker listen to end');
   });
 
   /** A bare socket holding a plain and a query listen and an on-disconnect write. */
@@ -321,15 +316,13 @@ describe('listeners', () => {
   ])('leaves no listener behind when a client %s', async (_name, connect) => {
     const before = server.stats();
     const leave = await connect();
-    await until(() => server.stats().listeners === before.listeners + 2, 'listened');
+    await until((stats) => stats.listeners === before.listeners + 2, 'the listens');
     leave();
     await until(
-      () =>
-        server.stats().listeners === before.listeners &&
-        server.stats().connections === before.connections,
-      'let go',
+      (stats) => stats.listeners === before.listeners && stats.connections === before.connections,
+      'the server to let go',
     );
     // Its on-disconnect write ran as well.
-    await until(() => server.stats().writes > before.writes, 'ran the on-disconnect write');
+    await until((stats) => stats.writes > before.writes, 'the on-disconnect write');
   });
 });

@@ -16,6 +16,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { connectAdminDatabase, databaseUrlFor, freePort } from '../testing/stack';
+import { waitUntil } from '../testing/wait';
 
 const ROOT = resolve(__dirname, '../..');
 const WRITERS = 4;
@@ -23,6 +24,8 @@ const WRITERS = 4;
 const IN_FLIGHT = 8;
 /** Each writer stops after this many writes, so the test always ends. */
 const MAX_WRITES_EACH = 1500;
+/** Thousands of writes and a restart: longer than a single state takes. */
+const CRASH_WAIT_MS = 30_000;
 
 type Tree = { log?: Record<string, Record<string, number>>; last?: Record<string, number> };
 
@@ -83,18 +86,6 @@ function logOf(tree: Tree, writer: number): number[] {
   return Object.values(tree.log?.[`w${writer}`] ?? {}).sort((a, b) => a - b);
 }
 
-function waitFor(check: () => boolean, what: string, limitMs = 30000): Promise<void> {
-  const started = Date.now();
-  return new Promise((done, fail) => {
-    const poll = () => {
-      if (check()) return done();
-      if (Date.now() - started > limitMs) return fail(new Error(`gave up waiting for ${what}`));
-      setTimeout(poll, 10);
-    };
-    poll();
-  });
-}
-
 describe('a server killed while clients write', () => {
   it('keeps every acknowledged write, in order, and the clients see the same tree after the restart', async () => {
     dir = mkdtempSync(join(tmpdir(), 'skolebud-crash-'));
@@ -131,9 +122,10 @@ describe('a server killed while clients write', () => {
     // A random moment: after a random number of acknowledgements.
     const killAfter = randomInt(50, 1500);
     const total = () => acknowledged.reduce((sum, n) => sum + n + 1, 0);
-    await waitFor(
+    await waitUntil(
       () => total() >= killAfter || acknowledged.every((n) => n === MAX_WRITES_EACH - 1),
       'acknowledgements',
+      CRASH_WAIT_MS,
     );
     await kill(server);
     killed = true;
@@ -158,9 +150,10 @@ describe('a server killed while clients write', () => {
       expect(logOf(final, w)).toEqual(logOf(final, w).map((_, i) => i));
       expect(logOf(final, w).length).toBe(acknowledged[w] + 1);
     }
-    await waitFor(
+    await waitUntil(
       () => views.every((view) => JSON.stringify(view) === JSON.stringify(final)),
       'every client to see the stored tree',
+      CRASH_WAIT_MS,
     );
   }, 90000);
 });

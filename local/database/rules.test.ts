@@ -19,6 +19,7 @@ import { setLogLevel } from 'firebase/app';
 import { signOut } from 'firebase/auth';
 import { PER_NUMBER_NODES, PUBLIC_NODES } from '../../src/providers/firebase/tree-contract';
 import { testClients, type TestClients } from '../testing/clients';
+import { waitUntil } from '../testing/wait';
 
 // Refused writes are the point here; the client's warning for each is noise.
 setLogLevel('error');
@@ -129,11 +130,12 @@ describe('reads', () => {
   it('revokes listens, plain and queried, that the identity may no longer read after signing out', async () => {
     const c = await clients.user();
     await set(ref(admin, `users/${c.uid}`), { loginStatus: 20 });
+    const delivered = new Set<Query>();
     const cancellation = (q: Query) =>
       new Promise<Error>((done) =>
         onValue(
           q,
-          () => {},
+          () => delivered.add(q),
           (cancel) => done(cancel),
         ),
       );
@@ -141,7 +143,8 @@ describe('reads', () => {
     const queried = cancellation(
       query(ref(c.db, 'organizations'), orderByChild('name'), limitToLast(1)),
     );
-    await new Promise((done) => setTimeout(done, 100));
+    // Both listens run before the identity goes.
+    await waitUntil(() => delivered.size === 2, 'the first value of each listen');
     await signOut(c.auth);
     expect(String(await plain)).toMatch(/permission_denied/i);
     expect(String(await queried)).toMatch(/permission_denied/i);

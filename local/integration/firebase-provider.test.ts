@@ -18,7 +18,8 @@ import {
   stackAddresses,
   userSession,
 } from './firebase-harness';
-import { Recorder, eventually, first } from './observe';
+import { eventually, waitUntil } from '../testing/wait';
+import { Recorder, first } from './observe';
 
 const SEVEN_DAYS_MS = 604800000;
 
@@ -771,7 +772,10 @@ describe('missing or unusable ids', () => {
     await first(signedOut.provider.authState);
     await expect(signedOut.provider.registerQrCode('secret', msisdn)).rejects.toThrow(Error);
     signedOut.provider.sendPincodeAttemt('1234');
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('error', expect.any(Error)));
+    await waitUntil(
+      () => log.mock.calls.some(([level, error]) => level === 'error' && error instanceof Error),
+      'the logged error',
+    );
   });
 });
 

@@ -1,8 +1,5 @@
 import { Observable, Subscription } from 'rxjs';
-
-/** How long a test waits for the database to deliver a value before it fails. */
-export const DELIVERY_WAIT_MS = 5000;
-const POLL_MS = 50;
+import { WAIT_LIMIT_MS } from '../testing/wait';
 
 /** Follows an observation and lets a test wait for a delivery that satisfies a condition. */
 export class Recorder<T> {
@@ -37,7 +34,7 @@ export class Recorder<T> {
               `no matching delivery; last: ${JSON.stringify(this.values.at(-1))}; error: ${String(this.error)}`,
             ),
           ),
-        DELIVERY_WAIT_MS,
+        WAIT_LIMIT_MS,
       );
       this.waiters.push({
         test,
@@ -61,19 +58,5 @@ export async function first<T>(observation: Observable<T>): Promise<T> {
     return await recorder.until(() => true);
   } finally {
     recorder.stop();
-  }
-}
-
-/** Resolves once `read` yields a value that satisfies `test`; for writes that complete in the background. */
-export async function eventually<T>(
-  read: () => Promise<T>,
-  test: (value: T) => boolean,
-): Promise<T> {
-  const deadline = Date.now() + DELIVERY_WAIT_MS;
-  for (;;) {
-    const value = await read();
-    if (test(value)) return value;
-    if (Date.now() > deadline) throw new Error(`condition not met; last: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }

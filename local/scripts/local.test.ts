@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitUntil } from '../testing/wait';
 import { runServices, type RunningService, type Service, type ServiceExit } from './local';
 
 /** What the fake services did, in order. */
@@ -59,7 +60,7 @@ describe('runServices', () => {
   it('stops the others, last first, with code 1 when a service ends by itself, and says why', async () => {
     const emulator = processService('identity emulator');
     const code = run([plainService('database'), emulator.service, plainService('simulator')]);
-    await vi.waitFor(() => expect(events).toContain('start simulator'));
+    await waitUntil(() => events.includes('start simulator'), 'start simulator');
     emulator.die({ reason: 'exit code 3', output: ['i  starting', 'Error: port taken'] });
     expect(await code).toBe(1);
     expect(events).toEqual([
@@ -86,7 +87,7 @@ describe('runServices', () => {
         ),
     );
     const code = run([emulator.service, slow]);
-    await vi.waitFor(() => expect(events).toContain('start app dev server'));
+    await waitUntil(() => events.includes('start app dev server'), 'start app dev server');
     emulator.die({ reason: 'signal SIGKILL' });
     expect(await code).toBe(1);
     expect(events).toEqual(['start app dev server', 'start of app dev server cancelled']);
@@ -96,7 +97,7 @@ describe('runServices', () => {
   it('stops everything with code 0 on Ctrl-C, without taking those exits for failures', async () => {
     const emulator = processService('identity emulator');
     const code = run([emulator.service, plainService('database')]);
-    await vi.waitFor(() => expect(events).toContain('start database'));
+    await waitUntil(() => events.includes('start database'), 'start database');
     process.emit('SIGINT');
     expect(await code).toBe(0);
     expect(events).toEqual(['start database', 'stop database', 'stop identity emulator']);

@@ -21,6 +21,7 @@ import {
   until,
   type SimulatorSuite,
 } from './harness';
+import { eventually, waitUntil } from '../testing/wait';
 
 let suite: SimulatorSuite;
 let admin: SimulatorSuite['admin'];
@@ -65,6 +66,15 @@ function codeOf(text: string | undefined): string {
   const code = /\b(\d{4})\b/.exec(text ?? '')?.[1];
   if (!code) throw new Error(`no code in ${JSON.stringify(text)}`);
   return code;
+}
+
+/** Sends with `send` and resolves with the answer it brings, told apart by its new stamp. */
+async function answerTo(uid: string, db: Parameters<typeof ref>[0], send: () => Promise<void>) {
+  const last = (await read(db, `users/${uid}`)) as UserNode | null;
+  // The server stamps in milliseconds: an answer within the last one's would look the same.
+  await waitUntil(() => Date.now() > (last?.loginAnsweredAt ?? 0), 'a later millisecond');
+  await send();
+  return until<UserNode>(db, `users/${uid}`, (u) => u?.loginAnsweredAt !== last?.loginAnsweredAt);
 }
 
 /** A code that differs from the one sent. */
@@ -127,34 +137,30 @@ describe('sign-in by one-time code', () => {
     await until<UserNode>(db, `users/${uid}`, (u) => u?.loginStatus === 10);
     const code = codeOf((await smsTo(msisdn)).at(-1));
 
+    let lockedFrom = 0;
     for (const count of [1, 2, 3]) {
+      // The lock-out starts with the handling of the third wrong code, after this moment.
+      lockedFrom = Date.now();
       await sendPin(uid, db, wrong(code));
       await until<UserNode>(db, `users/${uid}`, (u) => u?.loginFailedCount === count);
     }
     // The right code is refused too; the record still changes so a waiting app hears the answer.
-    const locked = (await read(db, `users/${uid}`)) as UserNode;
-    await sendPin(uid, db, code);
-    const refused = await until<UserNode>(
-      db,
-      `users/${uid}`,
-      (u) => u?.loginAnsweredAt !== locked.loginAnsweredAt,
-    );
+    const refused = await answerTo(uid, db, () => sendPin(uid, db, code));
     expect(refused).toMatchObject({ loginStatus: 10, loginFailedCount: 3 });
     expect(refused?.msisdn).toBeUndefined();
 
     // A login request during the lock-out sends nothing.
     const sent = (await smsTo(msisdn)).length;
-    await requestLogin(uid, db, msisdn);
-    await until<UserNode>(
-      db,
-      `users/${uid}`,
-      (u) => u?.loginAnsweredAt !== refused?.loginAnsweredAt,
-    );
+    await answerTo(uid, db, () => requestLogin(uid, db, msisdn));
     expect(await smsTo(msisdn)).toHaveLength(sent);
 
-    await new Promise((resolve) => setTimeout(resolve, TEST_LOCKOUT_MS + 100));
-    await requestLogin(uid, db, msisdn);
-    await until<UserNode>(db, `users/${uid}`, (u) => u?.loginFailedCount === 0);
+    // Ask again until a request is taken: its answer starts the count anew.
+    await eventually(
+      () => answerTo(uid, db, () => requestLogin(uid, db, msisdn)),
+      (answer) => answer?.loginFailedCount === 0,
+      'the end of the lock-out',
+    );
+    expect(Date.now() - lockedFrom).toBeGreaterThanOrEqual(TEST_LOCKOUT_MS);
     const texts = await smsTo(msisdn);
     expect(texts).toHaveLength(sent + 1);
     await sendPin(uid, db, codeOf(texts.at(-1)));
