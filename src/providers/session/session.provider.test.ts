@@ -722,6 +722,8 @@ describe('SessionProvider local cache', () => {
     const { firebase } = await start({ credentials: CREDENTIALS });
     firebase.identity.next({ uid: 'u1' });
     firebase.deliver('u1', { loginStatus: 10 });
+    // Following the connection would open it for a signed-out run.
+    expect(firebase.connected.observed).toBe(false);
     firebase.connected.next(true);
     expect(firebase.resendUnacknowledged).not.toHaveBeenCalled();
 

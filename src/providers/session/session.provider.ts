@@ -1,13 +1,14 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import {
   BehaviorSubject,
+  EMPTY,
   Observable,
   Subscription,
-  combineLatest,
   distinctUntilChanged,
   filter,
   interval,
   map,
+  switchMap,
   timer,
 } from 'rxjs';
 import {
@@ -334,14 +335,23 @@ export class SessionProvider {
       map((user) => (user.status === UserStatus.LOGGED_IN ? user.msisdn : undefined)),
       distinctUntilChanged(),
     );
+    // Following the connection opens it, so a signed-out run (the landing screen) leaves it alone.
+    const connectedWhileSignedIn = signedIn.pipe(
+      switchMap((msisdn) =>
+        msisdn === undefined
+          ? EMPTY
+          : this.firebase.connected$.pipe(
+              filter((connected) => connected),
+              map(() => msisdn),
+            ),
+      ),
+    );
     this.subscriptions.add(
-      combineLatest([this.firebase.connected$, signedIn])
-        .pipe(filter(([connected, msisdn]) => connected && msisdn !== undefined))
-        .subscribe(([, msisdn]) => {
-          this.firebase
-            .resendUnacknowledged(msisdn as string)
-            .catch((error: unknown) => console.log('Could not send kept requests', error));
-        }),
+      connectedWhileSignedIn.subscribe((msisdn) => {
+        this.firebase
+          .resendUnacknowledged(msisdn)
+          .catch((error: unknown) => console.log('Could not send kept requests', error));
+      }),
     );
   }
 
