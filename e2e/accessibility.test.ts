@@ -19,6 +19,7 @@ import {
   signIn,
   smsTo,
 } from './support/stack';
+import { screenshotPath } from './support/screenshots';
 
 /*
  * Every screen and dialog is checked with axe in the light and the dark palette, at a
@@ -108,7 +109,7 @@ async function screenshot(page: Page, screen: string, mode: Mode): Promise<void>
   if (!shot?.modes.includes(mode) || !test.info().titlePath.includes('at phone size')) return;
   const suffix = mode === 'dark' ? '-dark' : '';
   await page.screenshot({
-    path: `docs/screenshots/${shot.file}${suffix}.png`,
+    path: screenshotPath(`${shot.file}${suffix}`),
     animations: 'disabled',
   });
 }

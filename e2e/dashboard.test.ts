@@ -7,6 +7,7 @@ import {
   resetDemoData,
   signIn,
 } from './support/stack';
+import { readmeScreenshot } from './support/screenshots';
 
 const SCHOOL = 'solbakken-skole';
 /** How long the affiliation refresh waits for the backend at most. */
@@ -49,7 +50,7 @@ test('the demo guardian accepts consent and sees notices and the organizations w
   await expect(page.locator('[data-test="user-message"]')).toHaveText([/Nyhet/]);
   await expect(page.locator('[data-test="flash-message"]')).toHaveText([/Planlagt vedlikehold/]);
   await expect(page.locator('[data-test="test-mark"]')).toHaveText('TEST -');
-  await page.screenshot({ path: 'docs/screenshots/dashboard.png' });
+  await readmeScreenshot(page, 'dashboard');
 
   // The consent was stored: the next load asks no more.
   await page.reload();
@@ -185,6 +186,6 @@ test.describe('on a wide screen', () => {
     await expect(menu.locator('[data-test="menu-dashboard"]')).toHaveClass(/selected/);
     await expect(school).toBeVisible();
     await page.mouse.move(900, 700);
-    await page.screenshot({ path: 'docs/screenshots/side-menu.png', animations: 'disabled' });
+    await readmeScreenshot(page, 'side-menu', { animations: 'disabled' });
   });
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { EMPLOYEE, queues, resetDemoData, signIn } from './support/stack';
+import { readmeScreenshot } from './support/screenshots';
 
 const ORGANIZATION = 'Lindeberg ungdomsskole';
 const SECRETS_KEY = 'skolebud/secure/P7:keys';
@@ -43,7 +44,7 @@ test('an employee registers the test code, reads the decrypted inbox by day and 
   );
   await expect(inbox.locator('[data-test="inbox-message"]')).toHaveCount(0);
   await expect.poll(async () => (await queued(page, 'inbox-accessed')).length).toBeGreaterThan(0);
-  await page.screenshot({ path: 'docs/screenshots/inbox-empty.png' });
+  await readmeScreenshot(page, 'inbox-empty');
 
   await inbox.getByText('trykk her').click();
   const setup = page.locator('page-employee-setup');
@@ -65,7 +66,7 @@ test('an employee registers the test code, reads the decrypted inbox by day and 
   expect(JSON.stringify(registration.record)).not.toContain(secrets[0]);
   await noIndicator(page);
   await expect(setup.locator('[data-test="forwarding-name"]')).toHaveText([ORGANIZATION]);
-  await page.screenshot({ path: 'docs/screenshots/employee-setup.png' });
+  await readmeScreenshot(page, 'employee-setup');
 
   await setup.locator('ion-back-button').click();
   const cards = inbox.locator('[data-test="inbox-message"]');
@@ -85,7 +86,7 @@ test('an employee registers the test code, reads the decrypted inbox by day and 
     'aria-disabled',
     'true',
   );
-  await page.screenshot({ path: 'docs/screenshots/inbox.png' });
+  await readmeScreenshot(page, 'inbox');
 
   await inbox.locator('ion-back-button').click();
   await page.locator('[data-test="settings"]').click();

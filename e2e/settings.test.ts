@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { queues, signIn } from './support/stack';
+import { readmeScreenshot } from './support/screenshots';
 
 /*
  * Numbers the demo data does not know: each signs in as a new user with nothing to lose,
@@ -39,7 +40,7 @@ test('"Oppdater tilknytninger" asks the backend and rebuilds the dashboard after
   await expect(settings.getByText('Deaktiver app')).toBeVisible();
   // The dashboard is hidden once the page transition has finished.
   await expect(page.locator('page-home')).toHaveClass(/ion-page-hidden/);
-  await page.screenshot({ path: 'docs/screenshots/settings.png' });
+  await readmeScreenshot(page, 'settings');
 
   // Mark the dashboard shown now, to tell a fresh one from it afterwards.
   await page.locator('page-home').evaluate((home) => home.setAttribute('data-old', ''));

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { GUARDIAN, freshNumber, latestCode, signIn, smsTo } from './support/stack';
+import { readmeScreenshot } from './support/screenshots';
 
 // During a root change the leaving screen is still in the page; act on the newest one.
 const startButton = (page: Page) => page.locator('[data-test="start-activation"]').last();
@@ -28,11 +29,11 @@ test('the demo guardian activates with the code sent by SMS and stays signed in 
 }) => {
   await page.goto('/');
   await expect(page.getByText('Digital Meldingsbok')).toBeVisible();
-  await page.screenshot({ path: 'docs/screenshots/landing.png' });
+  await readmeScreenshot(page, 'landing');
 
   await startButton(page).click();
   await expect(page.getByText('Vennligst skriv inn ditt mobilnummer')).toBeVisible();
-  await page.screenshot({ path: 'docs/screenshots/sign-in.png' });
+  await readmeScreenshot(page, 'sign-in');
 
   await signIn(page, GUARDIAN.number);
   await expect(page).toHaveURL(/\/home$/);
@@ -47,7 +48,7 @@ test('a wrong code reopens the prompt as a rejection, and the right code then si
 }) => {
   const number = freshNumber();
   const before = await requestCode(page, number);
-  await page.screenshot({ path: 'docs/screenshots/code-prompt.png' });
+  await readmeScreenshot(page, 'code-prompt');
   const code = await latestCode(page.request, `47${number}`, before);
   await enterCode(page, code === '0000' ? '1111' : '0000');
   await expect(codePrompt(page)).toContainText('Feil pin-kode');
