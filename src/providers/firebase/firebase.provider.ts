@@ -79,7 +79,6 @@ export class FirebaseProvider {
   private readonly platform = inject(PLATFORM);
   private readonly outbox = inject(Outbox);
   private readonly cachedReads = inject(CachedReads);
-  private databaseConnected = false;
 
   /** The identity once the client has restored it, then every change; each subscriber listens on its own. */
   readonly authState: Observable<BackendIdentity | null> = new Observable((subscriber) =>
@@ -98,7 +97,6 @@ export class FirebaseProvider {
   constructor() {
     // Kept for the whole run; the service is a single instance.
     this.authState.subscribe((user) => (this.currentUser = user));
-    this.connected$.subscribe((connected) => (this.databaseConnected = connected));
   }
 
   /** Writes again the requests of this number that an earlier run left unacknowledged. */
@@ -583,7 +581,9 @@ export class FirebaseProvider {
     const node = this.node(metadataNode, ['msisdn', msisdn]);
     // Without a connection the read would wait seconds and fail: the last seen ids serve,
     // and the metadata observation asks again when the live ids differ.
-    if (!this.databaseConnected) {
+    // Asked here, not followed from the start: following the connection opens it, and a
+    // signed-out run has no use for one.
+    if (!(await firstValueFrom(this.connected$, { defaultValue: false }))) {
       const ids = await this.cachedReads.cachedIds(msisdn, metadataNode);
       if (ids) return ids.map((id) => this.getOrganization(id));
     }
