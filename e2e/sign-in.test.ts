@@ -1,8 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { GUARDIAN, freshNumber, latestCode, signIn, smsTo } from './support/stack';
+import { env } from '../src/config/env.ci';
 import { readmeScreenshot } from './support/screenshots';
 
 // During a root change the leaving screen is still in the page; act on the newest one.
+const DATABASE_PORT = new URL(env.firebase.databaseURL).port;
+
 const startButton = (page: Page) => page.locator('[data-test="start-activation"]').last();
 const codePrompt = (page: Page) => page.locator('ion-alert').last();
 
@@ -23,6 +26,17 @@ async function enterCode(page: Page, code: string): Promise<void> {
   await codePrompt(page).getByRole('button', { name: 'Ok' }).click();
   await prompt?.waitForElementState('hidden');
 }
+
+test('the landing screen opens no database connection', async ({ page }) => {
+  const databaseSockets: string[] = [];
+  page.on('websocket', (socket) => {
+    if (new URL(socket.url()).port === DATABASE_PORT) databaseSockets.push(socket.url());
+  });
+  await page.goto('/');
+  // Shown once the session has found no stored identity: start-up is over.
+  await expect(startButton(page)).toBeVisible();
+  expect(databaseSockets).toEqual([]);
+});
 
 test('the demo guardian activates with the code sent by SMS and stays signed in on reload', async ({
   page,

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject, type Signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
   EMPTY,
@@ -32,8 +32,20 @@ export class DatabaseConnection {
       ).pipe(distinctUntilChanged(), shareReplay({ bufferSize: 1, refCount: false }))
     : EMPTY;
 
-  /** True once the connection has been down for `RECONNECTING_NOTICE_DELAY_MS`. */
-  readonly reconnecting = toSignal(reconnecting(this.connected$), { initialValue: false });
+  private readonly injector = inject(Injector);
+  private reconnectingState?: Signal<boolean>;
+
+  /**
+   * True once the connection has been down for `RECONNECTING_NOTICE_DELAY_MS`. Followed from
+   * its first read on: following the connection opens it, which a signed-out run must not do.
+   */
+  get reconnecting(): Signal<boolean> {
+    this.reconnectingState ??= toSignal(reconnecting(this.connected$), {
+      initialValue: false,
+      injector: this.injector,
+    });
+    return this.reconnectingState;
+  }
 }
 
 export function reconnecting(connected$: Observable<boolean>): Observable<boolean> {
