@@ -53,6 +53,7 @@ import type {
 import { FontAwesomeProvider } from '../../providers/font-awesome/font-awesome.provider';
 import { MessageUtilProvider } from '../../providers/message/message-util.provider';
 import { MessageList, type MessageListChange } from '../../providers/message-list/message-list';
+import { CACHE_KEYS, CachedReads } from '../../providers/offline/cached-reads';
 import { Drafts } from '../../providers/offline/drafts';
 import type { PendingRequest } from '../../providers/offline/outbox';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
@@ -173,6 +174,7 @@ export class ChatPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly toastCtrl = inject(ToastController);
   private readonly drafts = inject(Drafts);
+  private readonly cachedReads = inject(CachedReads);
   private readonly content = viewChild(IonContent);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -255,6 +257,7 @@ export class ChatPage implements OnInit {
       open: (range) => this.organizationProvider.getMessageRange(orgId, range),
       prepare: (records) => this.processMessages(records as ChatMessage[]),
       changed: (change) => this.listChanged(change),
+      cache: this.cachedReads.listCache(CACHE_KEYS.conversation(orgId)),
     });
     this.list = list;
 
