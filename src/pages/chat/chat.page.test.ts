@@ -99,6 +99,7 @@ interface SetUpOptions {
   queued?: boolean;
   /** Kept in the phone's cache before the screen opens. */
   draft?: string;
+  kept?: Stored[];
 }
 
 const MSISDN = '4741234567';
@@ -148,6 +149,7 @@ async function setUp(options: SetUpOptions = {}) {
   const platform = createFakePlatform({ kind: 'browser' });
   if (options.draft !== undefined)
     await platform.localCache.write(MSISDN, `${DRAFT_PREFIX}org-1`, options.draft);
+  if (options.kept) await platform.localCache.write(MSISDN, 'conversations/org-1', options.kept);
   TestBed.configureTestingModule({
     providers: [
       ...platform.providers,
@@ -499,6 +501,28 @@ describe('ChatPage', () => {
     const { render } = await setUp({ organization });
     expect(!!render().querySelector('[data-test="compose"]')).toBe(compose);
     expect(!!render().querySelector('[data-test="absence"]')).toBe(absence);
+  });
+
+  it('shows the messages last seen before the database answers, then what it holds, and keeps those as stored', async () => {
+    const [older, newer] = history(2);
+    const now: Stored = {
+      ...newer,
+      message: 'Nå',
+      fromOrganization: false,
+      states: { s1: { state: 'delivered', stateAt: NOW } },
+    };
+    const { shownTexts, db, cache } = await setUp({
+      messages: [now],
+      kept: [older, newer],
+      queued: true,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownTexts()).toEqual(['Melding 1', 'Melding 2']);
+
+    db.node.deliverAll();
+    expect(shownTexts()).toEqual(['Nå']);
+    // As stored: the list of states made for display is not what is kept.
+    expect(await cache.read(MSISDN, 'conversations/org-1')).toEqual([now]);
   });
 
   describe('sending', () => {
