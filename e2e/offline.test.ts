@@ -85,7 +85,7 @@ test.beforeEach(async ({ request }) => {
   await resetDemoData(request);
 });
 
-test('a cold start without the backend shows the dashboard from the cache, says "Kobler til …" until the backend is back', async ({
+test('a cold start without the backend shows the dashboard and the last seen messages from the cache, says "Kobler til …" until the backend is back', async ({
   context,
   page,
 }) => {
@@ -93,12 +93,24 @@ test('a cold start without the backend shows the dashboard from the cache, says 
   await page.clock.install();
   await toDashboard(page);
   await expect(reconnecting(page)).toHaveCount(0);
+  const bodies = () => chat(page).locator('[data-test="message"] [data-test="body"]');
+  await entry(page, SCHOOL).click();
+  await expect(bodies().first()).toBeVisible();
+  const seen = await bodies().allTextContents();
+  await chat(page).locator('ion-back-button').click();
+  await expect(chat(page)).toHaveCount(0);
 
   await backend.block();
   await page.reload();
   await expect(entry(page, SCHOOL)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Start aktivering' })).toHaveCount(0);
   await expect(reconnecting(page)).toHaveCount(0);
+  // The conversation shows what was last seen in it, with nothing from the backend.
+  await entry(page, SCHOOL).click();
+  await expect(bodies().last()).toHaveText(seen.at(-1)!);
+  expect(await bodies().allTextContents()).toEqual(seen);
+  await chat(page).locator('ion-back-button').click();
+  await expect(chat(page)).toHaveCount(0);
 
   await page.clock.fastForward(RECONNECTING_NOTICE_DELAY_MS);
   await expect(reconnecting(page)).toHaveText('Kobler til …');
