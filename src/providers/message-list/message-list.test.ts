@@ -372,54 +372,65 @@ async function explore(
   expect(node.listeners.size).toBe(0);
 }
 
-describe('MessageList over every order of writes, pages and deliveries', () => {
-  it('shows, whenever every answer has arrived, exactly the node from the oldest shown on', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.tuple(offset, name), { maxLength: 40, size: 'max' }),
-        fc.array(step, { maxLength: 80, size: 'max' }),
-        (history, steps) => explore(history, steps),
-      ),
-      {
-        numRuns: 300,
-        examples: [
-          [
-            [[0, 0]],
-            [
-              { kind: 'deliver', pick: 0 },
-              { kind: 'move', pick: 0, offset: -1 },
-              { kind: 'deliver', pick: 0 },
-              { kind: 'older' },
-            ],
-          ],
-        ],
-      },
-    );
-  });
+/** 300 runs of up to 80 steps each: a budget for a busy machine, not a measure of speed. */
+const PROPERTY_TIMEOUT_MS = 60_000;
 
-  it('starting from kept records, shows each record once and in order, and the node once it has answered', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.tuple(offset, name), { maxLength: 40, size: 'max' }),
-        fc.array(step, { maxLength: 80, size: 'max' }),
-        fc.array(keptRecord, { minLength: 1, maxLength: 20 }),
-        (history, steps, keptRecords) => explore(history, steps, keptRecords),
-      ),
-      {
-        numRuns: 300,
-        // One key kept twice at different times, beside one since removed.
-        examples: [
-          [
-            [[0, 0]],
-            [{ kind: 'kept' }],
+describe('MessageList over every order of writes, pages and deliveries', () => {
+  it(
+    'shows, whenever every answer has arrived, exactly the node from the oldest shown on',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.tuple(offset, name), { maxLength: 40, size: 'max' }),
+          fc.array(step, { maxLength: 80, size: 'max' }),
+          (history, steps) => explore(history, steps),
+        ),
+        {
+          numRuns: 300,
+          examples: [
             [
-              [0, undefined, false],
-              [0, 1, true],
-              [0, 1000, false],
+              [[0, 0]],
+              [
+                { kind: 'deliver', pick: 0 },
+                { kind: 'move', pick: 0, offset: -1 },
+                { kind: 'deliver', pick: 0 },
+                { kind: 'older' },
+              ],
             ],
           ],
-        ],
-      },
-    );
-  });
+        },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
+  it(
+    'starting from kept records, shows each record once and in order, and the node once it has answered',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.tuple(offset, name), { maxLength: 40, size: 'max' }),
+          fc.array(step, { maxLength: 80, size: 'max' }),
+          fc.array(keptRecord, { minLength: 1, maxLength: 20 }),
+          (history, steps, keptRecords) => explore(history, steps, keptRecords),
+        ),
+        {
+          numRuns: 300,
+          // One key kept twice at different times, beside one since removed.
+          examples: [
+            [
+              [[0, 0]],
+              [{ kind: 'kept' }],
+              [
+                [0, undefined, false],
+                [0, 1, true],
+                [0, 1000, false],
+              ],
+            ],
+          ],
+        },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });
