@@ -85,7 +85,7 @@ test.beforeEach(async ({ request }) => {
   await resetDemoData(request);
 });
 
-test('a cold start without the backend shows the dashboard from the cache, says "Kobler til …" until the backend is back', async ({
+test('a cold start without the backend shows the dashboard and the last seen messages from the cache, says "Kobler til …" until the backend is back', async ({
   context,
   page,
 }) => {
@@ -93,12 +93,24 @@ test('a cold start without the backend shows the dashboard from the cache, says 
   await page.clock.install();
   await toDashboard(page);
   await expect(reconnecting(page)).toHaveCount(0);
+  const bodies = () => chat(page).locator('[data-test="message"] [data-test="body"]');
+  await entry(page, SCHOOL).click();
+  await expect(bodies().first()).toBeVisible();
+  const seen = await bodies().allTextContents();
+  await chat(page).locator('ion-back-button').click();
+  await expect(chat(page)).toHaveCount(0);
 
   await backend.block();
   await page.reload();
   await expect(entry(page, SCHOOL)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Start aktivering' })).toHaveCount(0);
   await expect(reconnecting(page)).toHaveCount(0);
+  // The conversation shows what was last seen in it, with nothing from the backend.
+  await entry(page, SCHOOL).click();
+  await expect(bodies().last()).toHaveText(seen.at(-1)!);
+  expect(await bodies().allTextContents()).toEqual(seen);
+  await chat(page).locator('ion-back-button').click();
+  await expect(chat(page)).toHaveCount(0);
 
   await page.clock.fastForward(RECONNECTING_NOTICE_DELAY_MS);
   await expect(reconnecting(page)).toHaveText('Kobler til …');
@@ -130,6 +142,9 @@ test('a message sent while the backend is blocked and the app closed is stored o
   await chat(page).locator('[data-test="compose"] textarea').fill(text);
   await chat(page).getByRole('button', { name: 'Send' }).click();
   await expect.poll(async () => (await keptRequests(page)).length).toBe(1);
+  const queued = chat(page).locator('[data-test="pending-message"]').filter({ hasText: text });
+  await expect(queued.locator('[data-test="pending-state"]')).toHaveText('I kø');
+  await expect(chat(page).locator('[data-test="compose"] textarea')).toHaveValue('');
   await page.close();
 
   backend.unblock();
@@ -146,4 +161,36 @@ test('a message sent while the backend is blocked and the app closed is stored o
   const stored = (all['message-new'] ?? []).filter((e) => e.record['message'] === text);
   expect(stored).toHaveLength(1);
   await expect(sent).toHaveCount(1);
+  await expect(chat(reopened).locator('[data-test="pending-message"]')).toHaveCount(0);
+});
+
+test('a draft survives leaving the conversation and a reload, and goes when it is sent', async ({
+  page,
+}) => {
+  await toDashboard(page);
+  const compose = () => chat(page).locator('[data-test="compose"] textarea');
+  const open = async () => {
+    await entry(page, SCHOOL).click();
+    await expect(chat(page).locator('ion-title')).toHaveText(SCHOOL);
+  };
+  await open();
+  const draft = `Halvskrevet ${Date.now()}\nandre linje`;
+  await compose().fill(draft);
+
+  await chat(page).locator('ion-back-button').click();
+  await expect(chat(page)).toHaveCount(0);
+  await open();
+  await expect(compose()).toHaveValue(draft);
+
+  await page.reload();
+  await open();
+  await expect(compose()).toHaveValue(draft);
+
+  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await expect(compose()).toHaveValue('');
+  const sent = chat(page).locator('[data-test="message"]').filter({ hasText: 'andre linje' });
+  await expect(sent).toHaveCount(1);
+  await page.reload();
+  await open();
+  await expect(compose()).toHaveValue('');
 });

@@ -7,10 +7,11 @@ import {
   DEVICE_INFO,
   DeviceInfo,
   LOCAL_CACHE,
+  NETWORK,
   PLATFORM,
   PlatformPort,
 } from '../../src/platform/ports';
-import { FakeLocalCache } from '../../src/platform/testing/fake-ports';
+import { FakeLocalCache, FakeNetwork } from '../../src/platform/testing/fake-ports';
 import { FirebaseProvider } from '../../src/providers/firebase/firebase.provider';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../../src/providers/firebase/firebase.tokens';
 import { CacheScope, CachedReads } from '../../src/providers/offline/cached-reads';
@@ -71,6 +72,8 @@ export const PHONE: DeviceInfo = { model: 'Pixel 9', version: '15' };
 export function offlineProviders(cache = new FakeLocalCache()): Provider[] {
   return [
     { provide: LOCAL_CACHE, useValue: cache },
+    // Online: a request the database does not store in time shows as not sent.
+    { provide: NETWORK, useValue: new FakeNetwork('android') },
     { provide: Outbox, useFactory: () => new Outbox() },
     { provide: CachedReads, useFactory: () => new CachedReads() },
     { provide: CacheScope, useFactory: () => new CacheScope() },

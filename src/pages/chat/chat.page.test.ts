@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -16,6 +17,9 @@ import type {
   Organization,
 } from '../../providers/firebase/records';
 import { FakeMessageNode } from '../../providers/message-list/testing/message-node';
+import { CacheScope } from '../../providers/offline/cached-reads';
+import { DRAFT_PREFIX } from '../../providers/offline/drafts';
+import type { PendingRequest } from '../../providers/offline/outbox';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { RecommendationProvider } from '../../providers/recommendation/recommendation.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
@@ -93,7 +97,12 @@ interface SetUpOptions {
   absenceResult?: AbsenceResult;
   /** Answers of the database wait until the test delivers them. */
   queued?: boolean;
+  /** Kept in the phone's cache before the screen opens. */
+  draft?: string;
+  kept?: Stored[];
 }
+
+const MSISDN = '4741234567';
 
 async function setUp(options: SetUpOptions = {}) {
   const db = fakeConversation(options.messages ?? [], !options.queued);
@@ -112,9 +121,10 @@ async function setUp(options: SetUpOptions = {}) {
   const user$ = new BehaviorSubject<UserSnapshot>({
     isLoggedIn: true,
     status: UserStatus.LOGGED_IN,
-    msisdn: '4741234567',
+    msisdn: MSISDN,
     isConnected: options.connected ?? true,
   });
+  const pending = signal<PendingRequest[]>([]);
   const appState$ = new Subject<AppState>();
   const organizationProvider = {
     getOrganization: vi.fn(() => organization$),
@@ -123,6 +133,9 @@ async function setUp(options: SetUpOptions = {}) {
     addPollReplyToQueue: vi.fn(async (..._args: unknown[]) => 'key'),
     addAbsenceToQueue: vi.fn(async (..._args: unknown[]) => 'key'),
     updateLastedAccessed: vi.fn(async (_orgId: string) => 'key'),
+    pendingMessages: vi.fn((_orgId: string) => pending.asReadonly()),
+    restorePending: vi.fn(async () => undefined),
+    sendAgain: vi.fn(async (_path: string) => undefined),
   };
   const recommendation = { showRecommendationDialog: vi.fn() };
   const attachments = { openAttachment: vi.fn() };
@@ -133,9 +146,13 @@ async function setUp(options: SetUpOptions = {}) {
     onDidDismiss: vi.fn(async () => ({ data: options.absenceResult })),
   };
   const modal = { create: vi.fn(async (_options: Record<string, unknown>) => absenceModal) };
+  const platform = createFakePlatform({ kind: 'browser' });
+  if (options.draft !== undefined)
+    await platform.localCache.write(MSISDN, `${DRAFT_PREFIX}org-1`, options.draft);
+  if (options.kept) await platform.localCache.write(MSISDN, 'conversations/org-1', options.kept);
   TestBed.configureTestingModule({
     providers: [
-      ...createFakePlatform({ kind: 'browser' }).providers,
+      ...platform.providers,
       { provide: OrganizationProvider, useValue: organizationProvider },
       {
         provide: ConversationProvider,
@@ -154,6 +171,7 @@ async function setUp(options: SetUpOptions = {}) {
       { provide: ModalController, useValue: modal },
     ],
   });
+  TestBed.inject(CacheScope).msisdn = MSISDN;
   const fixture = TestBed.createComponent(ChatPage);
   fixture.componentRef.setInput('title', 'Solbakken skole');
   fixture.componentRef.setInput('organizationId', 'org-1');
@@ -194,6 +212,8 @@ async function setUp(options: SetUpOptions = {}) {
     loading,
     toasts,
     modal,
+    pending,
+    cache: platform.localCache,
   };
 }
 
@@ -483,6 +503,28 @@ describe('ChatPage', () => {
     expect(!!render().querySelector('[data-test="absence"]')).toBe(absence);
   });
 
+  it('shows the messages last seen before the database answers, then what it holds, and keeps those as stored', async () => {
+    const [older, newer] = history(2);
+    const now: Stored = {
+      ...newer,
+      message: 'Nå',
+      fromOrganization: false,
+      states: { s1: { state: 'delivered', stateAt: NOW } },
+    };
+    const { shownTexts, db, cache } = await setUp({
+      messages: [now],
+      kept: [older, newer],
+      queued: true,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownTexts()).toEqual(['Melding 1', 'Melding 2']);
+
+    db.node.deliverAll();
+    expect(shownTexts()).toEqual(['Nå']);
+    // As stored: the list of states made for display is not what is kept.
+    expect(await cache.read(MSISDN, 'conversations/org-1')).toEqual([now]);
+  });
+
   describe('sending', () => {
     it.each(['', '   ', ' \n\t \r\n '])(
       'does not send %j and raises no indicator',
@@ -524,6 +566,75 @@ describe('ChatPage', () => {
       expect(page.newMessageContent()).toBe('Hei');
       expect(toasts.made.map((t) => t.options['message'])).toEqual([MESSAGE_NOT_SENT]);
       expect(loading.open()).toHaveLength(0);
+    });
+
+    it('keeps typed text as the draft, brings it back on the next visit and clears it when sent', async () => {
+      const { page, cache, organizationProvider } = await setUp({ draft: 'Halvferdig' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.newMessageContent()).toBe('Halvferdig');
+
+      for (const value of ['Jonas', 'Jonas er', 'Jonas er syk'])
+        page.composeChanged(new CustomEvent('ionInput', { detail: { value } }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await cache.read(MSISDN, `${DRAFT_PREFIX}org-1`)).toBe('Jonas er syk');
+
+      await page.sendMessage();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(organizationProvider.addMessageToQueue).toHaveBeenCalledWith('org-1', 'Jonas er syk');
+      expect(await cache.read(MSISDN, `${DRAFT_PREFIX}org-1`)).toBeUndefined();
+    });
+
+    it('does not put a draft over text typed before the draft was read', async () => {
+      const { page } = await setUp({ draft: 'Gammel' });
+      page.newMessageContent.set('Ny');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.newMessageContent()).toBe('Ny');
+    });
+
+    it('shows a message the outbox keeps as queued at once, then as not sent with a retry', async () => {
+      const { page, organizationProvider, pending, render } = await setUp();
+      const request: PendingRequest = {
+        msisdn: MSISDN,
+        key: '-Nq1',
+        path: `queues/message-new/${MSISDN}/-Nq1`,
+        record: { type: 'message', organizationId: 'org-1', message: '<b>Hei</b>' },
+        notSent: false,
+      };
+      organizationProvider.addMessageToQueue.mockImplementationOnce(() => {
+        pending.set([request]);
+        return new Promise<string>(() => undefined);
+      });
+      page.newMessageContent.set('<b>Hei</b>');
+      void page.sendMessage();
+      // Shown in the list from now on: the field must not invite a second send.
+      expect(page.newMessageContent()).toBe('');
+
+      const bubble = () => render().querySelector('[data-test="pending-message"]');
+      const stateText = () => bubble()?.querySelector('[data-test="pending-state"]')?.textContent;
+      expect(bubble()?.querySelector('[data-test="body"]')?.textContent).toBe('<b>Hei</b>');
+      expect(stateText()?.trim()).toBe('I kø');
+      expect(bubble()?.querySelector('[data-test="send-again"]')).toBeNull();
+
+      pending.set([{ ...request, notSent: true }]);
+      expect(stateText()).toContain(MESSAGE_NOT_SENT);
+      (bubble()?.querySelector('[data-test="send-again"]') as HTMLElement).click();
+      expect(organizationProvider.sendAgain).toHaveBeenCalledWith(request.path);
+
+      pending.set([]);
+      expect(bubble()).toBeNull();
+    });
+
+    it('tells the user when sending again fails', async () => {
+      const { page, organizationProvider, toasts } = await setUp();
+      organizationProvider.sendAgain.mockRejectedValueOnce(new Error('permission_denied'));
+      await page.sendAgain({
+        msisdn: MSISDN,
+        key: '-Nq1',
+        path: `queues/message-new/${MSISDN}/-Nq1`,
+        record: { message: 'Hei' },
+        notSent: true,
+      });
+      expect(toasts.made.map((t) => t.options['message'])).toEqual([MESSAGE_NOT_SENT]);
     });
   });
 

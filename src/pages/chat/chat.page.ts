@@ -5,6 +5,7 @@ import {
   ElementRef,
   Injector,
   OnInit,
+  type Signal,
   afterNextRender,
   inject,
   input,
@@ -52,6 +53,9 @@ import type {
 import { FontAwesomeProvider } from '../../providers/font-awesome/font-awesome.provider';
 import { MessageUtilProvider } from '../../providers/message/message-util.provider';
 import { MessageList, type MessageListChange } from '../../providers/message-list/message-list';
+import { CACHE_KEYS, CachedReads } from '../../providers/offline/cached-reads';
+import { Drafts } from '../../providers/offline/drafts';
+import type { PendingRequest } from '../../providers/offline/outbox';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { RecommendationProvider } from '../../providers/recommendation/recommendation.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
@@ -146,6 +150,9 @@ export class ChatPage implements OnInit {
   readonly infiniteDisabled = signal(false);
   /** Messages arrived below while the user reads further up. */
   readonly newBelow = signal(false);
+  /** The user's messages the database has not stored yet: queued, or not sent. */
+  pendingMessages: Signal<PendingRequest[]> = signal([]);
+  readonly notSentText = MESSAGE_NOT_SENT;
 
   /** The paging bound: older pages are fetched below it; unset once the start was reached. */
   searchFromTime: OrderValue | undefined;
@@ -166,6 +173,8 @@ export class ChatPage implements OnInit {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly modalCtrl = inject(ModalController);
   private readonly toastCtrl = inject(ToastController);
+  private readonly drafts = inject(Drafts);
+  private readonly cachedReads = inject(CachedReads);
   private readonly content = viewChild(IonContent);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -222,6 +231,8 @@ export class ChatPage implements OnInit {
       (organization) => this.organizationChanged(organization),
     );
 
+    this.showPending(orgId);
+    this.restoreDraft(orgId);
     this.prepareMessages();
   }
 
@@ -246,6 +257,7 @@ export class ChatPage implements OnInit {
       open: (range) => this.organizationProvider.getMessageRange(orgId, range),
       prepare: (records) => this.processMessages(records as ChatMessage[]),
       changed: (change) => this.listChanged(change),
+      cache: this.cachedReads.listCache(CACHE_KEYS.conversation(orgId)),
     });
     this.list = list;
 
@@ -307,15 +319,31 @@ export class ChatPage implements OnInit {
     this.hideNewMessageLine.set(true);
     this.raiseIndicator();
     this.reveal = { kind: 'own' };
+    const before = this.pendingMessages().length;
+    const sending = this.organizationProvider.addMessageToQueue(this.organizationId(), text);
+    // Kept in the outbox, it shows as queued (or as not sent, with a retry) from now on: the
+    // field is free, and a draft of it would be sent a second time.
+    const kept = this.pendingMessages().length > before;
+    if (kept) this.composeSent(text);
     try {
-      await this.organizationProvider.addMessageToQueue(this.organizationId(), text);
+      await sending;
     } catch (error) {
       console.log(`Message not queued: ${errorText(error)}`);
       this.requestFailed(MESSAGE_NOT_SENT);
       return;
     }
-    // Text typed while the write was under way is kept.
-    if (this.newMessageContent() === text) this.newMessageContent.set('');
+    this.composeSent(text);
+  }
+
+  /** Sends a message shown as not sent again. */
+  async sendAgain(request: PendingRequest): Promise<void> {
+    this.reveal = { kind: 'own' };
+    try {
+      await this.organizationProvider.sendAgain(request.path);
+    } catch (error) {
+      console.log(`Message not sent again: ${errorText(error)}`);
+      this.requestFailed(MESSAGE_NOT_SENT);
+    }
   }
 
   async replyPoll(message: ChatMessage, key: string, comment?: string): Promise<void> {
@@ -404,8 +432,14 @@ export class ChatPage implements OnInit {
   /* ---- View helpers ---- */
 
   composeChanged(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    this.newMessageContent.set(value ?? '');
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this.newMessageContent.set(value);
+    void this.drafts.keep(this.organizationId(), value);
+  }
+
+  pendingText(request: PendingRequest): string {
+    const text = request.record['message'];
+    return typeof text === 'string' ? text : '';
   }
 
   hasText(message: ChatMessage): boolean {
@@ -449,6 +483,35 @@ export class ChatPage implements OnInit {
     this.organization.set(organization);
     const unread = organization.unread;
     if (typeof unread === 'number' && unread > 0 && !this.appInBackground()) this.markAccessed();
+  }
+
+  /** Clears the field once its text is on its way; text typed meanwhile is kept. */
+  private composeSent(text: string): void {
+    if (this.newMessageContent() !== text) return;
+    this.newMessageContent.set('');
+    void this.drafts.keep(this.organizationId(), '');
+  }
+
+  private showPending(orgId: string): void {
+    try {
+      this.pendingMessages = this.organizationProvider.pendingMessages(orgId);
+      this.organizationProvider
+        .restorePending()
+        .catch((error: unknown) => console.log(`Kept requests unread: ${errorText(error)}`));
+    } catch (error) {
+      console.log(`Queued messages not shown: ${errorText(error)}`);
+    }
+  }
+
+  /** A draft from an earlier visit, unless the user has started typing already. */
+  private restoreDraft(orgId: string): void {
+    this.drafts
+      .read(orgId)
+      .then((draft) => {
+        if (draft && !this.stopped && this.newMessageContent() === '')
+          this.newMessageContent.set(draft);
+      })
+      .catch((error: unknown) => console.log(`Draft unread: ${errorText(error)}`));
   }
 
   private markAccessed(): void {

@@ -10,6 +10,7 @@ import { AppState, AppStateProvider } from '../../providers/app-state/app-state.
 import { CryptoProvider } from '../../providers/crypto/crypto.provider';
 import type { InboxMessage, ListItem, MessageRange } from '../../providers/firebase/records';
 import { FakeMessageNode } from '../../providers/message-list/testing/message-node';
+import { CACHE_KEYS, CacheScope } from '../../providers/offline/cached-reads';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
 import { fakeLoading, fakeToasts } from '../employee-setup/testing/overlay-fakes';
 import {
@@ -260,6 +261,31 @@ describe('InboxPage', () => {
       t.deliver();
       expect(t.text('sender')).toEqual(['Sender other']);
       expect(t.inbox.updateLastedAccessed).toHaveBeenCalledTimes(2);
+    });
+
+    it('keeps the records as stored, bodies encrypted, and shows them on the next visit before the database answers', async () => {
+      const t = setUp();
+      const msisdn = '4791234567';
+      TestBed.inject(CacheScope).msisdn = msisdn;
+      const stored = message('mon', at('2024-03-04T08:05:00'));
+      t.store(stored);
+      enter(t);
+      t.deliver();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.all('body')[0].textContent).toBe('Hei fra mon');
+
+      const kept = await t.fake.localCache.read(msisdn, CACHE_KEYS.inbox(ORG));
+      expect(kept).toEqual([stored]);
+      // Only the encrypted record: no text the phone decrypted.
+      expect(JSON.stringify(kept)).not.toContain('<script>');
+
+      t.page.ionViewWillLeave();
+      enter(t);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.text('sender')).toEqual(['Sender mon']);
+      t.node.remove('mon');
+      t.deliver();
+      expect(t.text('sender')).toEqual([]);
     });
 
     it('shows every stored message once: equal times across a page and late arrivals', () => {

@@ -62,6 +62,7 @@ import {
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
 import { MessageList, type MessageListChange } from '../../providers/message-list/message-list';
+import { CACHE_KEYS, CachedReads } from '../../providers/offline/cached-reads';
 import {
   firstGroupId,
   groupByDay,
@@ -176,6 +177,7 @@ export class InboxPage {
   });
 
   private readonly inbox = inject(InboxProvider);
+  private readonly cachedReads = inject(CachedReads);
   private readonly appState = inject(AppStateProvider);
   private readonly keyboard = inject(KEYBOARD);
   private readonly platform = inject(PLATFORM);
@@ -240,6 +242,7 @@ export class InboxPage {
       open: (range) => this.inbox.getInboxMessageRange(orgId, range),
       prepare: (records) => records,
       changed: (change) => this.onCombinedList(combinedList, change),
+      cache: this.cachedReads.listCache(CACHE_KEYS.inbox(orgId)),
     });
     this.combinedList = combinedList;
     combinedList.start();

@@ -104,6 +104,18 @@ export class FirebaseProvider {
     return this.outbox.resend(msisdn, this.writeAt);
   }
 
+  /** Queue writes not stored yet, of this run and of earlier ones brought in by `restorePending`. */
+  readonly pendingRequests = this.outbox.pending;
+
+  restorePending(msisdn: string): Promise<void> {
+    return this.outbox.restore(msisdn);
+  }
+
+  /** Writes again, at its key, a request shown as not sent. */
+  sendAgain(path: string): Promise<void> {
+    return this.outbox.retry(path, this.writeAt);
+  }
+
   /* ---- Identity ---- */
 
   async login(msisdn: string, deviceToken?: string): Promise<void> {

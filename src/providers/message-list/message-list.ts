@@ -1,5 +1,17 @@
 import type { Observable, Subscription } from 'rxjs';
 import type { ListItem, MessageRange, OrderValue, RangeEnd } from '../firebase/records';
+import { compareKeys } from '../offline/cached-reads';
+
+/** The newest records of a list kept for the next start. */
+export const KEPT_PER_LIST = 50;
+
+/** Where the records last shown are kept, as stored (never as prepared for display). */
+export interface MessageListCache<Stored> {
+  /** The records kept by an earlier list; anything that is not such a list is ignored. */
+  read(): Promise<unknown>;
+  /** The newest records shown, oldest first. */
+  write(records: ListItem<Stored>[]): void;
+}
 
 /** What a screen's list shows after a delivery. */
 export interface MessageListChange<Item> {
@@ -21,6 +33,8 @@ export interface MessageListSource<Stored, Item> {
   /** Makes the shown items of new or changed records, in the same order. */
   prepare(records: ListItem<Stored>[]): Item[];
   changed(change: MessageListChange<Item>): void;
+  /** Shown until the first page and the live part have answered; kept after every change. */
+  cache?: MessageListCache<Stored>;
 }
 
 export type LoadOlderResult = 'requested' | 'busy' | 'start';
@@ -45,6 +59,40 @@ interface Known<Item> {
   item: Item;
 }
 
+/** The database's order of `sentAt` values: null, false, true, numbers, texts. */
+function compareOrderValues(a: OrderValue, b: OrderValue): number {
+  const rank = (value: OrderValue) =>
+    value === null
+      ? 0
+      : value === false
+        ? 1
+        : value === true
+          ? 2
+          : typeof value === 'number'
+            ? 3
+            : 4;
+  const difference = rank(a) - rank(b);
+  if (difference !== 0 || a === b) return difference;
+  return (a as number | string) < (b as number | string) ? -1 : 1;
+}
+
+function comparePlaces(a: { key: string }, b: { key: string }): number {
+  const sentAt = (item: { key: string }) => orderValue((item as { sentAt?: unknown }).sentAt);
+  return compareOrderValues(sentAt(a), sentAt(b)) || compareKeys(a.key, b.key);
+}
+
+function isRecordList(value: unknown): value is ListItem<unknown>[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (record: unknown) =>
+        typeof record === 'object' &&
+        record !== null &&
+        typeof (record as { key?: unknown }).key === 'string',
+    )
+  );
+}
+
 function orderValue(sentAt: unknown): OrderValue {
   if (sentAt === undefined) return null;
   const kind = typeof sentAt;
@@ -65,12 +113,18 @@ export class MessageList<Stored, Item extends { key: string }> {
   /** Newest part first: live, first page, older pages. */
   private readonly parts: Part<Item>[] = [];
   private readonly known = new Map<string, Known<Item>>();
+  /** Each shown item's record as stored; a key's copies in two parts may differ for a while. */
+  private readonly storedText = new WeakMap<Item, string>();
   private deliveries = 0;
   private pageArrived = false;
   private lastShown: Item[] | undefined;
   private lastReachedStart = false;
   private reachedStart = false;
   private stopped = false;
+  /** Every part of the opening has answered: kept records are never shown again. */
+  private opened = false;
+  /** Records an earlier list kept, shown until the opening has answered. */
+  private keptItems: Item[] | undefined;
 
   constructor(private readonly source: MessageListSource<Stored, Item>) {}
 
@@ -78,12 +132,29 @@ export class MessageList<Stored, Item extends { key: string }> {
     const openedAt = this.source.openedAt;
     this.addPart('live', { start: { sentAt: openedAt, inclusive: false } });
     this.addPart('window', { end: { sentAt: openedAt, inclusive: true } });
+    this.readKept();
+  }
+
+  private readKept(): void {
+    const cache = this.source.cache;
+    if (!cache) return;
+    cache
+      .read()
+      .then((value) => {
+        if (this.stopped || this.opened || !isRecordList(value) || value.length === 0) return;
+        // One copy per key, as the database would hold: the last one kept.
+        const byKey = new Map((value as ListItem<Stored>[]).map((record) => [record.key, record]));
+        this.keptItems = this.itemsOf([...byKey.values()].sort(comparePlaces));
+        this.emit();
+      })
+      .catch((error: unknown) => console.log('Message list: kept records unread', error));
   }
 
   /** Asks for the page before the oldest part, unless one is on its way or the start is reached. */
   loadOlder(): LoadOlderResult {
     const lowest = this.parts.at(-1);
-    if (this.stopped || !lowest || lowest.kind === 'window') return 'busy';
+    // Before the opening has answered, kept records may stand below the first page.
+    if (this.stopped || !lowest || lowest.kind === 'window' || !this.opened) return 'busy';
     if (lowest.kind === 'open' || !lowest.start) return 'start';
     const { sentAt, key } = lowest.start;
     this.addPart('window', { end: { sentAt, key, inclusive: false } });
@@ -203,14 +274,20 @@ export class MessageList<Stored, Item extends { key: string }> {
       changedAt.forEach((at, index) => {
         items[at] = prepared[index];
         this.known.set(changed[index].key, { text: texts[index], item: prepared[index] });
+        this.storedText.set(prepared[index], texts[index]);
       });
     }
     return items as Item[];
   }
 
   private emit(): void {
-    if (this.parts.some((part) => part.items === undefined)) return;
-    const messages = this.combine();
+    const waiting = this.parts.some((part) => part.items === undefined);
+    if (waiting && (this.opened || !this.keptItems)) return;
+    if (!waiting && !this.opened) {
+      this.opened = true;
+      this.keptItems = undefined;
+    }
+    const messages = waiting ? this.withKept() : this.combine();
     const pageArrived = this.pageArrived;
     // A range that took over from its page mostly answers what the page did: nothing to show.
     const last = this.lastShown;
@@ -231,6 +308,27 @@ export class MessageList<Stored, Item extends { key: string }> {
       reachedStart: this.reachedStart,
       pagedFrom: this.reachedStart ? undefined : lowest?.start?.sentAt,
     });
+    if (!waiting) this.keep(messages);
+  }
+
+  /** Before the opening has answered: what has arrived, and the kept records it has not replaced. */
+  private withKept(): Item[] {
+    const delivered = this.combine();
+    const keys = new Set(delivered.map((item) => item.key));
+    const kept = (this.keptItems ?? []).filter((item) => !keys.has(item.key));
+    return [...kept, ...delivered].sort(comparePlaces);
+  }
+
+  /** The newest records as they were stored, not as prepared: preparing may add to them. */
+  private keep(messages: Item[]): void {
+    const cache = this.source.cache;
+    if (!cache) return;
+    const records: ListItem<Stored>[] = [];
+    for (const item of messages.slice(-KEPT_PER_LIST)) {
+      const text = this.storedText.get(item);
+      if (text) records.push(JSON.parse(text) as ListItem<Stored>);
+    }
+    cache.write(records);
   }
 
   /**
@@ -250,7 +348,9 @@ export class MessageList<Stored, Item extends { key: string }> {
       const part = this.parts[index];
       for (const item of part.items ?? []) if (owner.get(item.key) === part) messages.push(item);
     }
-    for (const key of this.known.keys()) if (!owner.has(key)) this.known.delete(key);
+    const kept = new Set((this.keptItems ?? []).map((item) => item.key));
+    for (const key of this.known.keys())
+      if (!owner.has(key) && !kept.has(key)) this.known.delete(key);
     return messages;
   }
 }

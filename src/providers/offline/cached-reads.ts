@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { LOCAL_CACHE } from '../../platform/ports';
+import type { MessageListCache } from '../message-list/message-list';
 
 /** Cache keys of delivered records, by node. */
 export const CACHE_KEYS = {
@@ -9,6 +10,10 @@ export const CACHE_KEYS = {
   flashMessages: 'flash-messages',
   userMessages: 'user-messages',
   organization: (orgId: string) => `organizations/${orgId}`,
+  /** The newest messages of a conversation shown, as stored. */
+  conversation: (orgId: string) => `conversations/${orgId}`,
+  /** The newest inbox records shown, as stored: their bodies stay encrypted. */
+  inbox: (orgId: string) => `inboxes/${orgId}`,
   user: (uid: string) => `users/${uid}`,
 } as const;
 
@@ -66,6 +71,20 @@ export class CachedReads {
       });
     });
     return Object.assign(observation, pickMembers(live)) as O;
+  }
+
+  /** Where a message list keeps its newest records, in the signed-in number's part of the cache. */
+  listCache<T>(key: string): MessageListCache<T> {
+    const number = this.scope.msisdn;
+    return {
+      read: () => (number ? this.cache.read(number, key) : Promise.resolve(undefined)),
+      write: (records) => {
+        if (!number) return;
+        this.cache
+          .write(number, key, records)
+          .catch((error: unknown) => console.log(`Cache: could not keep ${key}`, error));
+      },
+    };
   }
 
   /** The organization ids of a cached metadata node, in key order; undefined when none is cached. */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
-import { createFakePlatform, type FakeLocalCache } from '../../platform/testing';
-import { OUTBOX_PREFIX, Outbox, type OutboxEntry } from './outbox';
+import { createFakePlatform, type FakeLocalCache, type FakeNetwork } from '../../platform/testing';
+import { ACKNOWLEDGE_TIMEOUT_MS, OUTBOX_PREFIX, Outbox, type OutboxEntry } from './outbox';
 
 const MSISDN = '4791234567';
 const OTHER = '4741234567';
@@ -25,6 +25,7 @@ const entry = (key: string, text = key): OutboxEntry => ({
 });
 
 let cache: FakeLocalCache;
+let network: FakeNetwork;
 
 /** One run of the app: a fresh outbox over the phone's one cache. */
 const run = () => TestBed.runInInjectionContext(() => new Outbox());
@@ -35,6 +36,7 @@ const flush = () => new Promise<void>((resolve) => setTimeout(resolve));
 beforeEach(() => {
   const platform = createFakePlatform({ kind: 'android' });
   cache = platform.localCache;
+  network = platform.network;
   TestBed.configureTestingModule({ providers: platform.providers });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -145,5 +147,103 @@ describe('Outbox', () => {
       ),
       { numRuns: 50 },
     );
+  });
+
+  describe('what the user is shown', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    const states = (outbox: Outbox) =>
+      outbox.pending().map((request) => [request.key, request.notSent ? 'not sent' : 'queued']);
+
+    it('is pending until stored; refused, it is not sent, and sent again at the same path it ends when stored', async () => {
+      const { writes, write } = database();
+      const outbox = run();
+      const sent = outbox.send(MSISDN, '-Nb1', entry('-Nb1'), write);
+      expect(states(outbox)).toEqual([['-Nb1', 'queued']]);
+      expect(outbox.pending()[0]).toMatchObject({ msisdn: MSISDN, ...entry('-Nb1') });
+      await vi.advanceTimersByTimeAsync(0);
+      writes[0].refuse();
+      await expect(sent).rejects.toThrow('permission_denied');
+      expect(states(outbox)).toEqual([['-Nb1', 'not sent']]);
+
+      const again = outbox.retry(entry('-Nb1').path, write);
+      expect(states(outbox)).toEqual([['-Nb1', 'queued']]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(writes.map((w) => w.path)).toEqual([entry('-Nb1').path, entry('-Nb1').path]);
+      expect(await kept()).toEqual([`${OUTBOX_PREFIX}-Nb1`]);
+      writes[1].ack();
+      await again;
+      expect(states(outbox)).toEqual([]);
+      expect(await kept()).toEqual([]);
+    });
+
+    it('sends again only what is shown as not sent', async () => {
+      const { writes, write } = database();
+      const outbox = run();
+      void outbox.send(MSISDN, '-Nb1', entry('-Nb1'), write);
+      await outbox.retry(entry('-Nb1').path, write);
+      await outbox.retry(entry('-Nx9').path, write);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(writes).toHaveLength(1);
+    });
+
+    it.each([
+      ['online all along', [true], ACKNOWLEDGE_TIMEOUT_MS],
+      ['offline, then online', [false, true], 2 * ACKNOWLEDGE_TIMEOUT_MS],
+      ['offline twice, then online', [false, false, true], 3 * ACKNOWLEDGE_TIMEOUT_MS],
+    ])(
+      'a request not stored in time while %s shows as not sent, and still ends when stored',
+      async (_case, onlineAtEachCheck, after) => {
+        const { writes, write } = database();
+        const outbox = run();
+        const online = [...onlineAtEachCheck];
+        vi.spyOn(network, 'online').mockImplementation(() => online.shift() ?? true);
+        void outbox.send(MSISDN, '-Nb1', entry('-Nb1'), write);
+        await vi.advanceTimersByTimeAsync(after - 1);
+        expect(states(outbox)).toEqual([['-Nb1', 'queued']]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(states(outbox)).toEqual([['-Nb1', 'not sent']]);
+
+        // The database client still holds the write and stores it once it can.
+        writes[0].ack();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(states(outbox)).toEqual([]);
+      },
+    );
+
+    it('a request stored in time never shows as not sent', async () => {
+      const { writes, write } = database();
+      const outbox = run();
+      void outbox.send(MSISDN, '-Nb1', entry('-Nb1'), write);
+      await vi.advanceTimersByTimeAsync(ACKNOWLEDGE_TIMEOUT_MS - 1);
+      writes[0].ack();
+      await vi.advanceTimersByTimeAsync(ACKNOWLEDGE_TIMEOUT_MS);
+      expect(states(outbox)).toEqual([]);
+    });
+
+    it('shows what an earlier run left as queued before anything is written, once each', async () => {
+      const first = database();
+      const earlier = run();
+      for (const key of ['-Nb2', '-Nb1']) void earlier.send(MSISDN, key, entry(key), first.write);
+      await vi.advanceTimersByTimeAsync(0);
+
+      const later = run();
+      await later.restore(MSISDN);
+      await later.restore(OTHER);
+      expect(states(later)).toEqual([
+        ['-Nb1', 'queued'],
+        ['-Nb2', 'queued'],
+      ]);
+      const again = database();
+      await later.resend(MSISDN, again.write);
+      await later.restore(MSISDN);
+      expect(states(later)).toEqual([
+        ['-Nb1', 'queued'],
+        ['-Nb2', 'queued'],
+      ]);
+      again.writes.forEach((w) => w.ack());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(states(later)).toEqual([]);
+    });
   });
 });

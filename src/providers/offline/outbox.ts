@@ -1,14 +1,24 @@
-import { Injectable, inject } from '@angular/core';
-import { LOCAL_CACHE } from '../../platform/ports';
+import { Injectable, inject, signal } from '@angular/core';
+import { LOCAL_CACHE, NETWORK } from '../../platform/ports';
 
 /** Cache keys of the outbox: the prefix, then the record's generated key (chronological). */
 export const OUTBOX_PREFIX = 'outbox/';
+/** A request the database has not stored this long, with the phone online, shows as not sent. */
+export const ACKNOWLEDGE_TIMEOUT_MS = 20000;
 
 /** One queue write waiting for the database's acknowledgement. */
 export interface OutboxEntry {
   /** Full path of the record, its generated key last. */
   path: string;
   record: Record<string, unknown>;
+}
+
+/** A request of this run or an earlier one that the database has not stored yet. */
+export interface PendingRequest extends OutboxEntry {
+  msisdn: string;
+  key: string;
+  /** Refused, or not stored in time: the user may send it again. */
+  notSent: boolean;
 }
 
 /** Stores one record at its path; resolves when the database has stored it. */
@@ -35,13 +45,19 @@ const logFailure = (what: string) => (error: unknown) =>
 @Injectable({ providedIn: 'root' })
 export class Outbox {
   private readonly cache = inject(LOCAL_CACHE);
+  private readonly network = inject(NETWORK);
   /** Paths written in this run and not yet answered; the database client re-sends those itself. */
   private readonly inFlight = new Set<string>();
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly pendingRequests = signal<PendingRequest[]>([]);
+  /** Requests not stored yet, oldest key first; a stored one leaves, a refused one stays as not sent. */
+  readonly pending = this.pendingRequests.asReadonly();
 
   /** Keeps the record, then writes it; rejects when the database refuses it. */
   async send(msisdn: string, key: string, entry: OutboxEntry, write: QueueWrite): Promise<void> {
     // Marked before the cache is written, so a re-send meanwhile cannot write it twice.
     this.inFlight.add(entry.path);
+    this.track(msisdn, key, entry);
     await this.cache
       .write(msisdn, OUTBOX_PREFIX + key, entry)
       .catch(logFailure('keep a request; it is sent all the same'));
@@ -53,23 +69,44 @@ export class Outbox {
    * they are all issued (not stored); returns how many were.
    */
   async resend(msisdn: string, write: QueueWrite): Promise<number> {
-    const kept = await this.cache.entries(msisdn, OUTBOX_PREFIX).catch((error: unknown) => {
+    let issued = 0;
+    for (const { key, entry } of await this.kept(msisdn)) {
+      if (this.inFlight.has(entry.path)) continue;
+      this.inFlight.add(entry.path);
+      this.track(msisdn, key, entry);
+      issued++;
+      this.write(msisdn, key, entry, write).catch(logFailure(`send ${entry.path} again`));
+    }
+    return issued;
+  }
+
+  /** Shows what an earlier run left unsent as pending before the database can take it. */
+  async restore(msisdn: string): Promise<void> {
+    for (const { key, entry } of await this.kept(msisdn)) {
+      if (!this.pendingRequests().some((request) => request.path === entry.path))
+        this.track(msisdn, key, entry);
+    }
+  }
+
+  /** Sends a request shown as not sent again at its key; the backend handles a key once. */
+  async retry(path: string, write: QueueWrite): Promise<void> {
+    const request = this.pendingRequests().find((candidate) => candidate.path === path);
+    if (!request?.notSent) return;
+    const { msisdn, key, record } = request;
+    await this.send(msisdn, key, { path, record }, write);
+  }
+
+  private async kept(msisdn: string): Promise<{ key: string; entry: OutboxEntry }[]> {
+    const rows = await this.cache.entries(msisdn, OUTBOX_PREFIX).catch((error: unknown) => {
       logFailure('read the kept requests')(error);
       return [];
     });
-    let issued = 0;
-    for (const { key, value } of kept) {
-      const name = key.slice(OUTBOX_PREFIX.length);
-      if (!isEntry(value)) {
-        await this.cache.remove(msisdn, key).catch(logFailure('drop an unreadable request'));
-        continue;
-      }
-      if (this.inFlight.has(value.path)) continue;
-      this.inFlight.add(value.path);
-      issued++;
-      this.write(msisdn, name, value, write).catch(logFailure(`send ${value.path} again`));
+    const kept: { key: string; entry: OutboxEntry }[] = [];
+    for (const { key, value } of rows) {
+      if (isEntry(value)) kept.push({ key: key.slice(OUTBOX_PREFIX.length), entry: value });
+      else await this.cache.remove(msisdn, key).catch(logFailure('drop an unreadable request'));
     }
-    return issued;
+    return kept;
   }
 
   private async write(
@@ -80,10 +117,50 @@ export class Outbox {
   ): Promise<void> {
     try {
       await write(entry.path, entry.record);
+      this.settle(entry.path);
+    } catch (error) {
+      this.mark(entry.path, { notSent: true });
+      throw error;
     } finally {
-      // Stored, or refused by the rules: either way it is never to be sent again.
+      // Stored, or refused by the rules: either way it is never to be sent again by itself.
       this.inFlight.delete(entry.path);
       await this.cache.remove(msisdn, OUTBOX_PREFIX + key).catch(logFailure('drop a request'));
     }
+  }
+
+  private track(msisdn: string, key: string, entry: OutboxEntry): void {
+    const request: PendingRequest = { ...entry, msisdn, key, notSent: false };
+    const others = this.pendingRequests().filter((known) => known.path !== entry.path);
+    this.pendingRequests.set(
+      [...others, request].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)),
+    );
+    this.arm(entry.path);
+  }
+
+  /** Not stored in time while the phone is online: shown as not sent, still written when it can. */
+  private arm(path: string): void {
+    clearTimeout(this.timers.get(path));
+    this.timers.set(
+      path,
+      setTimeout(() => {
+        this.timers.delete(path);
+        if (this.network.online()) this.mark(path, { notSent: true });
+        else this.arm(path);
+      }, ACKNOWLEDGE_TIMEOUT_MS),
+    );
+  }
+
+  private mark(path: string, change: Partial<PendingRequest>): void {
+    clearTimeout(this.timers.get(path));
+    this.timers.delete(path);
+    this.pendingRequests.update((requests) =>
+      requests.map((request) => (request.path === path ? { ...request, ...change } : request)),
+    );
+  }
+
+  private settle(path: string): void {
+    clearTimeout(this.timers.get(path));
+    this.timers.delete(path);
+    this.pendingRequests.update((requests) => requests.filter((request) => request.path !== path));
   }
 }

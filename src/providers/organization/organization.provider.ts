@@ -1,6 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, computed, inject, type Signal } from '@angular/core';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { MessageRange } from '../firebase/records';
+import type { PendingRequest } from '../offline/outbox';
 import { SessionProvider } from '../session/session.provider';
 import { signedInMsisdn } from '../session/signed-in-number';
 
@@ -32,6 +33,32 @@ export class OrganizationProvider {
 
   getFutureMessages(orgId: string, now?: number) {
     return this.firebase.getFutureMessages(orgId, this.msisdn, now);
+  }
+
+  /**
+   * Messages and absence reports to the organization the database has not stored yet, oldest
+   * first. A request the outbox keeps is in this list when `addMessageToQueue` returns.
+   */
+  pendingMessages(orgId: string): Signal<PendingRequest[]> {
+    const prefix = `queues/message-new/${this.msisdn}/`;
+    return computed(() =>
+      this.firebase
+        .pendingRequests()
+        .filter(
+          (request) =>
+            request.path.startsWith(prefix) && request.record['organizationId'] === orgId,
+        ),
+    );
+  }
+
+  /** Brings what an earlier run left unsent into `pendingMessages`, before the database can take it. */
+  restorePending(): Promise<void> {
+    return this.firebase.restorePending(this.msisdn);
+  }
+
+  /** Sends a message shown as not sent again, at its key. */
+  sendAgain(path: string): Promise<void> {
+    return this.firebase.sendAgain(path);
   }
 
   async addMessageToQueue(orgId: string, msg: string) {
