@@ -245,8 +245,8 @@ describe('SignedOutPage', () => {
 
   it('the restart comes even when the screen is destroyed in the meantime', async () => {
     const { page, fixture, location } = setUp();
-    page.signOut();
-    page.signOut();
+    void page.signOut();
+    void page.signOut();
     fixture.destroy();
     await vi.advanceTimersByTimeAsync(SESSION_QUIET_MS);
     expect(location.replace).toHaveBeenCalledOnce();
