@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatformKind } from '../../platform/testin
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { PushProvider } from '../../providers/push/push.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
-import { fakeLoading, fakeSession, fakeToasts } from '../settings/testing/overlay-fakes';
+import { fakeLoading, fakeSession, fakeToasts } from '../../testing/overlay-fakes';
 import {
   CARD_BACKGROUND,
   NOTICE_DURATION_MS,

@@ -5,7 +5,7 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { APP_STATUS_REFRESH_MS, SettingsPage, WAIT_MESSAGE } from './settings.page';
-import { fakeLoading, fakeSession } from './testing/overlay-fakes';
+import { fakeLoading, fakeSession } from '../../testing/overlay-fakes';
 
 function setUp({ isConnected = true as boolean | 'unknown', fetchFails = false } = {}) {
   const session = fakeSession({ isConnected: isConnected === 'unknown' ? undefined : isConnected });

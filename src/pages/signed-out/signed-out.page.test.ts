@@ -15,12 +15,7 @@ import {
   SIGN_OUT_FAILED_HEADER,
   SIGN_OUT_NEEDS_NETWORK,
 } from '../../providers/session/sign-out-guard';
-import {
-  fakeAlerts,
-  fakeLoading,
-  fakeSession,
-  fakeToasts,
-} from '../settings/testing/overlay-fakes';
+import { fakeAlerts, fakeLoading, fakeSession, fakeToasts } from '../../testing/overlay-fakes';
 import {
   FEEDBACK_PLACE,
   SIGN_OUT_INDICATOR_TIMEOUT_MS,

@@ -5,7 +5,7 @@ import type {
   ObjectObservation,
   ObjectOf,
   Organization,
-} from '../../../providers/firebase/records';
+} from '../providers/firebase/records';
 
 /** An object observation whose deliveries the test makes with `deliver`. */
 export function fakeObject<T>(key: string) {
