@@ -68,8 +68,6 @@ import {
   unreadOf,
 } from './organization-lists';
 
-export { WAIT_MESSAGE };
-
 /** The affiliation refresh's indicator closes after this long at the latest. */
 export const APP_STATUS_REFRESH_TIMEOUT_MS = 5000;
 /** The indicator of the sign-out with deletion gives up after this long. */

@@ -12,8 +12,8 @@ import {
   PUSH_TEST_TIMEOUT_MS,
   PushTestPage,
   Status,
-  WAIT_MESSAGE,
 } from './push-test.page';
+import { WAIT_MESSAGE } from '../../components/progress-indicator/progress-indicator';
 
 const TEST_PAYLOAD = { additionalData: { testToDevice: 'true' } };
 const RECEIVED_NOTICE = {

@@ -31,8 +31,6 @@ import {
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
 
-export { WAIT_MESSAGE };
-
 /** State of the push test on this screen. */
 export enum Status {
   OK = 0,

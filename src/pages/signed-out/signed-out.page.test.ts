@@ -20,9 +20,9 @@ import {
   FEEDBACK_PLACE,
   SIGN_OUT_INDICATOR_TIMEOUT_MS,
   SignedOutPage,
-  WAIT_MESSAGE,
   signOutFeedback,
 } from './signed-out.page';
+import { WAIT_MESSAGE } from '../../components/progress-indicator/progress-indicator';
 
 function setUp(kind: FakePlatformKind = 'android') {
   const platform = createFakePlatform({ kind });

@@ -25,8 +25,6 @@ import {
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
 
-export { WAIT_MESSAGE };
-
 /** The indicator stays while the database is given its time to store the sign-out. */
 export const SIGN_OUT_INDICATOR_TIMEOUT_MS = SIGN_OUT_ACK_TIMEOUT_MS;
 /** The sign-out reason whose meaning is the user's own text. */
