@@ -78,14 +78,3 @@ export function fakeOrganizations(records: Record<string, Partial<Organization>>
     nodes,
   };
 }
-
-/** A promise the test settles later. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}

@@ -36,7 +36,8 @@ import {
   SIGN_OUT_INDICATOR_TIMEOUT_MS,
   privacyStatementUrl,
 } from './home.page';
-import { deferred, fakeList, fakeObject, fakeOrganizations } from '../../testing/observation-fakes';
+import { deferred } from '../../testing/deferred';
+import { fakeList, fakeObject, fakeOrganizations } from '../../testing/observation-fakes';
 
 const MSISDN = '4741234567';
 
