@@ -12,10 +12,11 @@ import {
   signInAnonymously,
 } from 'firebase/auth';
 import { goOffline, ref, set } from 'firebase/database';
-import { providePlatform } from '../../src/platform/platform-ports';
+import { providePlatform } from '../../src/platform/port-bindings';
 import { LocalCredentialCache } from '../../src/platform/shared/local-credential-cache';
 import { createFakePlatform } from '../../src/platform/testing';
-import { FIREBASE_DATABASE, provideFirebase } from '../../src/providers/firebase/provide-firebase';
+import { FIREBASE_DATABASE } from '../../src/providers/firebase/firebase.tokens';
+import { provideFirebase } from '../../src/providers/firebase/provide-firebase';
 import {
   CREDENTIAL_MIRROR_KEY,
   provideCredentialRestore,

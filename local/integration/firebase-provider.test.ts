@@ -773,7 +773,10 @@ describe('missing or unusable ids', () => {
     await expect(signedOut.provider.registerQrCode('secret', msisdn)).rejects.toThrow(Error);
     signedOut.provider.sendPincodeAttemt('1234');
     await waitUntil(
-      () => log.mock.calls.some(([level, error]) => level === 'error' && error instanceof Error),
+      () =>
+        log.mock.calls.some(
+          ([text, error]) => text === 'A background write failed' && error instanceof Error,
+        ),
       'the logged error',
     );
   });

@@ -5,11 +5,8 @@ import { goOffline, ref, set } from 'firebase/database';
 import { firstValueFrom } from 'rxjs';
 import { DEVICE_INFO, PLATFORM } from '../../src/platform/ports';
 import { FirebaseProvider } from '../../src/providers/firebase/firebase.provider';
-import {
-  FIREBASE_AUTH,
-  FIREBASE_DATABASE,
-  provideFirebase,
-} from '../../src/providers/firebase/provide-firebase';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../../src/providers/firebase/firebase.tokens';
+import { provideFirebase } from '../../src/providers/firebase/provide-firebase';
 import {
   ANDROID,
   PHONE,

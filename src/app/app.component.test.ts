@@ -23,27 +23,7 @@ import { ScreenNav } from './navigation';
 import { AppRestart } from './app-restart';
 import { HOME_SCREEN, SCREENS, screenOfComponent } from './screens';
 import { START_FAILURE_TEXT } from './start-up';
-
-function fakeLoading() {
-  const indicators: {
-    options: unknown;
-    present: ReturnType<typeof vi.fn>;
-    dismiss: ReturnType<typeof vi.fn>;
-  }[] = [];
-  const controller = {
-    create: vi.fn(async (options: unknown) => {
-      const indicator = {
-        options,
-        present: vi.fn(async () => undefined),
-        dismiss: vi.fn(async () => true),
-        remove: vi.fn(),
-      };
-      indicators.push(indicator);
-      return indicator;
-    }),
-  };
-  return { controller, indicators };
-}
+import { fakeLoading } from '../testing/overlay-fakes';
 
 interface SetUpOptions {
   kind?: FakePlatformKind;
@@ -138,13 +118,13 @@ describe('MyApp', () => {
       const app = create();
       await settle();
       expect(app.rootPage()).toBeUndefined();
-      expect(loading.indicators[0].present).toHaveBeenCalled();
-      expect(loading.indicators[0].dismiss).not.toHaveBeenCalled();
+      expect(loading.handles[0].present).toHaveBeenCalled();
+      expect(loading.handles[0].dismiss).not.toHaveBeenCalled();
 
       publish({ status: UserStatus.LOGGED_OUT });
       await settle();
       expect(app.rootPage()).toBe(LandingPage);
-      expect(loading.indicators[0].dismiss).toHaveBeenCalled();
+      expect(loading.handles[0].dismiss).toHaveBeenCalled();
 
       publish({ status: UserStatus.LOGGED_IN, msisdn: '4791234567' });
       await settle();
@@ -161,7 +141,7 @@ describe('MyApp', () => {
         const app = create();
         await settle();
         expect(app.rootPage()).toBe(page);
-        expect(loading.indicators[0]?.present ?? vi.fn()).not.toHaveBeenCalled();
+        expect(loading.handles[0]?.present ?? vi.fn()).not.toHaveBeenCalled();
       },
     );
 
@@ -212,15 +192,15 @@ describe('MyApp', () => {
       const { create, publish, loading } = setUp();
       const app = create();
       await vi.advanceTimersByTimeAsync(ROOT_INDICATOR_TIMEOUT_MS - 1);
-      expect(loading.indicators[0].dismiss).not.toHaveBeenCalled();
+      expect(loading.handles[0].dismiss).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
-      expect(loading.indicators[0].dismiss).toHaveBeenCalledTimes(1);
+      expect(loading.handles[0].dismiss).toHaveBeenCalledTimes(1);
       expect(app.rootPage()).toBeUndefined();
 
       publish({ status: UserStatus.LOGGED_IN });
       await settle();
       expect(app.rootPage()).toBe(HomePage);
-      expect(loading.indicators[0].dismiss).toHaveBeenCalledTimes(1);
+      expect(loading.handles[0].dismiss).toHaveBeenCalledTimes(1);
     });
 
     it('on a device sets up the bars for every snapshot; in a browser it leaves them alone', async () => {
@@ -415,10 +395,8 @@ describe('MyApp', () => {
       expect(analytics.setUserId).toHaveBeenCalledWith('uid-1');
       expect(push.registerToken).toHaveBeenCalledTimes(1);
       expect(app.rootPage()).toBe(HomePage);
-      const waiting = loading.indicators.find(
-        (i) => (i.options as { message?: string }).message === 'Venligst vent...',
-      );
-      expect(waiting?.dismiss).toHaveBeenCalled();
+      const waiting = loading.indicators.find((i) => i.options['message'] === 'Venligst vent...');
+      expect(waiting?.dismissed).toBe(true);
 
       // Already on the dashboard: the navigation is put back to it all the same.
       const navSetRoot = vi.fn(async () => true);
@@ -447,7 +425,7 @@ describe('MyApp', () => {
       );
       expect(app.rootPage()).toBe(LandingPage);
       expect(push.registerToken).not.toHaveBeenCalled();
-      expect(loading.indicators.at(-1)?.dismiss).toHaveBeenCalled();
+      expect(loading.handles.at(-1)?.dismiss).toHaveBeenCalled();
     });
 
     it('only the start-up instance listens, so a link is redeemed once', async () => {

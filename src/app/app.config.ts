@@ -8,8 +8,8 @@ import {
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import type { PlatformPorts } from '../platform/provide-platform';
-import { providePlatform } from '../platform/provide-platform';
+import type { PlatformPorts } from '../platform/port-bindings';
+import { providePlatform } from '../platform/port-bindings';
 import { CryptoProvider } from '../providers/crypto/crypto.provider';
 import { provideFirebase } from '../providers/firebase/provide-firebase';
 import { provideCredentialRestore } from '../providers/session/credential-mirror';

@@ -2,8 +2,5 @@ import { buildConfig } from './build-config';
 import { env } from './env';
 import { buildNumber } from './build-properties';
 
-export { env };
-export type { Config, StageSettings, FirebaseSettings } from './config.types';
-
 /** The configuration of this run, built once when the code loads. */
 export const config = buildConfig(env, { buildNumber });

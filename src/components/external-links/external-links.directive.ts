@@ -1,8 +1,5 @@
 import { Directive, ElementRef, inject } from '@angular/core';
-import { NEW_WINDOW, PLATFORM, SYSTEM_BROWSER_TAB } from '../../platform/ports';
-
-export const LINK_WINDOW_TARGET = '_blank';
-export const LINK_WINDOW_FEATURES = 'noopener';
+import { LINK_WINDOW, OutsideBrowser } from '../../providers/outside-browser/outside-browser';
 
 /** Handed to the phone's mail, phone or SMS app by the web view itself. */
 const APP_SCHEMES = new Set(['mailto:', 'tel:', 'sms:']);
@@ -13,10 +10,6 @@ function protocolOf(href: string): string | null {
   } catch {
     return null;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -30,9 +23,7 @@ function errorText(error: unknown): string {
 })
 export class ExternalLinksDirective {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly platform = inject(PLATFORM);
-  private readonly systemBrowserTab = inject(SYSTEM_BROWSER_TAB);
-  private readonly newWindow = inject(NEW_WINDOW);
+  private readonly outside = inject(OutsideBrowser);
 
   onClick(event: MouseEvent): void {
     const target = event.target;
@@ -44,34 +35,15 @@ export class ExternalLinksDirective {
     if (protocol && APP_SCHEMES.has(protocol)) {
       // The web view passes these to the phone's apps; a new browsing context keeps the
       // app's page in place where it does not.
-      anchor.setAttribute('target', LINK_WINDOW_TARGET);
+      anchor.setAttribute('target', LINK_WINDOW.target);
       anchor.setAttribute('rel', 'noopener noreferrer');
       return;
     }
     event.preventDefault();
     if (protocol === 'http:' || protocol === 'https:') {
-      this.openOutside(href);
+      void this.outside.open(href);
     } else {
       console.log(`Link not opened: not a web address: ${href.slice(0, 100)}`);
-    }
-  }
-
-  private openOutside(url: string): void {
-    if (!this.platform.onDevice) {
-      this.openInNewWindow(url);
-      return;
-    }
-    this.systemBrowserTab.open(url).catch((error: unknown) => {
-      console.log(`Could not open the link in the browser tab: ${errorText(error)}`);
-      this.openInNewWindow(url);
-    });
-  }
-
-  private openInNewWindow(url: string): void {
-    try {
-      this.newWindow.open(url, LINK_WINDOW_TARGET, LINK_WINDOW_FEATURES);
-    } catch (error) {
-      console.log(`Could not open the link: ${errorText(error)}`);
     }
   }
 }

@@ -121,6 +121,20 @@ export class AbsenceModalPage implements OnInit {
     toTimestamp: signal(todayAsWallClock()),
     comment: signal(''),
   };
+  /** The start and end pickers: the end cannot come before the start. */
+  readonly pickers = computed(
+    () =>
+      [
+        { which: 'from', label: 'Velg fra', min: this.minDate(), value: this.form.fromTimestamp() },
+        {
+          which: 'to',
+          label: 'Velg til',
+          min: this.form.fromTimestamp(),
+          value: this.form.toTimestamp(),
+        },
+      ] satisfies { which: Picker; label: string; min: string; value: string }[],
+  );
+
   /** Fields the user has changed: their broken rules are marked. */
   private readonly changed = signal<ReadonlySet<FieldName>>(new Set());
 

@@ -12,9 +12,9 @@ import {
   EmployeeSetupPage,
   METADATA_QUIET_MS,
   REGISTRATION_TIMEOUT_MS,
-  WAIT_MESSAGE,
 } from './employee-setup.page';
-import { fakeLoading } from './testing/overlay-fakes';
+import { WAIT_MESSAGE } from '../../components/progress-indicator/progress-indicator';
+import { fakeLoading } from '../../testing/overlay-fakes';
 
 const CODE = '3f1c9a52-7b4e-4d21-9c8a-5e6f7a8b9c0d-extra';
 const FULL_HASH = 'a1b2c3d4e5'.padEnd(64, '0');

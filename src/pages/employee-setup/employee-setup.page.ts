@@ -41,8 +41,6 @@ import {
 } from '../../components/progress-indicator/progress-indicator';
 import { asScanResult, checkQrText } from './qr-scanner/qr-code';
 
-export { WAIT_MESSAGE };
-
 /** The backend usually registers a code within this time; the indicator gives up after it. */
 export const REGISTRATION_TIMEOUT_MS = 5000;
 export const DELETION_TIMEOUT_MS = 10000;

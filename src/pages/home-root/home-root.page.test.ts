@@ -13,7 +13,7 @@ import type { ObjectObservation, Organization } from '../../providers/firebase/r
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { PushProvider } from '../../providers/push/push.provider';
 import { HomePage } from '../home/home.page';
-import { fakeOrganizations } from '../home/testing/home-fakes';
+import { fakeOrganizations } from '../../testing/observation-fakes';
 import { HomeRootPage, MENU_ID, SCREEN_LOADER, type ScreenLoader } from './home-root.page';
 
 class FakeChatPage {}

@@ -28,12 +28,7 @@ import {
   SIGN_OUT_FAILED_HEADER,
   SIGN_OUT_NEEDS_NETWORK,
 } from '../../providers/session/sign-out-guard';
-import {
-  fakeAlerts,
-  fakeLoading,
-  fakeSession,
-  fakeToasts,
-} from '../settings/testing/overlay-fakes';
+import { fakeAlerts, fakeLoading, fakeSession, fakeToasts } from '../../testing/overlay-fakes';
 import {
   APP_STATUS_REFRESH_TIMEOUT_MS,
   HomePage,
@@ -41,7 +36,8 @@ import {
   SIGN_OUT_INDICATOR_TIMEOUT_MS,
   privacyStatementUrl,
 } from './home.page';
-import { deferred, fakeList, fakeObject, fakeOrganizations } from './testing/home-fakes';
+import { deferred } from '../../testing/deferred';
+import { fakeList, fakeObject, fakeOrganizations } from '../../testing/observation-fakes';
 
 const MSISDN = '4741234567';
 

@@ -26,7 +26,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbles, settingsSharp, shareSocial } from 'ionicons/icons';
 import { Subject, take, takeUntil, type Observable } from 'rxjs';
@@ -37,7 +36,7 @@ import { FlashMessageComponent } from '../../components/flash-message/flash-mess
 import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
 import { UserMessagesComponent } from '../../components/user-messages/user-messages.component';
 import { config } from '../../config/config';
-import { NEW_WINDOW, PLATFORM, SPLASH_SCREEN, SYSTEM_BROWSER_TAB } from '../../platform/ports';
+import { PLATFORM, SPLASH_SCREEN } from '../../platform/ports';
 import { EnvironmentProvider } from '../../providers/environment/environment.provider';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import type {
@@ -51,7 +50,9 @@ import type {
   Organization,
 } from '../../providers/firebase/records';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
+import { Notices } from '../../providers/notices/notices';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
+import { OutsideBrowser } from '../../providers/outside-browser/outside-browser';
 import { PushProvider } from '../../providers/push/push.provider';
 import { SIGN_OUT_ACK_TIMEOUT_MS, SessionProvider } from '../../providers/session/session.provider';
 import { refuseSignOutOffline, tellSignOutFailed } from '../../providers/session/sign-out-guard';
@@ -66,8 +67,6 @@ import {
   sameIds,
   unreadOf,
 } from './organization-lists';
-
-export { WAIT_MESSAGE };
 
 /** The affiliation refresh's indicator closes after this long at the latest. */
 export const APP_STATUS_REFRESH_TIMEOUT_MS = 5000;
@@ -154,11 +153,10 @@ export class HomePage implements OnInit {
   private readonly restart = inject(AppRestart);
   private readonly platform = inject(PLATFORM);
   private readonly splashScreen = inject(SPLASH_SCREEN);
-  private readonly systemBrowserTab = inject(SYSTEM_BROWSER_TAB);
-  private readonly newWindow = inject(NEW_WINDOW);
+  private readonly outside = inject(OutsideBrowser);
   private readonly loading = inject(LoadingController);
   private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly nav = injectNav();
 
   private readonly stop$ = new Subject<void>();
@@ -349,17 +347,11 @@ export class HomePage implements OnInit {
       .subscribe(() => void this.notifyNewMessage());
   }
 
-  private async notifyNewMessage(): Promise<void> {
-    try {
-      const toast = await this.toasts.create({
-        message: NEW_MESSAGE_NOTICE,
-        duration: NEW_MESSAGE_NOTICE_MS,
-        position: 'top',
-      });
-      await toast.present();
-    } catch (error) {
-      console.log('Could not show the notice', error);
-    }
+  private notifyNewMessage(): Promise<void> {
+    return this.notices.show(NEW_MESSAGE_NOTICE, {
+      durationMs: NEW_MESSAGE_NOTICE_MS,
+      position: 'top',
+    });
   }
 
   /* ---- Consent ---- */
@@ -391,19 +383,7 @@ export class HomePage implements OnInit {
 
   openPrivacyStatement(event?: Event): void {
     event?.preventDefault();
-    void this.openInBrowser(this.privacyStatementUrl);
-  }
-
-  private async openInBrowser(url: string): Promise<void> {
-    try {
-      if (this.platform.onDevice && (await this.systemBrowserTab.isAvailable())) {
-        await this.systemBrowserTab.open(url);
-      } else {
-        this.newWindow.open(url, '_blank', 'noopener');
-      }
-    } catch (error) {
-      console.log('Could not open the privacy statement', error);
-    }
+    void this.outside.open(this.privacyStatementUrl);
   }
 
   async showDenialConsentModal(): Promise<void> {
@@ -415,7 +395,7 @@ export class HomePage implements OnInit {
         {
           text: 'Slett',
           handler: () => {
-            if (refuseSignOutOffline(this.session, this.toasts)) return;
+            if (refuseSignOutOffline(this.session, this.notices)) return;
             const indicator = new ProgressIndicator(this.loading, {
               message: WAIT_MESSAGE,
               timeoutMs: SIGN_OUT_INDICATOR_TIMEOUT_MS,

@@ -5,15 +5,15 @@ import { createFakePlatform, type FakePlatformKind } from '../../platform/testin
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { PushProvider } from '../../providers/push/push.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
-import { fakeLoading, fakeSession, fakeToasts } from '../settings/testing/overlay-fakes';
+import { fakeLoading, fakeSession, fakeToasts } from '../../testing/overlay-fakes';
 import {
   CARD_BACKGROUND,
   NOTICE_DURATION_MS,
   PUSH_TEST_TIMEOUT_MS,
   PushTestPage,
   Status,
-  WAIT_MESSAGE,
 } from './push-test.page';
+import { WAIT_MESSAGE } from '../../components/progress-indicator/progress-indicator';
 
 const TEST_PAYLOAD = { additionalData: { testToDevice: 'true' } };
 const RECEIVED_NOTICE = {

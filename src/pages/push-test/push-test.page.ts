@@ -20,8 +20,8 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject, takeUntil } from 'rxjs';
+import { Notices } from '../../providers/notices/notices';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { PushProvider } from '../../providers/push/push.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
@@ -30,8 +30,6 @@ import {
   ProgressIndicator,
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
-
-export { WAIT_MESSAGE };
 
 /** State of the push test on this screen. */
 export enum Status {
@@ -85,7 +83,7 @@ export class PushTestPage implements OnInit {
   private readonly push = inject(PushProvider);
   private readonly firebase = inject(FirebaseProvider);
   private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly stop$ = new Subject<void>();
   private left = false;
 
@@ -143,15 +141,7 @@ export class PushTestPage implements OnInit {
   }
 
   private notice(message: string, color?: 'success'): void {
-    this.toasts
-      .create({
-        message,
-        duration: NOTICE_DURATION_MS,
-        position: 'top',
-        ...(color ? { color } : {}),
-      })
-      .then((toast) => toast.present())
-      .catch((error: unknown) => console.error('Notice failed', error));
+    void this.notices.show(message, { durationMs: NOTICE_DURATION_MS, position: 'top', color });
   }
 
   private leave(): void {

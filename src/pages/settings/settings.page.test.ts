@@ -4,8 +4,9 @@ import { ScreenNav } from '../../app/navigation';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
-import { APP_STATUS_REFRESH_MS, SettingsPage, WAIT_MESSAGE } from './settings.page';
-import { fakeLoading, fakeSession } from './testing/overlay-fakes';
+import { APP_STATUS_REFRESH_MS, SettingsPage } from './settings.page';
+import { WAIT_MESSAGE } from '../../components/progress-indicator/progress-indicator';
+import { fakeLoading, fakeSession } from '../../testing/overlay-fakes';
 
 function setUp({ isConnected = true as boolean | 'unknown', fetchFails = false } = {}) {
   const session = fakeSession({ isConnected: isConnected === 'unknown' ? undefined : isConnected });

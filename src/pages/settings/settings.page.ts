@@ -32,8 +32,6 @@ import {
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
 
-export { WAIT_MESSAGE };
-
 /** The dashboard is rebuilt this long after the refresh request, whatever the backend did. */
 export const APP_STATUS_REFRESH_MS = 5000;
 

@@ -11,6 +11,7 @@ import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { PushProvider } from '../../providers/push/push.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { LoginStatus, UserStatus, type UserSnapshot } from '../../providers/session/user';
+import { fakeLoading } from '../../testing/overlay-fakes';
 import {
   NOTICE_DURATION_MS,
   SIGN_IN_TIMEOUT_MS,
@@ -78,7 +79,7 @@ function setUp(first: Partial<UserSnapshot> = {}) {
     setBadgeNr: vi.fn(),
   };
   const analytics = { setCurrentScreen: vi.fn(), setUserId: vi.fn() };
-  const loading = fakeOverlays();
+  const loading = fakeLoading();
   const alerts = fakeOverlays();
   const toasts = fakeOverlays();
   TestBed.configureTestingModule({
@@ -216,7 +217,7 @@ describe('SignInPage', () => {
     expect(firebase.login).toHaveBeenCalledTimes(1);
     expect(firebase.login).toHaveBeenCalledWith('4741234567');
     expect(push.registerToken).toHaveBeenCalledTimes(1);
-    expect(loading.made[0].present).toHaveBeenCalled();
+    expect(loading.handles[0].present).toHaveBeenCalled();
 
     publish({ loginStatus: LoginStatus.SENT_PIN_FOR_VERIFICATION });
     await settle();
@@ -224,7 +225,7 @@ describe('SignInPage', () => {
 
     publish({ loginStatus: LoginStatus.READY_FOR_PIN_INPUT });
     await settle();
-    expect(loading.made[0].dismiss).toHaveBeenCalled();
+    expect(loading.handles[0].dismiss).toHaveBeenCalled();
     expect(lastPrompt()).toMatchObject({
       header: 'Engangs-kode fra SMS',
       backdropDismiss: false,
@@ -284,7 +285,7 @@ describe('SignInPage', () => {
       const t = await atCodePrompt();
       t.pressPromptButton('Ok', '1234');
       await settle();
-      const verifying = t.loading.made.at(-1);
+      const verifying = t.loading.handles.at(-1);
       expect(verifying?.present).toHaveBeenCalled();
 
       // Other values are passed over.
@@ -352,9 +353,9 @@ describe('SignInPage', () => {
       type('91234567');
       page.signIn();
       await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS - 1);
-      expect(loading.made[0].dismiss).not.toHaveBeenCalled();
+      expect(loading.handles[0].dismiss).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
-      expect(loading.made[0].dismiss).toHaveBeenCalled();
+      expect(loading.handles[0].dismiss).toHaveBeenCalled();
       expect(toasts.made[0].options).toMatchObject({
         message: 'Vi fikk ikke kontakt med tjenesten. Prøv igjen.',
       });
@@ -383,7 +384,7 @@ describe('SignInPage', () => {
       const t = await atCodePrompt();
       t.pressPromptButton('Ok', '1234');
       await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS);
-      expect(t.loading.made.at(-1)?.dismiss).toHaveBeenCalled();
+      expect(t.loading.handles.at(-1)?.dismiss).toHaveBeenCalled();
       expect(t.toasts.made[0].options).toMatchObject({
         message: 'Vi fikk ikke kontakt med tjenesten. Prøv igjen.',
       });
@@ -430,7 +431,7 @@ describe('SignInPage', () => {
     await settle();
     fixture.destroy();
     await settle();
-    expect(loading.made[0].dismiss).toHaveBeenCalled();
+    expect(loading.handles[0].dismiss).toHaveBeenCalled();
     publish({ loginStatus: LoginStatus.READY_FOR_PIN_INPUT });
     await settle();
     expect(alerts.controller.create).not.toHaveBeenCalled();

@@ -18,7 +18,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import {
   Subject,
   Subscription,
@@ -33,6 +32,7 @@ import {
   timeout,
 } from 'rxjs';
 import { injectNav } from '../../app/navigation';
+import { Notices } from '../../providers/notices/notices';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { PushProvider } from '../../providers/push/push.provider';
@@ -103,7 +103,7 @@ export class SignInPage implements OnInit {
   private readonly analytics = inject(AnalyticsProvider);
   private readonly loading = inject(LoadingController);
   private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly stop$ = new Subject<void>();
   /** A wait for the backend is running; a second press must not start another. */
   private waiting = false;
@@ -292,9 +292,6 @@ export class SignInPage implements OnInit {
   }
 
   private notify(message: string): void {
-    this.toasts
-      .create({ message, duration: NOTICE_DURATION_MS, position: 'bottom' })
-      .then((toast) => toast.present())
-      .catch((error: unknown) => console.error('Notice failed', error));
+    void this.notices.show(message, { durationMs: NOTICE_DURATION_MS, position: 'bottom' });
   }
 }

@@ -15,19 +15,14 @@ import {
   SIGN_OUT_FAILED_HEADER,
   SIGN_OUT_NEEDS_NETWORK,
 } from '../../providers/session/sign-out-guard';
-import {
-  fakeAlerts,
-  fakeLoading,
-  fakeSession,
-  fakeToasts,
-} from '../settings/testing/overlay-fakes';
+import { fakeAlerts, fakeLoading, fakeSession, fakeToasts } from '../../testing/overlay-fakes';
 import {
   FEEDBACK_PLACE,
   SIGN_OUT_INDICATOR_TIMEOUT_MS,
   SignedOutPage,
-  WAIT_MESSAGE,
   signOutFeedback,
 } from './signed-out.page';
+import { WAIT_MESSAGE } from '../../components/progress-indicator/progress-indicator';
 
 function setUp(kind: FakePlatformKind = 'android') {
   const platform = createFakePlatform({ kind });
@@ -245,8 +240,8 @@ describe('SignedOutPage', () => {
 
   it('the restart comes even when the screen is destroyed in the meantime', async () => {
     const { page, fixture, location } = setUp();
-    page.signOut();
-    page.signOut();
+    void page.signOut();
+    void page.signOut();
     fixture.destroy();
     await vi.advanceTimersByTimeAsync(SESSION_QUIET_MS);
     expect(location.replace).toHaveBeenCalledOnce();

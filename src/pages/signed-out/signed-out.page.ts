@@ -9,7 +9,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToggleCustomEvent } from '@ionic/angular';
 import { AppRestart } from '../../app/app-restart';
 import { ExternalLinksDirective } from '../../components/external-links/external-links.directive';
@@ -19,13 +18,12 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { refuseSignOutOffline, tellSignOutFailed } from '../../providers/session/sign-out-guard';
+import { Notices } from '../../providers/notices/notices';
 import { SIGN_OUT_ACK_TIMEOUT_MS } from '../../providers/session/session.provider';
 import {
   ProgressIndicator,
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
-
-export { WAIT_MESSAGE };
 
 /** The indicator stays while the database is given its time to store the sign-out. */
 export const SIGN_OUT_INDICATOR_TIMEOUT_MS = SIGN_OUT_ACK_TIMEOUT_MS;
@@ -80,7 +78,7 @@ export class SignedOutPage implements OnInit {
   private readonly analytics = inject(AnalyticsProvider);
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly splashScreen = inject(SPLASH_SCREEN);
   private readonly appRestart = inject(AppRestart);
   private signingOut = false;
@@ -149,7 +147,7 @@ export class SignedOutPage implements OnInit {
 
   private onConfirmed(): void {
     if (this.signingOut) return;
-    if (refuseSignOutOffline(this.session, this.toasts)) return;
+    if (refuseSignOutOffline(this.session, this.notices)) return;
     const indicator = new ProgressIndicator(this.loading, {
       message: WAIT_MESSAGE,
       timeoutMs: SIGN_OUT_INDICATOR_TIMEOUT_MS,

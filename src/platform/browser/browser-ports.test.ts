@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CREDENTIAL_CACHE, KEY_VALUE_STORAGE, NETWORK, PLATFORM, PUSH, QR_SCANNER } from '../ports';
-import { createPlatformPorts, providePlatform } from '../provide-platform';
+import { createPlatformPorts } from '../create-platform-ports';
+import { providePlatform } from '../port-bindings';
 import { LocalCredentialCache } from '../shared/local-credential-cache';
 import { SECURE_STORAGE_NAMESPACE, STORAGE_NAMESPACE } from '../shared/storage-namespaces';
 import { BrowserLifecycle } from './browser-lifecycle';

@@ -1,5 +1,5 @@
 import type { CrashReporterPort } from '../ports';
-import type { PlatformPorts } from '../platform-ports';
+import type { PlatformPorts } from '../port-bindings';
 import { IdbLocalCache } from '../shared/idb-local-cache';
 import { LocalCredentialCache } from '../shared/local-credential-cache';
 import { createPlatformInfo } from '../shared/platform-info';

@@ -1,4 +1,4 @@
-import { createCrashReporter } from '../provide-platform';
+import { createCrashReporter } from '../create-platform-ports';
 import { ConsoleCrashReporter } from './console-crash-reporter';
 import {
   MAX_QUEUED_REPORTS,

@@ -1,5 +1,5 @@
 import type { Provider } from '@angular/core';
-import { providePlatform, type PlatformPorts } from '../platform-ports';
+import { providePlatform, type PlatformPorts } from '../port-bindings';
 import {
   FakeAppLifecycle,
   FakeCrashReporter,

@@ -1,56 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import {
-  APP_LIFECYCLE,
-  CRASH_REPORTER,
-  CREDENTIAL_CACHE,
-  DEEP_LINKS,
-  DEVICE_INFO,
-  FILE_DOWNLOAD,
-  FILE_OPENER,
-  HTTP,
-  IN_APP_BROWSER,
-  KEY_VALUE_STORAGE,
-  KEYBOARD,
-  NETWORK,
-  NEW_WINDOW,
-  PLATFORM,
-  PUSH,
-  QR_SCANNER,
-  SECURE_STORAGE,
-  SPLASH_SCREEN,
-  STATUS_BAR,
-  SYSTEM_BROWSER_TAB,
-  type DeepLink,
-} from '../ports';
+import { InjectionToken } from '@angular/core';
+import * as ports from '../ports';
+import type { DeepLink } from '../ports';
+import { PORT_TOKENS } from '../port-bindings';
 import { createFakePlatform } from './index';
 
 describe('createFakePlatform', () => {
-  it('binds every token to its fake', () => {
+  it('binds every token of the ports to its fake', () => {
     const fake = createFakePlatform({ kind: 'android' });
     TestBed.configureTestingModule({ providers: [...fake.providers] });
-    const bound: [unknown, unknown][] = [
-      [PLATFORM, fake.platform],
-      [APP_LIFECYCLE, fake.lifecycle],
-      [DEVICE_INFO, fake.deviceInfo],
-      [KEY_VALUE_STORAGE, fake.storage],
-      [SECURE_STORAGE, fake.secureStorage],
-      [NETWORK, fake.network],
-      [STATUS_BAR, fake.statusBar],
-      [SPLASH_SCREEN, fake.splashScreen],
-      [CREDENTIAL_CACHE, fake.credentialCache],
-      [PUSH, fake.push],
-      [DEEP_LINKS, fake.deepLinks],
-      [QR_SCANNER, fake.qrScanner],
-      [IN_APP_BROWSER, fake.inAppBrowser],
-      [SYSTEM_BROWSER_TAB, fake.systemBrowserTab],
-      [NEW_WINDOW, fake.newWindow],
-      [FILE_DOWNLOAD, fake.fileDownload],
-      [FILE_OPENER, fake.fileOpener],
-      [KEYBOARD, fake.keyboard],
-      [HTTP, fake.http],
-      [CRASH_REPORTER, fake.crashReporter],
-    ];
-    for (const [token, port] of bound) expect(TestBed.inject(token as never)).toBe(port);
+    const declared = Object.values(ports).filter((value) => value instanceof InjectionToken);
+    expect(new Set(Object.values(PORT_TOKENS))).toEqual(new Set(declared));
+    for (const [name, token] of Object.entries(PORT_TOKENS)) {
+      expect(TestBed.inject(token), name).toBe(fake[name as keyof typeof PORT_TOKENS]);
+    }
   });
 
   it.each([

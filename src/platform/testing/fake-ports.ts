@@ -33,6 +33,7 @@ import type {
   StatusBarPort,
   SystemBrowserTabPort,
 } from '../ports';
+import { deferred, type Deferred } from '../../testing/deferred';
 
 /** Which runtime a fake plays. */
 export type FakePlatformKind = 'android' | 'ios' | 'browser';
@@ -58,23 +59,6 @@ export class CallLog {
   resetCalls(): void {
     this.calls.length = 0;
   }
-}
-
-/** A promise with its settle functions outside, for events a test fires later. */
-interface Pending<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function pending<T>(): Pending<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const TAGS: Record<FakePlatformKind, string[]> = {
@@ -108,7 +92,7 @@ export class FakePlatformPort implements PlatformPort {
 export class FakeAppLifecycle extends CallLog implements AppLifecyclePort {
   private readonly pauseSubject = new Subject<unknown>();
   private readonly resumeSubject = new Subject<unknown>();
-  private gate: Pending<void> | null = null;
+  private gate: Deferred<void> | null = null;
   readonly pause$: Observable<unknown> = this.pauseSubject.asObservable();
   readonly resume$: Observable<unknown> = this.resumeSubject.asObservable();
 
@@ -118,7 +102,7 @@ export class FakeAppLifecycle extends CallLog implements AppLifecyclePort {
   }
 
   holdReady(): void {
-    this.gate ??= pending<void>();
+    this.gate ??= deferred<void>();
   }
 
   releaseReady(): void {
@@ -383,7 +367,7 @@ export class FakeDeepLinks extends CallLog implements DeepLinkPort {
   readonly available: boolean;
   launch: DeepLink | null = null;
   private readonly subject = new Subject<DeepLink>();
-  private launchGate: Pending<DeepLink | null> | null = null;
+  private launchGate: Deferred<DeepLink | null> | null = null;
   readonly links$: Observable<DeepLink> = this.subject.asObservable();
 
   constructor(onDevice: boolean) {
@@ -397,7 +381,7 @@ export class FakeDeepLinks extends CallLog implements DeepLinkPort {
   }
 
   holdLaunch(): void {
-    this.launchGate ??= pending<DeepLink | null>();
+    this.launchGate ??= deferred<DeepLink | null>();
   }
 
   answerLaunch(deepLink: string | null, matchType?: string): void {
@@ -429,7 +413,7 @@ export class FakeQrScanner extends CallLog implements QrScannerPort {
   prepareFailure: QrPermissionFailure | null;
   visible = false;
   scanning = false;
-  private current: Pending<string> | null = null;
+  private current: Deferred<string> | null = null;
 
   constructor(onDevice: boolean) {
     super();
@@ -443,7 +427,7 @@ export class FakeQrScanner extends CallLog implements QrScannerPort {
 
   scan(): Promise<string> {
     this.record('scan');
-    this.current ??= pending<string>();
+    this.current ??= deferred<string>();
     this.scanning = true;
     return this.current.promise;
   }
@@ -475,7 +459,7 @@ export class FakeQrScanner extends CallLog implements QrScannerPort {
     this.settle((p) => p.reject(error));
   }
 
-  private settle(action: (p: Pending<string>) => void): void {
+  private settle(action: (p: Deferred<string>) => void): void {
     if (!this.current) throw new Error('no scan is running');
     const current = this.current;
     this.current = null;
@@ -593,7 +577,7 @@ const DATA_DIRECTORIES: Record<FakePlatformKind, string> = {
 
 /** One started download; `complete()` / `fail(code)` end it. */
 export class FakeDownload {
-  private readonly result = pending<{ localUrl: string }>();
+  private readonly result = deferred<{ localUrl: string }>();
   readonly task: DownloadTask = { done: this.result.promise };
   settled = false;
 
@@ -670,7 +654,7 @@ export class FakeKeyboard extends CallLog implements KeyboardPort {
 
 /** One request to the fake HTTP port; `answer(status, text)` or `fail(error)` settles it. */
 export class FakeHttpRequest {
-  private readonly result = pending<HttpAnswer>();
+  private readonly result = deferred<HttpAnswer>();
   readonly done = this.result.promise;
 
   constructor(

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing';
 import type { FakePlatformKind } from '../../platform/testing/fake-ports';
+import { fakeLoading } from '../../testing/overlay-fakes';
 import {
   AttachmentProvider,
   DEFAULT_DOWNLOAD_NAME,
@@ -11,26 +12,6 @@ import {
 
 const URL_PDF = 'https://files.skolebud.no/abc/Rapport%201.pdf?token=x';
 const ANDROID_DIR = 'file:///data/user/0/no.skolebud.sms/files/';
-
-interface FakeLoading {
-  events: string[];
-  controller: Pick<LoadingController, 'create'>;
-}
-
-function fakeLoading(): FakeLoading {
-  const events: string[] = [];
-  const loading = {
-    present: async () => void events.push('present'),
-    dismiss: async () => void events.push('dismiss'),
-  };
-  const controller = {
-    create: async (options?: object) => {
-      events.push(`create ${JSON.stringify(options ?? {})}`);
-      return loading;
-    },
-  } as unknown as Pick<LoadingController, 'create'>;
-  return { events, controller };
-}
 
 function setUp(kind: FakePlatformKind) {
   const fake = createFakePlatform({ kind });

@@ -5,11 +5,11 @@ import {
   FILE_DOWNLOAD,
   FILE_OPENER,
   IN_APP_BROWSER,
-  NEW_WINDOW,
   PLATFORM,
   SYSTEM_BROWSER_TAB,
   type DownloadFailure,
 } from '../../platform/ports';
+import { OutsideBrowser, type WindowSpec } from '../outside-browser/outside-browser';
 
 export const IN_APP_BROWSER_TARGET = '_blank';
 export const IN_APP_BROWSER_OPTIONS: Readonly<Record<string, string>> = {
@@ -19,6 +19,7 @@ export const IN_APP_BROWSER_OPTIONS: Readonly<Record<string, string>> = {
 };
 export const NEW_WINDOW_TARGET = '_new';
 export const NEW_WINDOW_FEATURES = 'location=no,clearsessioncache=yes,clearcache=yes';
+const ATTACHMENT_WINDOW: WindowSpec = { target: NEW_WINDOW_TARGET, features: NEW_WINDOW_FEATURES };
 
 /** Saved under this name when the attachment's own name leaves nothing usable. */
 export const DEFAULT_DOWNLOAD_NAME = 'vedlegg';
@@ -64,7 +65,7 @@ export class AttachmentProvider {
   private readonly platform = inject(PLATFORM);
   private readonly systemBrowserTab = inject(SYSTEM_BROWSER_TAB);
   private readonly inAppBrowser = inject(IN_APP_BROWSER);
-  private readonly newWindow = inject(NEW_WINDOW);
+  private readonly outside = inject(OutsideBrowser);
   private readonly fileDownload = inject(FILE_DOWNLOAD);
   private readonly fileOpener = inject(FILE_OPENER);
   private readonly loadingCtrl = inject(LoadingController);
@@ -144,10 +145,6 @@ export class AttachmentProvider {
   }
 
   private openInNewWindow(url: string): void {
-    try {
-      this.newWindow.open(url, NEW_WINDOW_TARGET, NEW_WINDOW_FEATURES);
-    } catch (error) {
-      console.log(`Could not open a new window: ${errorText(error)}`);
-    }
+    this.outside.openInNewWindow(url, ATTACHMENT_WINDOW);
   }
 }

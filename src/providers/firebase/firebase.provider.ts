@@ -636,6 +636,6 @@ export class FirebaseProvider {
   }
 
   private background(write: () => Promise<unknown>): void {
-    write().catch((error: unknown) => console.error('error', error));
+    write().catch((error: unknown) => console.error('A background write failed', error));
   }
 }

@@ -12,8 +12,6 @@ import { config } from '../../config/config';
 import type { FirebaseSettings } from '../../config/config.types';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from './firebase.tokens';
 
-export { FIREBASE_AUTH, FIREBASE_DATABASE };
-
 export interface FirebaseClients {
   app: FirebaseApp;
   auth: Auth;

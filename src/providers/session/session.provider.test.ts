@@ -585,7 +585,7 @@ describe('SessionProvider sendPincode and logout', () => {
       const count = published.length;
       const outcome = session.logout(deleteHistory);
       const failed = vi.fn();
-      outcome.catch(failed);
+      outcome.catch(() => failed());
 
       await settle(SIGN_OUT_ACK_TIMEOUT_MS);
       expect(failed).toHaveBeenCalled();

@@ -1,4 +1,5 @@
-import type { AlertController, ToastController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular';
+import type { Notices } from '../notices/notices';
 import type { SessionProvider } from './session.provider';
 
 /**
@@ -13,13 +14,10 @@ export const SIGN_OUT_NOTICE_MS = 3000;
 /** True (and the user told why) when signing out must wait for the network. */
 export function refuseSignOutOffline(
   session: Pick<SessionProvider, 'user'>,
-  toasts: Pick<ToastController, 'create'>,
+  notices: Pick<Notices, 'show'>,
 ): boolean {
   if (session.user.isConnected !== false) return false;
-  toasts
-    .create({ message: SIGN_OUT_NEEDS_NETWORK, duration: SIGN_OUT_NOTICE_MS, position: 'top' })
-    .then((toast) => toast.present())
-    .catch((error: unknown) => console.log('Notice failed', error));
+  void notices.show(SIGN_OUT_NEEDS_NETWORK, { durationMs: SIGN_OUT_NOTICE_MS, position: 'top' });
   return true;
 }
 

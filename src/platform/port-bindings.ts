@@ -1,4 +1,5 @@
-import type { Provider } from '@angular/core';
+/* The set of port implementations and how it is bound to the tokens. */
+import type { InjectionToken, Provider } from '@angular/core';
 import {
   APP_LIFECYCLE,
   CRASH_REPORTER,
@@ -68,29 +69,37 @@ export interface PlatformPorts {
   crashReporter: CrashReporterPort;
 }
 
+type PortTokens = { readonly [Name in keyof PlatformPorts]: InjectionToken<PlatformPorts[Name]> };
+
+/** The token of each port; a port missing here does not compile. */
+export const PORT_TOKENS: PortTokens = {
+  platform: PLATFORM,
+  lifecycle: APP_LIFECYCLE,
+  deviceInfo: DEVICE_INFO,
+  storage: KEY_VALUE_STORAGE,
+  secureStorage: SECURE_STORAGE,
+  network: NETWORK,
+  statusBar: STATUS_BAR,
+  splashScreen: SPLASH_SCREEN,
+  credentialCache: CREDENTIAL_CACHE,
+  push: PUSH,
+  deepLinks: DEEP_LINKS,
+  qrScanner: QR_SCANNER,
+  inAppBrowser: IN_APP_BROWSER,
+  systemBrowserTab: SYSTEM_BROWSER_TAB,
+  newWindow: NEW_WINDOW,
+  fileDownload: FILE_DOWNLOAD,
+  fileOpener: FILE_OPENER,
+  keyboard: KEYBOARD,
+  http: HTTP,
+  localCache: LOCAL_CACHE,
+  crashReporter: CRASH_REPORTER,
+};
+
 /** Binds every platform token to the given implementations. */
 export function providePlatform(ports: PlatformPorts): Provider[] {
-  return [
-    { provide: PLATFORM, useValue: ports.platform },
-    { provide: APP_LIFECYCLE, useValue: ports.lifecycle },
-    { provide: DEVICE_INFO, useValue: ports.deviceInfo },
-    { provide: KEY_VALUE_STORAGE, useValue: ports.storage },
-    { provide: SECURE_STORAGE, useValue: ports.secureStorage },
-    { provide: NETWORK, useValue: ports.network },
-    { provide: STATUS_BAR, useValue: ports.statusBar },
-    { provide: SPLASH_SCREEN, useValue: ports.splashScreen },
-    { provide: CREDENTIAL_CACHE, useValue: ports.credentialCache },
-    { provide: PUSH, useValue: ports.push },
-    { provide: DEEP_LINKS, useValue: ports.deepLinks },
-    { provide: QR_SCANNER, useValue: ports.qrScanner },
-    { provide: IN_APP_BROWSER, useValue: ports.inAppBrowser },
-    { provide: SYSTEM_BROWSER_TAB, useValue: ports.systemBrowserTab },
-    { provide: NEW_WINDOW, useValue: ports.newWindow },
-    { provide: FILE_DOWNLOAD, useValue: ports.fileDownload },
-    { provide: FILE_OPENER, useValue: ports.fileOpener },
-    { provide: KEYBOARD, useValue: ports.keyboard },
-    { provide: HTTP, useValue: ports.http },
-    { provide: LOCAL_CACHE, useValue: ports.localCache },
-    { provide: CRASH_REPORTER, useValue: ports.crashReporter },
-  ];
+  return (Object.keys(PORT_TOKENS) as (keyof PlatformPorts)[]).map((name) => ({
+    provide: PORT_TOKENS[name],
+    useValue: ports[name],
+  }));
 }

@@ -5,9 +5,7 @@ import { createCapacitorPorts } from './capacitor/create-capacitor-ports';
 import { ConsoleCrashReporter } from './crash/console-crash-reporter';
 import { SentryCrashReporter } from './crash/sentry-crash-reporter';
 import type { CrashReporterPort } from './ports';
-import type { PlatformPorts } from './platform-ports';
-
-export { providePlatform, type PlatformPorts } from './platform-ports';
+import type { PlatformPorts } from './port-bindings';
 
 /** Every port, for the phone shell or for a browser run. */
 export function createPlatformPorts(): PlatformPorts {

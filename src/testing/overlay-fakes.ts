@@ -1,23 +1,52 @@
 import { BehaviorSubject } from 'rxjs';
-import { UserStatus, type UserSnapshot } from '../../../providers/session/user';
+import { UserStatus, type UserSnapshot } from '../providers/session/user';
 
-/** Records every progress indicator a screen opens and whether it was dismissed. */
+interface FakeIndicatorHandle {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  remove(): void;
+  readonly open: boolean;
+}
+
+/**
+ * Progress indicators: `indicators` records each one's options and whether it was dismissed,
+ * `handles` are what the screen got, `openOnes()` the shown ones, as the real `getTop` sees them,
+ * and `events` the calls in order.
+ */
 export function fakeLoading() {
   const indicators: { options: Record<string, unknown>; dismissed: boolean }[] = [];
+  const handles: FakeIndicatorHandle[] = [];
+  const events: string[] = [];
+  const openOnes = () => handles.filter((handle) => handle.open);
   const controller = {
     create: vi.fn(async (options: Record<string, unknown> = {}) => {
       const indicator = { options, dismissed: false };
-      indicators.push(indicator);
-      return {
-        present: vi.fn(async () => undefined),
-        dismiss: vi.fn(async () => {
-          indicator.dismissed = true;
-          return true;
+      let open = false;
+      events.push(`create ${JSON.stringify(options)}`);
+      const handle = {
+        present: vi.fn(async () => {
+          open = true;
+          events.push('present');
         }),
+        dismiss: vi.fn(async () => {
+          const wasOpen = open;
+          open = false;
+          indicator.dismissed = true;
+          events.push('dismiss');
+          return wasOpen;
+        }),
+        remove: vi.fn(),
+        get open() {
+          return open;
+        },
       };
+      indicators.push(indicator);
+      handles.push(handle);
+      return handle;
     }),
+    getTop: vi.fn(async () => openOnes().at(-1)),
   };
-  return { controller, indicators };
+  return { controller, indicators, handles, openOnes, events };
 }
 
 /** Records the options of every notice shown. */

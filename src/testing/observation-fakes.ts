@@ -5,7 +5,7 @@ import type {
   ObjectObservation,
   ObjectOf,
   Organization,
-} from '../../../providers/firebase/records';
+} from '../providers/firebase/records';
 
 /** An object observation whose deliveries the test makes with `deliver`. */
 export function fakeObject<T>(key: string) {
@@ -77,15 +77,4 @@ export function fakeOrganizations(records: Record<string, Partial<Organization>>
     node: nodeOf,
     nodes,
   };
-}
-
-/** A promise the test settles later. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
