@@ -1,6 +1,5 @@
-import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Subject } from 'rxjs';
+import { Subject, of } from 'rxjs';
 import {
   DatabaseConnection,
   RECONNECTING_NOTICE_DELAY_MS,
@@ -21,7 +20,7 @@ describe('OfflineBarComponent', () => {
     (isConnected, databaseReconnecting, text) => {
       TestBed.configureTestingModule({
         providers: [
-          { provide: DatabaseConnection, useValue: { reconnecting: signal(databaseReconnecting) } },
+          { provide: DatabaseConnection, useValue: { reconnecting$: of(databaseReconnecting) } },
         ],
       });
       const fixture = TestBed.createComponent(OfflineBarComponent);

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DatabaseConnection, RECONNECTING_TEXT } from '../../providers/offline/connection-state';
@@ -20,7 +21,7 @@ export const OFFLINE_TEXT = 'Ingen nettverksforbindelse';
       <ion-toolbar color="danger" class="offline-bar" data-test="offline-bar" role="status">
         <ion-title size="small">{{ text }}</ion-title>
       </ion-toolbar>
-    } @else if (isConnected() === true && connection.reconnecting()) {
+    } @else if (isConnected() === true && reconnecting()) {
       <ion-toolbar class="reconnecting-line" data-test="reconnecting" role="status">
         <ion-title size="small">{{ reconnectingText }}</ion-title>
       </ion-toolbar>
@@ -40,7 +41,9 @@ export const OFFLINE_TEXT = 'Ingen nettverksforbindelse';
 })
 export class OfflineBarComponent {
   readonly isConnected = input<boolean | undefined>();
-  protected readonly connection = inject(DatabaseConnection);
+  protected readonly reconnecting = toSignal(inject(DatabaseConnection).reconnecting$, {
+    initialValue: false,
+  });
   protected readonly text = OFFLINE_TEXT;
   protected readonly reconnectingText = RECONNECTING_TEXT;
 }

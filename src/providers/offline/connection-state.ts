@@ -1,5 +1,4 @@
-import { Injectable, Injector, inject, type Signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { Injectable, inject } from '@angular/core';
 import {
   EMPTY,
   Observable,
@@ -32,20 +31,13 @@ export class DatabaseConnection {
       ).pipe(distinctUntilChanged(), shareReplay({ bufferSize: 1, refCount: false }))
     : EMPTY;
 
-  private readonly injector = inject(Injector);
-  private reconnectingState?: Signal<boolean>;
-
   /**
-   * True once the connection has been down for `RECONNECTING_NOTICE_DELAY_MS`. Followed from
-   * its first read on: following the connection opens it, which a signed-out run must not do.
+   * True once the connection has been down for `RECONNECTING_NOTICE_DELAY_MS`. Followed only
+   * while a screen shows it: following the connection opens it, which a signed-out run must not do.
    */
-  get reconnecting(): Signal<boolean> {
-    this.reconnectingState ??= toSignal(reconnecting(this.connected$), {
-      initialValue: false,
-      injector: this.injector,
-    });
-    return this.reconnectingState;
-  }
+  readonly reconnecting$: Observable<boolean> = reconnecting(this.connected$).pipe(
+    shareReplay({ bufferSize: 1, refCount: true }),
+  );
 }
 
 export function reconnecting(connected$: Observable<boolean>): Observable<boolean> {
