@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { GUARDIAN, SIMULATOR_URL, passConsent, resetDemoData, signIn } from './support/stack';
+import { GUARDIAN, SIMULATOR_URL, openConversation, resetDemoData } from './support/stack';
 
 const SCHOOL = { id: 'solbakken-skole', name: 'Solbakken skole' };
 /** No conversation with the guardian in the demo data: each test fills its own. */
@@ -21,14 +21,6 @@ async function post(page: Page, orgId: string, message: Record<string, unknown>)
     { data: message },
   );
   expect(answer.status()).toBe(201);
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await signIn(page, GUARDIAN.number);
-  await passConsent(page);
-  await page.locator('[data-test="conversation-entry"]').filter({ hasText: name }).click();
-  await expect(chat(page).locator('ion-title')).toHaveText(name);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 async function scrollTo(page: Page, where: 'top' | 'bottom'): Promise<void> {

@@ -1,13 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AWKWARD_INSTANTS, osloDate, pickerDate, reportDate, type OsloDate } from './support/clock';
-import {
-  GUARDIAN,
-  SIMULATOR_URL,
-  queues,
-  resetDemoData,
-  passConsent,
-  signIn,
-} from './support/stack';
+import { GUARDIAN, SIMULATOR_URL, queues, openConversation, resetDemoData } from './support/stack';
 
 const SCHOOL = { id: 'solbakken-skole', name: 'Solbakken skole' };
 /** Has no conversation with the guardian in the demo data; the paging test fills one. */
@@ -41,15 +34,6 @@ async function postFromOrganization(
   );
   expect(answer.status()).toBe(201);
   return ((await answer.json()) as { key: string }).key;
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await signIn(page, GUARDIAN.number);
-  await passConsent(page);
-  await page.locator('[data-test="conversation-entry"]').filter({ hasText: name }).click();
-  await expect(chat(page).locator('ion-title')).toHaveText(name);
-  // The first list has arrived and its indicator is gone.
-  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 /** Pulls the list to its top, which asks the older-messages loader for more. */

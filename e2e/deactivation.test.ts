@@ -1,39 +1,11 @@
-import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { blockable } from './support/blocking';
 import { freshNumber, queues, signIn } from './support/stack';
 
-/** The database server of the "ci" stage. */
-const DATABASE = /^(ws|http):\/\/127\.0\.0\.1:29000\//;
 /** How long the app gives the database to store the sign-out. */
 const SIGN_OUT_ACK_TIMEOUT_MS = 10000;
 const FAILURE_TEXT =
   'Deaktiveringen ble ikke registrert, og du er fortsatt pålogget. Sjekk nettverksforbindelsen og prøv igjen.';
-
-/** Passes the database connection through until `cut()`; from then on it is refused until `restore()`. */
-async function cuttableDatabase(page: Page): Promise<{ cut(): Promise<void>; restore(): void }> {
-  let refused = false;
-  const open: WebSocketRoute[] = [];
-  await page.routeWebSocket(DATABASE, (ws) => {
-    if (refused) {
-      void ws.close();
-      return;
-    }
-    ws.connectToServer();
-    open.push(ws);
-  });
-  // The client falls back to long polling when its socket keeps failing.
-  await page
-    .context()
-    .route(DATABASE, (route) => (refused ? route.abort('connectionrefused') : route.continue()));
-  return {
-    async cut() {
-      refused = true;
-      await Promise.all(open.splice(0).map((ws) => ws.close()));
-    },
-    restore() {
-      refused = false;
-    },
-  };
-}
 
 async function logoutCount(page: Page): Promise<number> {
   return ((await queues(page.request))['logout-user'] ?? []).length;
@@ -42,7 +14,7 @@ async function logoutCount(page: Page): Promise<number> {
 test('deactivation while the database cannot be reached keeps the user signed in and says so', async ({
   page,
 }) => {
-  const database = await cuttableDatabase(page);
+  const database = await blockable(page.context());
   await page.clock.install();
   await signIn(page, freshNumber());
   await page.locator('[data-test="settings"]').click();
@@ -51,7 +23,7 @@ test('deactivation while the database cannot be reached keeps the user signed in
   await expect(signedOut.locator('ion-title')).toHaveText('Deaktivering');
   const logoutsBefore = await logoutCount(page);
 
-  await database.cut();
+  await database.block();
   await signedOut.getByRole('button', { name: 'Deaktivér' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Ja' }).click();
   await expect(page.locator('ion-loading')).toContainText('Vennligst vent...');
@@ -65,7 +37,7 @@ test('deactivation while the database cannot be reached keeps the user signed in
   expect(await logoutCount(page)).toBe(logoutsBefore);
 
   // Still signed in: the next start, with the database back, opens the dashboard.
-  database.restore();
+  database.unblock();
   await page.reload();
   await expect(page.locator('page-home')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Start aktivering' })).toHaveCount(0);

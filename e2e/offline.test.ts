@@ -1,16 +1,7 @@
-import {
-  expect,
-  test,
-  type BrowserContext,
-  type Page,
-  type WebSocketRoute,
-} from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { FUNCTIONS, IDENTITY, blockable } from './support/blocking';
 import { GUARDIAN, passConsent, queues, resetDemoData, signIn } from './support/stack';
 
-/** The backend of the "ci" stage: database, identity emulator and the HTTP function's host. */
-const DATABASE = /^(ws|http):\/\/127\.0\.0\.1:29000\//;
-const IDENTITY = /^http:\/\/127\.0\.0\.1:29099\//;
-const FUNCTIONS = /^http:\/\/127\.0\.0\.1:25001\//;
 const SCHOOL = 'Solbakken skole';
 /** How long the database may be gone before the app says it is reconnecting. */
 const RECONNECTING_NOTICE_DELAY_MS = 4000;
@@ -20,34 +11,6 @@ const RECONNECT_STEP_MS = 30_000;
 interface QueueEntry {
   key: string;
   record: Record<string, unknown>;
-}
-
-/** Lets the backend through until `block()`; from then on every page of the context is refused it until `unblock()`. */
-async function blockableBackend(context: BrowserContext) {
-  let blocked = false;
-  const open: WebSocketRoute[] = [];
-  await context.routeWebSocket(DATABASE, (ws) => {
-    if (blocked) {
-      void ws.close();
-      return;
-    }
-    ws.connectToServer();
-    open.push(ws);
-  });
-  for (const backend of [DATABASE, IDENTITY, FUNCTIONS]) {
-    await context.route(backend, (route) =>
-      blocked ? route.abort('connectionrefused') : route.continue(),
-    );
-  }
-  return {
-    async block() {
-      blocked = true;
-      await Promise.all(open.splice(0).map((ws) => ws.close()));
-    },
-    unblock() {
-      blocked = false;
-    },
-  };
 }
 
 const entry = (page: Page, name: string) =>
@@ -89,7 +52,7 @@ test('a cold start without the backend shows the dashboard and the last seen mes
   context,
   page,
 }) => {
-  const backend = await blockableBackend(context);
+  const backend = await blockable(context, [IDENTITY, FUNCTIONS]);
   await page.clock.install();
   await toDashboard(page);
   await expect(reconnecting(page)).toHaveCount(0);
@@ -131,7 +94,7 @@ test('a message sent while the backend is blocked and the app closed is stored o
   context,
   page,
 }) => {
-  const backend = await blockableBackend(context);
+  const backend = await blockable(context, [IDENTITY, FUNCTIONS]);
   await toDashboard(page);
   await entry(page, SCHOOL).click();
   await expect(chat(page).locator('ion-title')).toHaveText(SCHOOL);

@@ -66,3 +66,13 @@ export async function passConsent(page: Page): Promise<void> {
   if ((await accept.count()) > 0) await accept.click();
   await expect(page.locator('[data-test="consent"]')).toHaveCount(0);
 }
+
+/** Signs the demo guardian in and opens one of its conversations once its first list is in. */
+export async function openConversation(page: Page, name: string): Promise<void> {
+  await signIn(page, GUARDIAN.number);
+  await passConsent(page);
+  await page.locator('[data-test="conversation-entry"]').filter({ hasText: name }).click();
+  await expect(page.locator('page-chat ion-title')).toHaveText(name);
+  // The first list has arrived and its indicator is gone.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
