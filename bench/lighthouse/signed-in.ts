@@ -7,8 +7,8 @@
  */
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { env } from '../../src/config/env.ci';
-import { startLocalStack, type LocalStack } from '../../local/testing/stack';
+import { startCiStack } from '../../local/testing/ci-stack';
+import type { LocalStack } from '../../local/testing/stack';
 import { activate } from '../shared/activate';
 import { buildProductionForLocalStack } from '../shared/build';
 import { median } from '../shared/median';
@@ -24,19 +24,9 @@ const THROTTLING = {
   cpuSlowdown: 4,
 };
 const VIEWPORT = { width: 412, height: 823 };
-const portOf = (url: string) => Number(new URL(url).port);
 
-async function startStack(appOrigin: string): Promise<LocalStack> {
-  return startLocalStack({
-    authPort: portOf(env.firebase.authEmulatorUrl!),
-    databasePort: portOf(env.firebase.databaseURL),
-    fresh: true,
-    simulator: {
-      namespace: new URL(env.firebase.databaseURL).searchParams.get('ns')!,
-      port: portOf(env.firebase.functionsUrl),
-      allowedOrigins: [appOrigin],
-    },
-  });
+function startStack(appOrigin: string): Promise<LocalStack> {
+  return startCiStack([appOrigin]);
 }
 
 /** Goes through activation once; returns the context holding the stored credential. */

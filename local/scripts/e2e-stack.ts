@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import { env } from '../../src/config/env.ci';
-import { startLocalStack } from '../testing/stack';
+import { startCiStack } from '../testing/ci-stack';
 
 /*
  * The stack behind the browser tests: identity emulator, a fresh database, the backend
@@ -13,20 +12,12 @@ import { startLocalStack } from '../testing/stack';
 const REPO_ROOT = resolve(__dirname, '../..');
 const NG_CLI = resolve(REPO_ROOT, 'node_modules/@angular/cli/bin/ng.js');
 const APP_PORT = 28100;
-const portOf = (url: string) => Number(new URL(url).port);
 
 async function main(): Promise<void> {
-  const stack = await startLocalStack({
-    authPort: portOf(env.firebase.authEmulatorUrl!),
-    databasePort: portOf(env.firebase.databaseURL),
-    fresh: true,
-    simulator: {
-      namespace: new URL(env.firebase.databaseURL).searchParams.get('ns')!,
-      port: portOf(env.firebase.functionsUrl),
-      allowedOrigins: [`http://127.0.0.1:${APP_PORT}`, `http://localhost:${APP_PORT}`],
-      stateDelaysMs: 400,
-    },
-  });
+  const stack = await startCiStack(
+    [`http://127.0.0.1:${APP_PORT}`, `http://localhost:${APP_PORT}`],
+    { stateDelaysMs: 400 },
+  );
   console.log(`e2e stack: auth ${stack.authUrl}, database ${stack.database.url}`);
 
   const app = spawn(
