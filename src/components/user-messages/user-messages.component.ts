@@ -11,7 +11,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import type { Subscription } from 'rxjs';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AppStateProvider } from '../../providers/app-state/app-state.provider';
 import type { ListItem, UserMessage } from '../../providers/firebase/records';
 import { displayText } from '../flash-message/flash-message.component';
@@ -59,14 +59,10 @@ export class UserMessagesComponent implements OnInit {
   );
 
   private readonly appState = inject(AppStateProvider);
-  private subscription: Subscription | undefined;
-
-  constructor() {
-    inject(DestroyRef).onDestroy(() => this.subscription?.unsubscribe());
-  }
+  private readonly destroyRef = inject(DestroyRef);
 
   ngOnInit(): void {
-    this.subscription = this.appState.userMessages$.subscribe({
+    this.appState.userMessages$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: (list) => this.messages.set(list),
       error: (error: unknown) => console.log('Could not read the user messages', error),
     });

@@ -16,7 +16,6 @@ import type {
   ObjectOf,
   Organization,
 } from '../../providers/firebase/records';
-import { FakeMessageNode } from '../../providers/message-list/testing/message-node';
 import { CacheScope } from '../../providers/offline/cached-reads';
 import { DRAFT_PREFIX } from '../../providers/offline/drafts';
 import type { PendingRequest } from '../../providers/offline/outbox';
@@ -26,6 +25,8 @@ import { SessionProvider } from '../../providers/session/session.provider';
 import { UserStatus, type UserSnapshot } from '../../providers/session/user';
 import { createFakePlatform } from '../../platform/testing';
 import type { AbsenceResult } from '../absence-modal/absence-form';
+import { FakeMessageNode } from '../../testing/message-node';
+import { fakeLoading, fakeToasts } from '../../testing/overlay-fakes';
 import { inTimeZone } from '../../testing/time-zone';
 import { namesByLastUse, prepareMessage, statesAsList, type ChatMessage } from './chat-messages';
 import {
@@ -62,31 +63,6 @@ function history(count: number): Stored[] {
     fromOrganization: true,
     sender: 'Skolen',
   }));
-}
-
-function overlays() {
-  const made: { options: Record<string, unknown>; presented: boolean; dismissed: boolean }[] = [];
-  const controller = {
-    create: vi.fn(async (options: Record<string, unknown> = {}) => {
-      const overlay = { options, presented: false, dismissed: false };
-      made.push(overlay);
-      return {
-        present: vi.fn(async () => {
-          overlay.presented = true;
-        }),
-        dismiss: vi.fn(async () => {
-          overlay.dismissed = true;
-          return true;
-        }),
-        remove: vi.fn(),
-      };
-    }),
-  };
-  return {
-    controller,
-    made,
-    open: () => made.filter((overlay) => overlay.presented && !overlay.dismissed),
-  };
 }
 
 interface SetUpOptions {
@@ -139,8 +115,8 @@ async function setUp(options: SetUpOptions = {}) {
   };
   const recommendation = { showRecommendationDialog: vi.fn() };
   const attachments = { openAttachment: vi.fn() };
-  const loading = overlays();
-  const toasts = overlays();
+  const loading = fakeLoading();
+  const toasts = fakeToasts();
   const absenceModal = {
     present: vi.fn(async () => undefined),
     onDidDismiss: vi.fn(async () => ({ data: options.absenceResult })),
@@ -466,19 +442,19 @@ describe('ChatPage', () => {
 
   it('ends the progress indicator once the combined list has been quiet for 100 ms', async () => {
     const { loading, db } = await setUp({ messages: history(3) });
-    expect(loading.made[0].options).toMatchObject({ message: 'Vennligst vent...' });
+    expect(loading.indicators[0].options).toMatchObject({ message: 'Vennligst vent...' });
     await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS / 2);
     db.change('m001', { states: { s: { state: 'delivered', stateAt: 1 } } });
     await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS - 1);
-    expect(loading.open()).toHaveLength(1);
+    expect(loading.openOnes()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(loading.open()).toHaveLength(0);
+    expect(loading.openOnes()).toHaveLength(0);
   });
 
   it('offline: dismisses the indicator at once and hides "Fravær" and the compose area', async () => {
     const { loading, render, user$, page } = await setUp({ connected: false });
     await vi.advanceTimersByTimeAsync(0);
-    expect(loading.open()).toHaveLength(0);
+    expect(loading.openOnes()).toHaveLength(0);
     const element = render();
     expect(element.querySelector('[data-test="offline-bar"]')?.textContent).toContain(
       'Ingen nettverksforbindelse',
@@ -490,7 +466,7 @@ describe('ChatPage', () => {
     expect(render().querySelector('[data-test="compose"]')).not.toBeNull();
     void page.sendMessage();
     user$.next({ ...user$.value, isConnected: false });
-    expect(loading.open()).toHaveLength(0);
+    expect(loading.openOnes()).toHaveLength(0);
   });
 
   it.each([
@@ -534,7 +510,7 @@ describe('ChatPage', () => {
         page.newMessageContent.set(text);
         await page.sendMessage();
         expect(organizationProvider.addMessageToQueue).not.toHaveBeenCalled();
-        expect(loading.made).toHaveLength(1);
+        expect(loading.indicators).toHaveLength(1);
         expect(page.hideNewMessageLine()).toBe(false);
       },
     );
@@ -564,8 +540,8 @@ describe('ChatPage', () => {
       await page.sendMessage();
       await vi.advanceTimersByTimeAsync(0);
       expect(page.newMessageContent()).toBe('Hei');
-      expect(toasts.made.map((t) => t.options['message'])).toEqual([MESSAGE_NOT_SENT]);
-      expect(loading.open()).toHaveLength(0);
+      expect(toasts.shown.map((toast) => toast['message'])).toEqual([MESSAGE_NOT_SENT]);
+      expect(loading.openOnes()).toHaveLength(0);
     });
 
     it('keeps typed text as the draft, brings it back on the next visit and clears it when sent', async () => {
@@ -634,7 +610,7 @@ describe('ChatPage', () => {
         record: { message: 'Hei' },
         notSent: true,
       });
-      expect(toasts.made.map((t) => t.options['message'])).toEqual([MESSAGE_NOT_SENT]);
+      expect(toasts.shown.map((toast) => toast['message'])).toEqual([MESSAGE_NOT_SENT]);
     });
   });
 
@@ -823,7 +799,7 @@ describe('ChatPage', () => {
       comment: '',
     });
     await vi.advanceTimersByTimeAsync(RECOMMENDATION_DELAY_MS);
-    expect(toasts.made.map((t) => t.options['message'])).toEqual([ABSENCE_NOT_SENT]);
+    expect(toasts.shown.map((toast) => toast['message'])).toEqual([ABSENCE_NOT_SENT]);
     expect(recommendation.showRecommendationDialog).not.toHaveBeenCalled();
   });
 
@@ -853,7 +829,7 @@ describe('ChatPage', () => {
     await vi.advanceTimersByTimeAsync(0);
     // The report the user sent still goes out.
     expect(organizationProvider.addAbsenceToQueue).toHaveBeenCalledTimes(1);
-    expect(loading.open()).toHaveLength(0);
+    expect(loading.openOnes()).toHaveLength(0);
   });
 
   it('marks the conversation accessed on entering, on return to the foreground and on unread while in front', async () => {
@@ -881,7 +857,7 @@ describe('ChatPage', () => {
     page.ionViewWillLeave();
     for (const subject of [organization$, metadata$, user$]) expect(subject.observed).toBe(false);
     expect(db.node.listeners.size).toBe(0);
-    expect(page.stop$.observed).toBe(false);
+    expect(page.finishedLoading$.observed).toBe(false);
     // The scroll planned on entering is cancelled with the rest.
     const scroll = vi.spyOn(page, 'scrollToBottom');
     await vi.advanceTimersByTimeAsync(RECOMMENDATION_DELAY_MS);

@@ -25,9 +25,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { Observable, Subject, catchError, debounceTime, defer, of, take, takeUntil } from 'rxjs';
+import { Observable, Subject, catchError, debounceTime, defer, of, take } from 'rxjs';
+import { injectScreenVisit } from '../../app/screen-visit';
 import { ExternalLinksDirective } from '../../components/external-links/external-links.directive';
 import { FaIconComponent } from '../../components/fa-icon/fa-icon.component';
 import { KeyboardSendDirective } from '../../components/keyboard-send/keyboard-send.directive';
@@ -52,6 +52,7 @@ import type {
 } from '../../providers/firebase/records';
 import { FontAwesomeProvider } from '../../providers/font-awesome/font-awesome.provider';
 import { MessageUtilProvider } from '../../providers/message/message-util.provider';
+import { Notices } from '../../providers/notices/notices';
 import { MessageList, type MessageListChange } from '../../providers/message-list/message-list';
 import { CACHE_KEYS, CachedReads } from '../../providers/offline/cached-reads';
 import { Drafts } from '../../providers/offline/drafts';
@@ -72,8 +73,6 @@ import {
   type MessagePreparation,
   type ShownAttachment,
 } from './chat-messages';
-
-export { WAIT_MESSAGE };
 
 export const PAGE_SIZE = 10;
 /** The first lists go in once the combined list is under observation. */
@@ -157,7 +156,6 @@ export class ChatPage implements OnInit {
   /** The paging bound: older pages are fetched below it; unset once the start was reached. */
   searchFromTime: OrderValue | undefined;
 
-  readonly stop$ = new Subject<void>();
   readonly finishedLoading$ = new Subject<void>();
   private readonly pageLoaded$ = new Subject<void>();
 
@@ -172,7 +170,8 @@ export class ChatPage implements OnInit {
   private readonly attachments = inject(AttachmentProvider);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly modalCtrl = inject(ModalController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly notices = inject(Notices);
+  private readonly visit = injectScreenVisit();
   private readonly drafts = inject(Drafts);
   private readonly cachedReads = inject(CachedReads);
   private readonly content = viewChild(IonContent);
@@ -204,14 +203,15 @@ export class ChatPage implements OnInit {
   /* ---- Life cycle ---- */
 
   ngOnInit(): void {
+    this.visit.enter();
     this.raiseIndicator();
 
-    this.session.user$.pipe(takeUntil(this.stop$)).subscribe((user) => {
+    this.session.user$.pipe(this.visit.untilLeft()).subscribe((user) => {
       this.isConnected.set(user.isConnected);
       if (user.isConnected === false) this.dismissIndicator();
     });
 
-    this.appState.appStateChange$.pipe(takeUntil(this.stop$)).subscribe((state) => {
+    this.appState.appStateChange$.pipe(this.visit.untilLeft()).subscribe((state) => {
       if (state === AppState.Background) {
         this.appInBackground.set(true);
       } else if (state === AppState.Foreground) {
@@ -262,10 +262,10 @@ export class ChatPage implements OnInit {
     this.list = list;
 
     this.finishedLoading$
-      .pipe(debounceTime(0), take(1), takeUntil(this.stop$))
+      .pipe(debounceTime(0), take(1), this.visit.untilLeft())
       .subscribe(() => this.scrollToBottom(0));
     this.finishedLoading$
-      .pipe(debounceTime(QUIET_BEFORE_DISMISS_MS), takeUntil(this.stop$))
+      .pipe(debounceTime(QUIET_BEFORE_DISMISS_MS), this.visit.untilLeft())
       .subscribe(() => this.dismissIndicator());
 
     this.later(LIST_START_DELAY_MS, () => list.start());
@@ -285,7 +285,7 @@ export class ChatPage implements OnInit {
     }
     // Other changes (a state, a live message) end nothing: the loader keeps the reading
     // position only when it ends right before the page's messages are drawn.
-    this.pageLoaded$.pipe(take(1), takeUntil(this.stop$)).subscribe(() => {
+    this.pageLoaded$.pipe(take(1), this.visit.untilLeft()).subscribe(() => {
       void loader.complete();
     });
     // A page still on its way decides first; the next list ends this loading state.
@@ -523,7 +523,7 @@ export class ChatPage implements OnInit {
   /** An observation that ends with the screen; a failure is logged and ends it. */
   private observe<T>(open: () => Observable<T>, what: string): Observable<T> {
     return defer(open).pipe(
-      takeUntil(this.stop$),
+      this.visit.untilLeft(),
       catchError((error: unknown) => {
         console.log(`Observation of the ${what} failed: ${errorText(error)}`);
         return of();
@@ -597,20 +597,7 @@ export class ChatPage implements OnInit {
 
   private requestFailed(notice: string): void {
     this.dismissIndicator();
-    void this.showNotice(notice);
-  }
-
-  private async showNotice(message: string): Promise<void> {
-    try {
-      const toast = await this.toastCtrl.create({
-        message,
-        duration: NOTICE_DURATION_MS,
-        position: 'top',
-      });
-      await toast.present();
-    } catch (error) {
-      console.log(`Could not show the notice: ${errorText(error)}`);
-    }
+    void this.notices.show(notice, { durationMs: NOTICE_DURATION_MS, position: 'top' });
   }
 
   private later(delay: number, action: () => void): void {
@@ -629,7 +616,6 @@ export class ChatPage implements OnInit {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.list?.stop();
-    this.stop$.next();
-    this.stop$.complete();
+    this.visit.leave();
   }
 }

@@ -214,6 +214,8 @@ describe('EmployeeSetupPage', () => {
     const { all, modal, qr } = setUp({ modalResult: result });
     all('scan-qr')[0].click();
     all('scan-qr')[0].click();
+    // The dialog's code loads on the first tap, in real time on a busy machine.
+    await vi.waitFor(() => expect(modal.create).toHaveBeenCalled());
     await vi.advanceTimersByTimeAsync(0);
     expect(modal.create).toHaveBeenCalledOnce();
     expect(qr.registerQrCode).toHaveBeenCalledTimes(times);

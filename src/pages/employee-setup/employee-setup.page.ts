@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   OnInit,
   inject,
   signal,
@@ -23,7 +22,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { qrCode } from 'ionicons/icons';
-import { EMPTY, Subject, catchError, debounceTime, defer, from, switchMap, takeUntil } from 'rxjs';
+import { EMPTY, catchError, debounceTime, defer, from, switchMap } from 'rxjs';
+import { injectScreenVisit } from '../../app/screen-visit';
 import { config } from '../../config/config';
 import { CryptoProvider } from '../../providers/crypto/crypto.provider';
 import { EnvironmentProvider } from '../../providers/environment/environment.provider';
@@ -91,12 +91,11 @@ export class EmployeeSetupPage implements OnInit {
   private readonly environment = inject(EnvironmentProvider);
   private readonly loading = inject(LoadingController);
   private readonly modal = inject(ModalController);
-  private stop$: Subject<void> | undefined;
+  private readonly visit = injectScreenVisit();
   private scannerOpen = false;
 
   constructor() {
     addIcons({ qrCode });
-    inject(DestroyRef).onDestroy(() => this.stopObserving());
   }
 
   ngOnInit(): void {
@@ -113,7 +112,7 @@ export class EmployeeSetupPage implements OnInit {
   }
 
   ionViewWillLeave(): void {
-    this.stopObserving();
+    this.visit.leave();
   }
 
   deleteMsgFwdConnection(organization: ObjectOf<Organization> | null | undefined): void {
@@ -187,9 +186,7 @@ export class EmployeeSetupPage implements OnInit {
   }
 
   private observeMetadata(): void {
-    if (this.stop$) return;
-    const stop$ = new Subject<void>();
-    this.stop$ = stop$;
+    if (!this.visit.enter()) return;
     const metadata$ = defer(() => this.inbox.getInboxesMetadata());
 
     metadata$
@@ -207,7 +204,7 @@ export class EmployeeSetupPage implements OnInit {
           console.log('Could not observe the inbox metadata');
           return EMPTY;
         }),
-        takeUntil(stop$),
+        this.visit.untilLeft(),
       )
       .subscribe(({ delivery, organizations }) => {
         this.inboxes$.set(organizations);
@@ -218,7 +215,7 @@ export class EmployeeSetupPage implements OnInit {
       .pipe(
         debounceTime(METADATA_QUIET_MS),
         catchError(() => EMPTY),
-        takeUntil(stop$),
+        this.visit.untilLeft(),
       )
       .subscribe(() => {
         if (this.spinner) void this.closeAllIndicators();
@@ -236,11 +233,5 @@ export class EmployeeSetupPage implements OnInit {
     } catch {
       console.log('Could not close the progress indicators');
     }
-  }
-
-  private stopObserving(): void {
-    this.stop$?.next();
-    this.stop$?.complete();
-    this.stop$ = undefined;
   }
 }

@@ -83,13 +83,10 @@ export class HomeRootPage implements OnInit {
   protected readonly screenTitle = inject(ScreenTitle);
   private readonly loadScreen = inject(SCREEN_LOADER);
   private readonly content = viewChild.required<ElementRef<NavElement>>('content');
-  private destroyed = false;
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      this.list.stop();
-    });
+    this.destroyRef.onDestroy(() => this.list.stop());
   }
 
   ngOnInit(): void {
@@ -118,7 +115,7 @@ export class HomeRootPage implements OnInit {
   private async readOrganizations(): Promise<void> {
     try {
       const observations = await this.organizations.getOrganizations();
-      if (!this.destroyed) this.list.show(observations);
+      if (!this.destroyRef.destroyed) this.list.show(observations);
     } catch (error) {
       console.log('Could not read the organizations', error);
     }

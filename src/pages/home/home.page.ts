@@ -28,7 +28,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbles, settingsSharp, shareSocial } from 'ionicons/icons';
-import { Subject, take, takeUntil, type Observable } from 'rxjs';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { take, type Observable } from 'rxjs';
 import { AppRestart } from '../../app/app-restart';
 import { injectNav, type NavParams } from '../../app/navigation';
 import type { ScreenName } from '../../app/screens';
@@ -159,8 +160,7 @@ export class HomePage implements OnInit {
   private readonly notices = inject(Notices);
   private readonly nav = injectNav();
 
-  private readonly stop$ = new Subject<void>();
-  private destroyed = false;
+  private readonly destroyRef = inject(DestroyRef);
   private flashObservation: ListObservation<FlashMessage> | undefined;
   private refreshIndicator: ProgressIndicator | undefined;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
@@ -170,10 +170,7 @@ export class HomePage implements OnInit {
 
   constructor() {
     addIcons({ 'share-alt': shareSocial, chatboxes: chatbubbles, settings: settingsSharp });
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      this.stop$.next();
-      this.stop$.complete();
+    this.destroyRef.onDestroy(() => {
       this.conversationList.stop();
       this.inboxList.stop();
       clearTimeout(this.refreshTimer);
@@ -201,7 +198,7 @@ export class HomePage implements OnInit {
       () => void this.fetchInboxOrganizations(),
     );
     this.session.user$
-      .pipe(takeUntil(this.stop$))
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((user) => this.isConnected.set(user.isConnected));
     void this.fetchInboxOrganizations();
     void this.readConversationOrganizations();
@@ -244,7 +241,7 @@ export class HomePage implements OnInit {
   ): Promise<ObjectObservation<Organization>[] | undefined> {
     try {
       const observations = await load();
-      return this.destroyed ? undefined : observations;
+      return this.destroyRef.destroyed ? undefined : observations;
     } catch (error) {
       console.log(`Could not read the ${what}`, error);
       return undefined;
@@ -265,7 +262,7 @@ export class HomePage implements OnInit {
     }
     if (!observation) return;
     let previousIds: string[] = [];
-    observation.pipe(takeUntil(this.stop$)).subscribe({
+    observation.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: (node) => {
         const ids = organizationIdsOf(node);
         if (!sameIds(previousIds, ids)) reread();
@@ -322,7 +319,7 @@ export class HomePage implements OnInit {
   private observeFlashMessages(msisdn: string): void {
     const observation = this.firebase.getFlashMessages(msisdn);
     this.flashObservation = observation;
-    observation.pipe(takeUntil(this.stop$)).subscribe({
+    observation.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: (list) => this.flashMessages.set(list),
       error: (error: unknown) => console.log('Could not read the flash messages', error),
     });
@@ -341,9 +338,9 @@ export class HomePage implements OnInit {
     } catch (error) {
       console.log('Could not initialise push', error);
     }
-    if (this.destroyed) return;
+    if (this.destroyRef.destroyed) return;
     this.push.notification$
-      .pipe(takeUntil(this.stop$))
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => void this.notifyNewMessage());
   }
 
@@ -360,7 +357,7 @@ export class HomePage implements OnInit {
   private readConsent(msisdn: string): void {
     this.firebase
       .getUserSettings(msisdn)
-      .pipe(take(1), takeUntil(this.stop$))
+      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (settings) => {
           if (settings.consentedAt === undefined || settings.consentedAt === null) {

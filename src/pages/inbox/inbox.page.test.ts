@@ -9,10 +9,10 @@ import { createFakePlatform, type FakePlatformKind } from '../../platform/testin
 import { AppState, AppStateProvider } from '../../providers/app-state/app-state.provider';
 import { CryptoProvider } from '../../providers/crypto/crypto.provider';
 import type { InboxMessage, ListItem, MessageRange } from '../../providers/firebase/records';
-import { FakeMessageNode } from '../../providers/message-list/testing/message-node';
+import { FakeMessageNode } from '../../testing/message-node';
 import { CACHE_KEYS, CacheScope } from '../../providers/offline/cached-reads';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
-import { fakeLoading, fakeToasts } from '../employee-setup/testing/overlay-fakes';
+import { fakeLoading, fakeToasts } from '../../testing/overlay-fakes';
 import {
   ACCESSED_QUIET_MS,
   InboxPage,

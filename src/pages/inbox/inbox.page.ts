@@ -25,9 +25,9 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbleOutline, thumbsUpOutline } from 'ionicons/icons';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   EMPTY,
   Subject,
@@ -35,11 +35,12 @@ import {
   debounceTime,
   defer,
   filter,
-  merge,
   take,
   takeUntil,
+  type MonoTypeOperatorFunction,
 } from 'rxjs';
 import { injectNav } from '../../app/navigation';
+import { injectScreenVisit } from '../../app/screen-visit';
 import { ExternalLinksDirective } from '../../components/external-links/external-links.directive';
 import { config } from '../../config/config';
 import { DecryptPipe } from '../../pipes/decrypt/decrypt.pipe';
@@ -57,6 +58,7 @@ import type {
   OrderValue,
 } from '../../providers/firebase/records';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
+import { Notices } from '../../providers/notices/notices';
 import {
   ProgressIndicator,
   WAIT_MESSAGE,
@@ -70,8 +72,6 @@ import {
   prepareMessages,
   type PreparedMessage,
 } from './inbox-list';
-
-export { WAIT_MESSAGE };
 
 export const PAGE_SIZE = 10;
 /** An accessed request follows once new messages have been quiet this long. */
@@ -183,22 +183,17 @@ export class InboxPage {
   private readonly platform = inject(PLATFORM);
   private readonly inAppBrowser = inject(IN_APP_BROWSER);
   private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly nav = injectNav();
-  private readonly destroyed$ = new Subject<void>();
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly visit = injectScreenVisit();
   /** Fires with every combined list: whether it is the first since a page arrived. */
   private readonly loaded$ = new Subject<boolean>();
-  private leave$: Subject<void> | undefined;
   private combinedList: MessageList<InboxMessage, ListItem<InboxMessage>> | undefined;
 
   constructor() {
     addIcons({ thumbsUpOutline, chatbubbleOutline });
-    inject(DestroyRef).onDestroy(() => {
-      this.stopVisit();
-      this.combinedList?.stop();
-      this.destroyed$.next();
-      this.destroyed$.complete();
-    });
+    this.destroyRef.onDestroy(() => this.combinedList?.stop());
   }
 
   get orgId(): string {
@@ -214,9 +209,9 @@ export class InboxPage {
       console.log('Inbox opened without an organization');
       return;
     }
-    this.stopVisit();
-    const leave$ = new Subject<void>();
-    this.leave$ = leave$;
+    // Each entry starts afresh, the list included.
+    this.visit.leave();
+    this.visit.enter();
 
     defer(() => this.inbox.getInboxMetaData(orgId))
       .pipe(
@@ -224,7 +219,7 @@ export class InboxPage {
           console.log('Could not observe the inbox metadata');
           return EMPTY;
         }),
-        takeUntil(leave$),
+        this.visit.untilLeft(),
       )
       .subscribe((metaData) => this.metaData.set(metaData));
 
@@ -250,7 +245,7 @@ export class InboxPage {
     this.appState.appStateChange$
       .pipe(
         filter((state) => state === AppState.Foreground),
-        takeUntil(leave$),
+        this.visit.untilLeft(),
       )
       .subscribe(() => this.queueAccessed(orgId));
 
@@ -258,7 +253,7 @@ export class InboxPage {
       .pipe(
         debounceTime(ACCESSED_QUIET_MS),
         catchError(() => EMPTY),
-        takeUntil(leave$),
+        this.visit.untilLeft(),
       )
       .subscribe(() => {
         const metaData = this.metaData();
@@ -268,7 +263,7 @@ export class InboxPage {
   }
 
   ionViewWillLeave(): void {
-    this.stopVisit();
+    this.visit.leave();
     this.keyboard
       .setAccessoryBarVisible(false)
       .catch(() => console.log('Could not hide the keyboard bar'));
@@ -293,7 +288,7 @@ export class InboxPage {
       .pipe(
         filter((fromPage) => fromPage),
         take(1),
-        takeUntil(this.destroyed$),
+        takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(() => void event.target.complete());
     // A scroll while a page is on its way waits for that page.
@@ -318,12 +313,11 @@ export class InboxPage {
       message: WAIT_MESSAGE,
       timeoutMs: MARK_TIMEOUT_MS,
     });
-    const end$ = merge(browser.exit$, this.destroyed$);
-    browser.loadStop$.pipe(takeUntil(end$)).subscribe(({ url }) => {
+    browser.loadStop$.pipe(this.untilClosed(browser)).subscribe(({ url }) => {
       if (url.includes(SIGN_IN_PATH_PART)) browser.show();
     });
     let marked = false;
-    browser.loadStart$.pipe(takeUntil(end$)).subscribe(({ url }) => {
+    browser.loadStart$.pipe(this.untilClosed(browser)).subscribe(({ url }) => {
       if (url !== base || marked) return;
       marked = true;
       browser.close();
@@ -333,7 +327,7 @@ export class InboxPage {
       this.markedKeys.update((keys) => new Set(keys).add(message.key));
       this.notice(MARKED_NOTICE);
     });
-    browser.exit$.pipe(take(1), takeUntil(this.destroyed$)).subscribe(() => indicator.close());
+    browser.exit$.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe(() => indicator.close());
   }
 
   reply(message: PreparedMessage): void {
@@ -348,12 +342,11 @@ export class InboxPage {
       message: WAIT_MESSAGE,
       timeoutMs: REPLY_TIMEOUT_MS,
     });
-    const end$ = merge(browser.exit$, this.destroyed$);
-    browser.loadStop$.pipe(takeUntil(end$)).subscribe(() => browser.show());
-    browser.loadStart$.pipe(takeUntil(end$)).subscribe(({ url }) => {
+    browser.loadStop$.pipe(this.untilClosed(browser)).subscribe(() => browser.show());
+    browser.loadStart$.pipe(this.untilClosed(browser)).subscribe(({ url }) => {
       if (url.includes(DASHBOARD_PATH_PART)) browser.close();
     });
-    browser.exit$.pipe(take(1), takeUntil(this.destroyed$)).subscribe(() => indicator.close());
+    browser.exit$.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe(() => indicator.close());
   }
 
   navToEmployeeSetup(): void {
@@ -393,16 +386,13 @@ export class InboxPage {
       .catch(() => console.log('Could not queue the inbox-accessed request'));
   }
 
-  private notice(message: string): void {
-    this.toasts
-      .create({ message, duration: NOTICE_DURATION_MS, position: 'bottom' })
-      .then((toast) => toast.present())
-      .catch(() => console.log('Could not show a notice'));
+  /** Browser events matter until the browser closes or the screen ends. */
+  private untilClosed<T>(browser: InAppBrowserHandle): MonoTypeOperatorFunction<T> {
+    return (events) =>
+      events.pipe(takeUntil(browser.exit$), takeUntilDestroyed(this.destroyRef));
   }
 
-  private stopVisit(): void {
-    this.leave$?.next();
-    this.leave$?.complete();
-    this.leave$ = undefined;
+  private notice(message: string): void {
+    void this.notices.show(message, { durationMs: NOTICE_DURATION_MS, position: 'bottom' });
   }
 }

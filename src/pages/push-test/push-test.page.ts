@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   OnInit,
   computed,
   inject,
@@ -20,7 +19,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { Subject, takeUntil } from 'rxjs';
+import { injectScreenVisit } from '../../app/screen-visit';
 import { Notices } from '../../providers/notices/notices';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { PushProvider } from '../../providers/push/push.provider';
@@ -84,26 +83,25 @@ export class PushTestPage implements OnInit {
   private readonly firebase = inject(FirebaseProvider);
   private readonly loading = inject(LoadingController);
   private readonly notices = inject(Notices);
-  private readonly stop$ = new Subject<void>();
-  private left = false;
+  private readonly visit = injectScreenVisit();
 
   constructor() {
     this.isConnected.set(this.session.user.isConnected);
-    inject(DestroyRef).onDestroy(() => this.leave());
   }
 
   ngOnInit(): void {
+    this.visit.enter();
     this.session.user$
-      .pipe(takeUntil(this.stop$))
+      .pipe(this.visit.untilLeft())
       .subscribe((user) => this.isConnected.set(user.isConnected));
     this.push.testNotification$
-      .pipe(takeUntil(this.stop$))
+      .pipe(this.visit.untilLeft())
       .subscribe(() => this.onTestNotification());
     this.pushStatus.set(Status.NOT_STARTED);
   }
 
   ionViewDidLeave(): void {
-    this.leave();
+    this.visit.leave();
   }
 
   sendTestPush(): void {
@@ -120,7 +118,7 @@ export class PushTestPage implements OnInit {
     const spinner = new ProgressIndicator(this.loading, { message: WAIT_MESSAGE });
     this.spinner = spinner;
     setTimeout(() => {
-      if (!this.left && this.pushStatus() === Status.WAITING) {
+      if (this.visit.active && this.pushStatus() === Status.WAITING) {
         this.pushStatus.set(Status.NOT_OK);
         this.cardBackground.set(CARD_BACKGROUND.notOk);
       }
@@ -142,11 +140,5 @@ export class PushTestPage implements OnInit {
 
   private notice(message: string, color?: 'success'): void {
     void this.notices.show(message, { durationMs: NOTICE_DURATION_MS, position: 'top', color });
-  }
-
-  private leave(): void {
-    this.left = true;
-    this.stop$.next();
-    this.stop$.complete();
   }
 }

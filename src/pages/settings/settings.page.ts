@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   OnInit,
   inject,
   signal,
@@ -20,7 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { cog, informationCircle, notifications, refresh } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
+import { injectScreenVisit } from '../../app/screen-visit';
 import { injectNav } from '../../app/navigation';
 import type { ScreenName } from '../../app/screens';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
@@ -65,12 +64,11 @@ export class SettingsPage implements OnInit {
   private readonly analytics = inject(AnalyticsProvider);
   private readonly loading = inject(LoadingController);
   private readonly nav = injectNav();
-  private sessionObservation: Subscription | undefined;
+  private readonly visit = injectScreenVisit();
   private refreshing = false;
 
   constructor() {
     addIcons({ informationCircle, cog, notifications, refresh });
-    inject(DestroyRef).onDestroy(() => this.stopObserving());
   }
 
   ngOnInit(): void {
@@ -84,7 +82,7 @@ export class SettingsPage implements OnInit {
   }
 
   ionViewDidLeave(): void {
-    this.stopObserving();
+    this.visit.leave();
   }
 
   navToMoreInfo(): void {
@@ -128,14 +126,9 @@ export class SettingsPage implements OnInit {
   }
 
   private observeSession(): void {
-    if (this.sessionObservation) return;
-    this.sessionObservation = this.session.user$.subscribe((user) =>
-      this.isConnected.set(user.isConnected),
-    );
-  }
-
-  private stopObserving(): void {
-    this.sessionObservation?.unsubscribe();
-    this.sessionObservation = undefined;
+    if (!this.visit.enter()) return;
+    this.session.user$
+      .pipe(this.visit.untilLeft())
+      .subscribe((user) => this.isConnected.set(user.isConnected));
   }
 }

@@ -11,7 +11,7 @@ import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { PushProvider } from '../../providers/push/push.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { LoginStatus, UserStatus, type UserSnapshot } from '../../providers/session/user';
-import { fakeLoading } from '../../testing/overlay-fakes';
+import { fakeLoading, fakeToasts } from '../../testing/overlay-fakes';
 import {
   NOTICE_DURATION_MS,
   SIGN_IN_TIMEOUT_MS,
@@ -81,7 +81,7 @@ function setUp(first: Partial<UserSnapshot> = {}) {
   const analytics = { setCurrentScreen: vi.fn(), setUserId: vi.fn() };
   const loading = fakeLoading();
   const alerts = fakeOverlays();
-  const toasts = fakeOverlays();
+  const toasts = fakeToasts();
   TestBed.configureTestingModule({
     providers: [
       { provide: FirebaseProvider, useValue: firebase },
@@ -299,7 +299,7 @@ describe('SignInPage', () => {
       expect(verifying?.dismiss).toHaveBeenCalled();
       const prompts = t.alerts.made.length;
       if (outcome === 'lockout') {
-        expect(t.toasts.made[0].options).toMatchObject({
+        expect(t.toasts.shown[0]).toMatchObject({
           message: 'Feil pin-kode. Prøv igjen om 1 minutt',
           duration: NOTICE_DURATION_MS,
         });
@@ -308,7 +308,7 @@ describe('SignInPage', () => {
       } else if (outcome === 'rejected') {
         expect(t.lastPrompt()).toMatchObject({ header: 'Feil pin-kode', subHeader: 'Prøv igjen' });
         expect(prompts).toBe(2);
-        expect(t.toasts.made).toEqual([]);
+        expect(t.toasts.shown).toEqual([]);
         expect(t.setRoot).not.toHaveBeenCalled();
       } else {
         expect(t.analytics.setUserId).toHaveBeenCalledWith('uid-9');
@@ -356,7 +356,7 @@ describe('SignInPage', () => {
       expect(loading.handles[0].dismiss).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(loading.handles[0].dismiss).toHaveBeenCalled();
-      expect(toasts.made[0].options).toMatchObject({
+      expect(toasts.shown[0]).toMatchObject({
         message: 'Vi fikk ikke kontakt med tjenesten. Prøv igjen.',
       });
       expect(setRoot).not.toHaveBeenCalled();
@@ -377,7 +377,7 @@ describe('SignInPage', () => {
       page.signIn();
       await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS);
       expect(push.registerToken).not.toHaveBeenCalled();
-      expect(toasts.made.length).toBe(1);
+      expect(toasts.shown.length).toBe(1);
     });
 
     it('a code without a verdict within 30 s ends with the notice and no prompt', async () => {
@@ -385,7 +385,7 @@ describe('SignInPage', () => {
       t.pressPromptButton('Ok', '1234');
       await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS);
       expect(t.loading.handles.at(-1)?.dismiss).toHaveBeenCalled();
-      expect(t.toasts.made[0].options).toMatchObject({
+      expect(t.toasts.shown[0]).toMatchObject({
         message: 'Vi fikk ikke kontakt med tjenesten. Prøv igjen.',
       });
       expect(t.alerts.made.length).toBe(1);

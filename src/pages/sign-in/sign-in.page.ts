@@ -18,8 +18,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
-  Subject,
   Subscription,
   TimeoutError,
   defer,
@@ -27,7 +27,6 @@ import {
   finalize,
   switchMap,
   take,
-  takeUntil,
   tap,
   timeout,
 } from 'rxjs';
@@ -104,19 +103,12 @@ export class SignInPage implements OnInit {
   private readonly loading = inject(LoadingController);
   private readonly alerts = inject(AlertController);
   private readonly notices = inject(Notices);
-  private readonly stop$ = new Subject<void>();
+  private readonly destroyRef = inject(DestroyRef);
   /** A wait for the backend is running; a second press must not start another. */
   private waiting = false;
   private previousPromptClosed: Promise<void> = Promise.resolve();
   /** After a verification timed out, the backend may still accept the code. */
   private lateAcceptance: Subscription | undefined;
-
-  constructor() {
-    inject(DestroyRef).onDestroy(() => {
-      this.stop$.next();
-      this.stop$.complete();
-    });
-  }
 
   ngOnInit(): void {
     this.analytics.setCurrentScreen('Sign-in');
@@ -146,7 +138,7 @@ export class SignInPage implements OnInit {
         filter((user) => user.loginStatus === LoginStatus.READY_FOR_PIN_INPUT),
         take(1),
         timeout({ first: SIGN_IN_TIMEOUT_MS }),
-        takeUntil(this.stop$),
+        takeUntilDestroyed(this.destroyRef),
         finalize(() => {
           this.waiting = false;
           indicator.close();
@@ -233,7 +225,7 @@ export class SignInPage implements OnInit {
         }),
         take(1),
         timeout({ first: SIGN_IN_TIMEOUT_MS }),
-        takeUntil(this.stop$),
+        takeUntilDestroyed(this.destroyRef),
         finalize(() => {
           this.waiting = false;
           indicator.close();
@@ -275,7 +267,7 @@ export class SignInPage implements OnInit {
       .pipe(
         filter((user) => user.loginStatus === LoginStatus.LOGGED_IN),
         take(1),
-        takeUntil(this.stop$),
+        takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((user) => this.signedIn(user));
   }

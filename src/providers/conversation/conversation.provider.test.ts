@@ -1,4 +1,4 @@
-import { domainFixture } from '../testing/domain-fixture';
+import { domainFixture } from '../../testing/domain-fixture';
 import { ConversationProvider } from './conversation.provider';
 
 describe('ConversationProvider', () => {

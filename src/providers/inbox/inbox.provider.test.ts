@@ -1,4 +1,4 @@
-import { domainFixture } from '../testing/domain-fixture';
+import { domainFixture } from '../../testing/domain-fixture';
 import { InboxProvider } from './inbox.provider';
 
 describe('InboxProvider', () => {

@@ -7,7 +7,7 @@ import {
   type MessageListCache,
   type MessageListChange,
 } from './message-list';
-import { FakeMessageNode, comparePlaces } from './testing/message-node';
+import { FakeMessageNode, comparePlaces } from '../../testing/message-node';
 
 interface Stored {
   sentAt: number;

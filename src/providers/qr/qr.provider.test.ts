@@ -1,4 +1,4 @@
-import { domainFixture } from '../testing/domain-fixture';
+import { domainFixture } from '../../testing/domain-fixture';
 import { QrProvider } from './qr.provider';
 
 describe('QrProvider', () => {

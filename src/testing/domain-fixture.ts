@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { FirebaseProvider } from '../firebase/firebase.provider';
-import { SessionProvider } from '../session/session.provider';
-import type { UserSnapshot } from '../session/user';
+import { FirebaseProvider } from '../providers/firebase/firebase.provider';
+import { SessionProvider } from '../providers/session/session.provider';
+import type { UserSnapshot } from '../providers/session/user';
 
 /** A domain service over a recording data layer and a settable session snapshot. */
 export function domainFixture<T>(service: new (...args: never[]) => T) {

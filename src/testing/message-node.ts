@@ -1,5 +1,5 @@
 import { Observable } from 'rxjs';
-import type { ListItem, MessageRange, OrderValue, RangeEnd } from '../../firebase/records';
+import type { ListItem, MessageRange, OrderValue, RangeEnd } from '../providers/firebase/records';
 
 const MIN_KEY = '[MIN_NAME]';
 const MAX_KEY = '[MAX_NAME]';
