@@ -215,7 +215,7 @@ describe('EmployeeSetupPage', () => {
     all('scan-qr')[0].click();
     all('scan-qr')[0].click();
     // The dialog's code loads on the first tap, in real time on a busy machine.
-    await vi.waitFor(() => expect(modal.create).toHaveBeenCalled());
+    await vi.waitFor(() => expect(modal.create).toHaveBeenCalled(), { timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(0);
     expect(modal.create).toHaveBeenCalledOnce();
     expect(qr.registerQrCode).toHaveBeenCalledTimes(times);

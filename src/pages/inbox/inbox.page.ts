@@ -327,7 +327,9 @@ export class InboxPage {
       this.markedKeys.update((keys) => new Set(keys).add(message.key));
       this.notice(MARKED_NOTICE);
     });
-    browser.exit$.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe(() => indicator.close());
+    browser.exit$
+      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => indicator.close());
   }
 
   reply(message: PreparedMessage): void {
@@ -346,7 +348,9 @@ export class InboxPage {
     browser.loadStart$.pipe(this.untilClosed(browser)).subscribe(({ url }) => {
       if (url.includes(DASHBOARD_PATH_PART)) browser.close();
     });
-    browser.exit$.pipe(take(1), takeUntilDestroyed(this.destroyRef)).subscribe(() => indicator.close());
+    browser.exit$
+      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => indicator.close());
   }
 
   navToEmployeeSetup(): void {
@@ -388,8 +392,7 @@ export class InboxPage {
 
   /** Browser events matter until the browser closes or the screen ends. */
   private untilClosed<T>(browser: InAppBrowserHandle): MonoTypeOperatorFunction<T> {
-    return (events) =>
-      events.pipe(takeUntil(browser.exit$), takeUntilDestroyed(this.destroyRef));
+    return (events) => events.pipe(takeUntil(browser.exit$), takeUntilDestroyed(this.destroyRef));
   }
 
   private notice(message: string): void {
