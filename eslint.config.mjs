@@ -26,6 +26,37 @@ function restrictedImports(...patterns) {
   };
 }
 
+/**
+ * Pages keep no test folders: shared fakes live in src/testing/. Matches a testing folder in
+ * the page's own folder or a sibling's, and one under any pages/ path.
+ */
+const pageTestingFolders = {
+  regex: '^(\\./([^/]+/)?|\\.\\./((?!\\.\\.)[^/]+/)?)testing(/|$)|(^|/)pages/.+/testing(/|$)',
+  message: 'Shared test fakes live in src/testing/; no page has a testing folder.',
+};
+
+/** Toasts go through one service. */
+const noticesOnly = [
+  {
+    selector: "ImportDeclaration[source.value='@ionic/angular/toast-controller']",
+    message: 'Show notices with Notices (providers/notices), not with ToastController.',
+  },
+  {
+    selector: "CallExpression[callee.name='inject'][arguments.0.name='ToastController']",
+    message: 'Show notices with Notices (providers/notices), not with ToastController.',
+  },
+];
+
+/** Screens end what they follow one way; hand-made end signals are the old ways. */
+const endSignal = '/^(stop|stopped|destroy|destroyed|leave|left|unsubscribe)\\$$/';
+const oneTeardown = [
+  {
+    selector: `PropertyDefinition[key.name=${endSignal}], VariableDeclarator[id.name=${endSignal}]`,
+    message:
+      'End subscriptions with takeUntilDestroyed, or with ScreenVisit.untilLeft() (app/screen-visit) while the screen is shown.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -72,6 +103,15 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/pages/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        restrictedImports(layer('local'), pageTestingFolders),
+      ],
+    },
+  },
+  {
     files: ['src/providers/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -88,6 +128,16 @@ export default tseslint.config(
         restrictedImports(layer('local'), layer('pages'), layer('providers')),
       ],
     },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/providers/notices/**'],
+    rules: { 'no-restricted-syntax': ['error', ...noticesOnly] },
+  },
+  {
+    files: ['src/pages/**/*.ts', 'src/app/**/*.ts', 'src/components/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...noticesOnly, ...oneTeardown] },
   },
   {
     files: ['**/*.html'],
