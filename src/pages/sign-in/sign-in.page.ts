@@ -29,6 +29,7 @@ import {
   take,
   tap,
   timeout,
+  type MonoTypeOperatorFunction,
 } from 'rxjs';
 import { injectNav } from '../../app/navigation';
 import { Notices } from '../../providers/notices/notices';
@@ -127,9 +128,7 @@ export class SignInPage implements OnInit {
     const mobileNumber = this.mobileNumber();
     if (!isValidMobileNumber(mobileNumber) || this.waiting) return;
 
-    this.waiting = true;
-    this.lateAcceptance?.unsubscribe();
-    const indicator = new ProgressIndicator(this.loading);
+    const indicator = this.startWaiting();
     defer(() => this.firebase.login(COUNTRY_CODE + mobileNumber))
       .pipe(
         tap(() => this.push.registerToken()),
@@ -137,12 +136,7 @@ export class SignInPage implements OnInit {
         switchMap(() => this.session.user$),
         filter((user) => user.loginStatus === LoginStatus.READY_FOR_PIN_INPUT),
         take(1),
-        timeout({ first: SIGN_IN_TIMEOUT_MS }),
-        takeUntilDestroyed(this.destroyRef),
-        finalize(() => {
-          this.waiting = false;
-          indicator.close();
-        }),
+        this.waitingUntilAnswered(indicator),
       )
       .subscribe({
         next: () => {
@@ -208,9 +202,7 @@ export class SignInPage implements OnInit {
   /** Sends the code exactly as typed and waits for the backend's verdict. */
   verifyPincode(pincode: string): void {
     if (this.waiting) return;
-    this.waiting = true;
-    this.lateAcceptance?.unsubscribe();
-    const indicator = new ProgressIndicator(this.loading);
+    const indicator = this.startWaiting();
     // Until the session has published the code as sent, an earlier 10 is no verdict on it.
     let sent = false;
     this.session.user$
@@ -224,12 +216,7 @@ export class SignInPage implements OnInit {
           );
         }),
         take(1),
-        timeout({ first: SIGN_IN_TIMEOUT_MS }),
-        takeUntilDestroyed(this.destroyRef),
-        finalize(() => {
-          this.waiting = false;
-          indicator.close();
-        }),
+        this.waitingUntilAnswered(indicator),
       )
       .subscribe({
         next: (user) => this.verdict(user, indicator),
@@ -243,6 +230,26 @@ export class SignInPage implements OnInit {
     this.session
       .sendPincode(pincode)
       .catch((error: unknown) => console.error('sendPincode failed', error));
+  }
+
+  /** A wait for the backend starts; it takes over from a wait for a late acceptance. */
+  private startWaiting(): ProgressIndicator {
+    this.waiting = true;
+    this.lateAcceptance?.unsubscribe();
+    return new ProgressIndicator(this.loading);
+  }
+
+  /** The wait ends with the first answer, the timeout or the screen, and frees the buttons. */
+  private waitingUntilAnswered<T>(indicator: ProgressIndicator): MonoTypeOperatorFunction<T> {
+    return (answers) =>
+      answers.pipe(
+        timeout({ first: SIGN_IN_TIMEOUT_MS }),
+        takeUntilDestroyed(this.destroyRef),
+        finalize(() => {
+          this.waiting = false;
+          indicator.close();
+        }),
+      );
   }
 
   private verdict(user: UserSnapshot, indicator: ProgressIndicator): void {

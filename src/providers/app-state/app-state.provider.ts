@@ -26,22 +26,19 @@ export class AppStateProvider {
   readonly userMessages$: ListObservation<UserMessage> = inject(FirebaseProvider).getUserMessages();
 
   constructor() {
-    this.subscriptions.add(
-      this.lifecycle.pause$.subscribe((event) => {
-        console.log('Going to pause mode: ', event);
-        this.changes.next(AppState.Background);
-        this.appInBackground = true;
-        this.appInForeground = false;
-      }),
-    );
-    this.subscriptions.add(
-      this.lifecycle.resume$.subscribe((event) => {
-        console.log('Resuming app: ', event);
-        this.changes.next(AppState.Foreground);
-        this.appInBackground = false;
-        this.appInForeground = true;
-      }),
-    );
+    this.follow(this.lifecycle.pause$, AppState.Background, 'Going to pause mode: ');
+    this.follow(this.lifecycle.resume$, AppState.Foreground, 'Resuming app: ');
     inject(DestroyRef).onDestroy(() => this.subscriptions.unsubscribe());
+  }
+
+  private follow(events: Observable<unknown>, state: AppState, logText: string): void {
+    this.subscriptions.add(
+      events.subscribe((event) => {
+        console.log(logText, event);
+        this.changes.next(state);
+        this.appInBackground = state === AppState.Background;
+        this.appInForeground = state === AppState.Foreground;
+      }),
+    );
   }
 }
