@@ -1,0 +1,12 @@
+const KEY_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** A key as the database client generates it at `time`, with `rest` after the time part. */
+export function generatedKeyAt(time: number, rest = 'AAAAAAAAAAAA'): string {
+  let chars = '';
+  let left = time;
+  for (let i = 0; i < 8; i++) {
+    chars = KEY_ALPHABET[left % KEY_ALPHABET.length] + chars;
+    left = Math.floor(left / KEY_ALPHABET.length);
+  }
+  return chars + rest;
+}
