@@ -2,8 +2,8 @@ import type { ConversationMessage } from '../firebase/records';
 import type { PendingRequest } from './outbox';
 
 /** The alphabet of the database client's generated keys, in the keys' sort order. */
-const KEY_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-const KEY_TIME_LENGTH = 8;
+export const KEY_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+export const KEY_TIME_LENGTH = 8;
 /** The fields that tell one absence report from another; the text is made from them. */
 const ABSENCE_FIELDS = ['firstName', 'fromTimestamp', 'toTimestamp', 'absenceType', 'allDay'];
 
