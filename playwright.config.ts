@@ -2,10 +2,13 @@ import { defineConfig, devices } from '@playwright/test';
 
 const chromium = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 const APP_URL = 'http://127.0.0.1:28100';
+const PRODUCTION_APP_PORT = 28200;
+const PRODUCTION_APP_URL = `http://127.0.0.1:${PRODUCTION_APP_PORT}`;
 
 /**
  * Browser tests run in Debian's Chromium against the local service stack in the "ci"
- * stage (its own ports), which the web server below starts and stops.
+ * stage (its own ports), which the web server below starts and stops. The "production"
+ * project runs the production build (with its service worker) against the same stack.
  */
 export default defineConfig({
   testDir: 'e2e',
@@ -36,6 +39,22 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'app', testIgnore: '**/e2e/production/**' },
+    {
+      name: 'production',
+      testMatch: 'production/**/*.test.ts',
+      use: { baseURL: PRODUCTION_APP_URL },
+      webServer: {
+        command: `npx tsx e2e/support/production-app.ts ${PRODUCTION_APP_PORT}`,
+        url: `${PRODUCTION_APP_URL}/`,
+        timeout: 300_000,
+        reuseExistingServer: !process.env['CI'],
+        stdout: 'pipe',
+        stderr: 'pipe',
+      },
+    },
+  ],
   webServer: {
     command: 'npx tsx local/scripts/e2e-stack.ts',
     url: `${APP_URL}/`,

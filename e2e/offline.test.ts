@@ -157,3 +157,83 @@ test('a draft survives leaving the conversation and a reload, and goes when it i
   await open();
   await expect(compose()).toHaveValue('');
 });
+
+/** From now on, the most bubbles with exactly `text` the conversation has shown at any one time. */
+async function countShown(page: Page, text: string): Promise<() => Promise<number>> {
+  await page.evaluate((watched) => {
+    const count = () =>
+      [...document.querySelectorAll('page-chat .message [data-test="body"]')].filter(
+        (body) => body.textContent === watched,
+      ).length;
+    const state = window as unknown as { mostShown: number };
+    state.mostShown = count();
+    new MutationObserver(() => (state.mostShown = Math.max(state.mostShown, count()))).observe(
+      document.body,
+      { subtree: true, childList: true, characterData: true },
+    );
+  }, text);
+  return () => page.evaluate(() => (window as unknown as { mostShown: number }).mostShown);
+}
+
+test('a message the database refused stays as not sent across a reload until it is sent again, once, or deleted', async ({
+  context,
+  page,
+}) => {
+  const backend = await blockable(context, [IDENTITY, FUNCTIONS]);
+  await toDashboard(page);
+  const open = async () => {
+    await entry(page, SCHOOL).click();
+    await expect(chat(page).locator('ion-title')).toHaveText(SCHOOL);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  };
+  await open();
+  const pending = (text: string) =>
+    chat(page).locator('[data-test="pending-message"]').filter({ hasText: text });
+  const stored = (text: string) =>
+    chat(page).locator('[data-test="message"]').filter({ hasText: text });
+  const notSent = async (text: string) => {
+    await expect(pending(text).locator('[data-test="pending-state"]')).toContainText(
+      'Meldingen ble ikke sendt. Prøv igjen.',
+    );
+    await expect(pending(text).getByRole('button', { name: 'Send igjen' })).toBeVisible();
+    await expect(pending(text).getByRole('button', { name: 'Slett' })).toBeVisible();
+  };
+
+  backend.refuseWrites(/^\/?queues\/message-new\//);
+  const kept = `Avvist først ${Date.now()}`;
+  const dropped = `Angret ${Date.now()}`;
+  for (const text of [kept, dropped]) {
+    await chat(page).locator('[data-test="compose"] textarea').fill(text);
+    await chat(page).getByRole('button', { name: 'Send', exact: true }).click();
+    await notSent(text);
+  }
+  await expect
+    .poll(async () => (await keptRequests(page)).filter((e) => (e as { refused?: true }).refused))
+    .toHaveLength(2);
+
+  // Writes go through again, but a refused message waits for the user.
+  backend.allowWrites();
+  await page.reload();
+  await open();
+  for (const text of [kept, dropped]) await notSent(text);
+  await expect(stored(kept)).toHaveCount(0);
+
+  await pending(dropped).getByRole('button', { name: 'Slett' }).click();
+  await expect(pending(dropped)).toHaveCount(0);
+  const mostShown = await countShown(page, kept);
+  await pending(kept).getByRole('button', { name: 'Send igjen' }).click();
+  await expect(stored(kept).locator('.states-line')).toHaveText('Behandlet av Kari Nordmann');
+  await expect(pending(kept)).toHaveCount(0);
+  expect(await mostShown()).toBe(1);
+  await expect.poll(async () => (await keptRequests(page)).length).toBe(0);
+
+  await page.reload();
+  await open();
+  await expect(stored(kept)).toHaveCount(1);
+  await expect(chat(page).getByText(dropped)).toHaveCount(0);
+  await expect(chat(page).locator('[data-test="pending-message"]')).toHaveCount(0);
+  const all = (await queues(page.request)) as unknown as Record<string, QueueEntry[]>;
+  const texts = (all['message-new'] ?? []).map((e) => e.record['message']);
+  expect(texts.filter((text) => text === kept)).toHaveLength(1);
+  expect(texts).not.toContain(dropped);
+});

@@ -59,9 +59,13 @@ export function buildProduction(outputPath: string): string {
 
 /**
  * The production build's optimisation with the settings of the "ci" stage, so that it talks
- * to the local stack of the browser tests.
+ * to the local stack of the browser tests; with the production build's service worker when
+ * asked (the "ci" stage has none).
  */
-export function buildProductionForLocalStack(outputPath: string): string {
+export function buildProductionForLocalStack(
+  outputPath: string,
+  { serviceWorker = false } = {},
+): string {
   rmSync(outputPath, { recursive: true, force: true });
   run(
     'npx',
@@ -72,6 +76,7 @@ export function buildProductionForLocalStack(outputPath: string): string {
       '--optimization',
       '--source-map=false',
       '--stats-json',
+      ...(serviceWorker ? ['--service-worker=ngsw-config.json'] : []),
       `--output-path=${outputPath}`,
     ],
     { cwd: ROOT, env: { ...process.env, ...PRODUCTION_BUILD_ENV } },

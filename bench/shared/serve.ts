@@ -1,6 +1,7 @@
 /**
- * A static server for a build, gzip-compressed as a host would send it, on a free loopback
- * port. Addresses without a file extension get index.html, as the app's own addresses need.
+ * A static server for a build, gzip-compressed as a host would send it, on a loopback port
+ * (a free one unless given). Addresses without a file extension get index.html, as the app's
+ * own addresses need.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -26,7 +27,7 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveGzip(dir: string): Promise<StaticServer> {
+export async function serveGzip(dir: string, port = 0): Promise<StaticServer> {
   const zipped = new Map<string, Buffer>();
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -53,10 +54,10 @@ export async function serveGzip(dir: string): Promise<StaticServer> {
     headers['Content-Length'] = String(body.length);
     response.writeHead(200, headers).end(request.method === 'HEAD' ? undefined : body);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  const { port: bound } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${bound}/`,
     close: () => new Promise((done) => server.close(() => done())),
   };
 }

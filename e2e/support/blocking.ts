@@ -9,24 +9,51 @@ export interface Blockable {
   /** From now on every page of the context is refused the addresses; open sockets close. */
   block(): Promise<void>;
   unblock(): void;
+  /** From now on the database refuses, as its rules do, every write under a path matching `path`. */
+  refuseWrites(path: RegExp): void;
+  allowWrites(): void;
+}
+
+/** The database's answer refusing a client's write frame at a matching path, if it is one. */
+function refusal(frame: string | Buffer, path: RegExp | undefined): string | undefined {
+  if (!path || typeof frame !== 'string') return undefined;
+  let message: { t?: string; d?: { r?: number; a?: string; b?: { p?: string } } };
+  try {
+    message = JSON.parse(frame) as typeof message;
+  } catch {
+    return undefined; // a frame of a message split into several
+  }
+  const request = message.d;
+  if (message.t !== 'd' || (request?.a !== 'p' && request?.a !== 'm')) return undefined;
+  if (!path.test(request.b?.p ?? '')) return undefined;
+  return JSON.stringify({
+    t: 'd',
+    d: { r: request.r, b: { s: 'permission_denied', d: 'Permission denied' } },
+  });
 }
 
 /**
  * Lets the database (socket and long polling) and the other addresses through until `block()`,
- * and refuses them from then until `unblock()`.
+ * and refuses them from then until `unblock()`. Writes over the socket can be refused alone.
  */
 export async function blockable(
   context: BrowserContext,
   others: readonly RegExp[] = [],
 ): Promise<Blockable> {
   let blocked = false;
+  let refused: RegExp | undefined;
   const open: WebSocketRoute[] = [];
   await context.routeWebSocket(DATABASE, (ws) => {
     if (blocked) {
       void ws.close();
       return;
     }
-    ws.connectToServer();
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => {
+      const answer = refusal(frame, refused);
+      if (answer) ws.send(answer);
+      else server.send(frame);
+    });
     open.push(ws);
   });
   // The database client falls back to long polling when its socket keeps failing.
@@ -42,6 +69,12 @@ export async function blockable(
     },
     unblock() {
       blocked = false;
+    },
+    refuseWrites(path) {
+      refused = path;
+    },
+    allowWrites() {
+      refused = undefined;
     },
   };
 }

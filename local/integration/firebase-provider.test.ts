@@ -829,6 +829,21 @@ describe('outbox and local cache', () => {
     expect(await read(admin, path)).toMatchObject(record);
   });
 
+  it('keeps a request the rules refuse, marked, and never writes it again by itself', async () => {
+    // Another number than the one this identity is bound to: the rules refuse the write.
+    const other = '4740000001';
+    await expect(provider.addMessageToQueue('org-1', 'avvist', other)).rejects.toThrow(
+      /permission_denied/i,
+    );
+    const [kept] = await eventually(
+      () => session.cache.entries(other, 'outbox/'),
+      (entries) => (entries[0]?.value as { refused?: true } | undefined)?.refused === true,
+    );
+    expect(kept.value).toMatchObject({ record: { message: 'avvist' }, refused: true });
+    expect(await provider.resendUnacknowledged(other)).toBe(0);
+    await session.cache.clear(other);
+  });
+
   it('keeps the delivered metadata of the number for the next start', async () => {
     await set(ref(admin, `conversations-metadata/${msisdn}/org-cached`), { unread: 2 });
     const metadata = new Recorder(provider.getConversationsMetaData(msisdn));

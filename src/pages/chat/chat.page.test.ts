@@ -25,6 +25,7 @@ import { SessionProvider } from '../../providers/session/session.provider';
 import { UserStatus, type UserSnapshot } from '../../providers/session/user';
 import { createFakePlatform } from '../../platform/testing';
 import type { AbsenceResult } from '../absence-modal/absence-form';
+import { generatedKeyAt } from '../../testing/generated-key';
 import { FakeMessageNode } from '../../testing/message-node';
 import { fakeLoading, fakeToasts } from '../../testing/overlay-fakes';
 import { inTimeZone } from '../../testing/time-zone';
@@ -112,6 +113,8 @@ async function setUp(options: SetUpOptions = {}) {
     pendingMessages: vi.fn((_orgId: string) => pending.asReadonly()),
     restorePending: vi.fn(async () => undefined),
     sendAgain: vi.fn(async (_path: string) => undefined),
+    discardPending: vi.fn(async (_path: string) => undefined),
+    handOver: vi.fn((_path: string) => undefined),
   };
   const recommendation = { showRecommendationDialog: vi.fn() };
   const attachments = { openAttachment: vi.fn() };
@@ -575,6 +578,7 @@ describe('ChatPage', () => {
         path: `queues/message-new/${MSISDN}/-Nq1`,
         record: { type: 'message', organizationId: 'org-1', message: '<b>Hei</b>' },
         notSent: false,
+        discardable: false,
       };
       organizationProvider.addMessageToQueue.mockImplementationOnce(() => {
         pending.set([request]);
@@ -593,11 +597,43 @@ describe('ChatPage', () => {
 
       pending.set([{ ...request, notSent: true }]);
       expect(stateText()).toContain(MESSAGE_NOT_SENT);
+      // Its write is still under way: it cannot be discarded.
+      expect(bubble()?.querySelector('[data-test="discard"]')).toBeNull();
       (bubble()?.querySelector('[data-test="send-again"]') as HTMLElement).click();
       expect(organizationProvider.sendAgain).toHaveBeenCalledWith(request.path);
 
+      pending.set([{ ...request, notSent: true, discardable: true }]);
+      const discard = bubble()?.querySelector('[data-test="discard"]') as HTMLElement;
+      expect(discard.textContent?.trim()).toBe('Slett');
+      discard.click();
+      expect(organizationProvider.discardPending).toHaveBeenCalledWith(request.path);
+
       pending.set([]);
       expect(bubble()).toBeNull();
+    });
+
+    it('hands a pending message over to its stored copy in one change: it never shows twice', async () => {
+      const { organizationProvider, pending, render, db } = await setUp({ messages: history(2) });
+      const key = generatedKeyAt(NOW);
+      const request: PendingRequest = {
+        msisdn: MSISDN,
+        key,
+        path: `queues/message-new/${MSISDN}/${key}`,
+        record: { type: 'message', organizationId: 'org-1', message: 'Hei' },
+        notSent: false,
+        discardable: false,
+      };
+      pending.set([request]);
+      const bubbles = () =>
+        [...render().querySelectorAll('[data-test="body"]')].filter((b) => b.textContent === 'Hei');
+      expect(bubbles()).toHaveLength(1);
+      expect(render().querySelector('[data-test="pending-message"]')).not.toBeNull();
+
+      db.add({ key: 'm900', sentAt: NOW + 50, message: 'Hei', fromOrganization: false });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bubbles()).toHaveLength(1);
+      expect(render().querySelector('[data-test="pending-message"]')).toBeNull();
+      expect(organizationProvider.handOver).toHaveBeenCalledWith(request.path);
     });
 
     it('tells the user when sending again fails', async () => {
@@ -609,6 +645,7 @@ describe('ChatPage', () => {
         path: `queues/message-new/${MSISDN}/-Nq1`,
         record: { message: 'Hei' },
         notSent: true,
+        discardable: true,
       });
       expect(toasts.shown.map((toast) => toast['message'])).toEqual([MESSAGE_NOT_SENT]);
     });

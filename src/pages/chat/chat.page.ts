@@ -7,6 +7,8 @@ import {
   OnInit,
   type Signal,
   afterNextRender,
+  computed,
+  effect,
   inject,
   input,
   signal,
@@ -56,6 +58,7 @@ import { Notices } from '../../providers/notices/notices';
 import { MessageList, type MessageListChange } from '../../providers/message-list/message-list';
 import { CACHE_KEYS, CachedReads } from '../../providers/offline/cached-reads';
 import { Drafts } from '../../providers/offline/drafts';
+import { handedOver } from '../../providers/offline/hand-over';
 import type { PendingRequest } from '../../providers/offline/outbox';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { RecommendationProvider } from '../../providers/recommendation/recommendation.provider';
@@ -149,9 +152,15 @@ export class ChatPage implements OnInit {
   readonly infiniteDisabled = signal(false);
   /** Messages arrived below while the user reads further up. */
   readonly newBelow = signal(false);
+  private readonly pendingSource = signal<Signal<PendingRequest[]>>(signal([]));
   /** The user's messages the database has not stored yet: queued, or not sent. */
-  pendingMessages: Signal<PendingRequest[]> = signal([]);
-  readonly notSentText = MESSAGE_NOT_SENT;
+  readonly pendingMessages = computed(() => this.pendingSource()());
+  /** Pending messages the list holds already, by path. */
+  private readonly delivered = computed(() => handedOver(this.pendingMessages(), this.messages()));
+  /** Pending messages not in the list: one leaves in the same change that brings it into the list. */
+  readonly shownPending = computed(() =>
+    this.pendingMessages().filter((request) => !this.delivered().has(request.path)),
+  );
 
   /** The paging bound: older pages are fetched below it; unset once the start was reached. */
   searchFromTime: OrderValue | undefined;
@@ -198,6 +207,9 @@ export class ChatPage implements OnInit {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.stop());
+    effect(() => {
+      for (const path of this.delivered()) this.organizationProvider.handOver(path);
+    });
   }
 
   /* ---- Life cycle ---- */
@@ -342,7 +354,16 @@ export class ChatPage implements OnInit {
       await this.organizationProvider.sendAgain(request.path);
     } catch (error) {
       console.log(`Message not sent again: ${errorText(error)}`);
-      this.requestFailed(MESSAGE_NOT_SENT);
+      this.requestFailed(this.notSentText(request));
+    }
+  }
+
+  /** Drops a message shown as not sent, for good. */
+  async discardPending(request: PendingRequest): Promise<void> {
+    try {
+      await this.organizationProvider.discardPending(request.path);
+    } catch (error) {
+      console.log(`Message not discarded: ${errorText(error)}`);
     }
   }
 
@@ -437,6 +458,10 @@ export class ChatPage implements OnInit {
     void this.drafts.keep(this.organizationId(), value);
   }
 
+  notSentText(request: PendingRequest): string {
+    return request.record['type'] === 'absence' ? ABSENCE_NOT_SENT : MESSAGE_NOT_SENT;
+  }
+
   pendingText(request: PendingRequest): string {
     const text = request.record['message'];
     return typeof text === 'string' ? text : '';
@@ -494,7 +519,7 @@ export class ChatPage implements OnInit {
 
   private showPending(orgId: string): void {
     try {
-      this.pendingMessages = this.organizationProvider.pendingMessages(orgId);
+      this.pendingSource.set(this.organizationProvider.pendingMessages(orgId));
       this.organizationProvider
         .restorePending()
         .catch((error: unknown) => console.log(`Kept requests unread: ${errorText(error)}`));

@@ -116,6 +116,16 @@ export class FirebaseProvider {
     return this.outbox.retry(path, this.writeAt);
   }
 
+  /** Drops, for good, a request shown as not sent. */
+  discardRequest(path: string): Promise<void> {
+    return this.outbox.discard(path);
+  }
+
+  /** A request whose message the conversation holds: no longer pending, never sent again. */
+  handOverRequest(path: string): void {
+    this.outbox.handOver(path);
+  }
+
   /* ---- Identity ---- */
 
   async login(msisdn: string, deviceToken?: string): Promise<void> {

@@ -91,13 +91,82 @@ describe('Outbox', () => {
     expect(writes).toHaveLength(1);
   });
 
-  it('drops a refused request and reports the refusal', async () => {
+  it('keeps a refused request for the user: never sent again by itself, shown as not sent after a restart', async () => {
     const { writes, write } = database();
-    const sent = run().send(MSISDN, '-Nb1', entry('-Nb1'), write);
+    const sent = run().send(MSISDN, '-Nb1', entry('-Nb1', 'Jonas er syk'), write);
     await flush();
     writes[0].refuse();
     await expect(sent).rejects.toThrow('permission_denied');
+    expect(await cache.read(MSISDN, `${OUTBOX_PREFIX}-Nb1`)).toEqual({
+      ...entry('-Nb1', 'Jonas er syk'),
+      refused: true,
+    });
+
+    const later = run();
+    const again = database();
+    expect(await later.resend(MSISDN, again.write)).toBe(0);
+    await later.restore(MSISDN);
+    expect(again.writes).toEqual([]);
+    expect(later.pending()).toEqual([
+      expect.objectContaining({ key: '-Nb1', notSent: true, discardable: true }),
+    ]);
+    expect(later.pending()[0].record['message']).toBe('Jonas er syk');
+
+    // Sent again and stored, it is no longer kept.
+    const retried = later.retry(entry('-Nb1').path, again.write);
+    await flush();
+    expect(await cache.read(MSISDN, `${OUTBOX_PREFIX}-Nb1`)).toEqual(entry('-Nb1', 'Jonas er syk'));
+    again.writes[0].ack();
+    await retried;
+    expect(later.pending()).toEqual([]);
     expect(await kept()).toEqual([]);
+  });
+
+  it('discards a not-sent request for good, but none whose write is under way', async () => {
+    const { writes, write } = database();
+    const outbox = run();
+    void outbox.send(MSISDN, '-Nb1', entry('-Nb1'), write);
+    const refused = outbox.send(MSISDN, '-Nb2', entry('-Nb2'), write);
+    await flush();
+    await outbox.discard(entry('-Nb1').path);
+    writes[1].refuse();
+    await expect(refused).rejects.toThrow('permission_denied');
+
+    await outbox.discard(entry('-Nb2').path);
+    expect(outbox.pending().map((request) => request.key)).toEqual(['-Nb1']);
+    expect(await kept()).toEqual([`${OUTBOX_PREFIX}-Nb1`]);
+    const later = run();
+    await later.restore(MSISDN);
+    expect(later.pending().map((request) => request.key)).toEqual(['-Nb1']);
+  });
+
+  it('a refusal after the cache was cleared (a sign-out) keeps nothing', async () => {
+    const { writes, write } = database();
+    const sent = run().send(MSISDN, '-Nb1', entry('-Nb1'), write);
+    await flush();
+    await cache.clear(MSISDN);
+    writes[0].refuse();
+    await expect(sent).rejects.toThrow('permission_denied');
+    expect(await kept()).toEqual([]);
+  });
+
+  it('a request handed over to its stored message leaves for good, whatever its write says later', async () => {
+    const { writes, write } = database();
+    const outbox = run();
+    const sent = outbox.send(MSISDN, '-Nb1', entry('-Nb1'), write);
+    void outbox.send(MSISDN, '-Nb2', entry('-Nb2'), write);
+    await flush();
+    outbox.handOver(entry('-Nb1').path);
+    await flush();
+    expect(outbox.pending().map((request) => request.key)).toEqual(['-Nb2']);
+    expect(await kept()).toEqual([`${OUTBOX_PREFIX}-Nb2`]);
+
+    // A repeat at a key still in the queue is refused: it was stored all the same.
+    writes[0].refuse();
+    await expect(sent).rejects.toThrow('permission_denied');
+    expect(outbox.pending().map((request) => request.key)).toEqual(['-Nb2']);
+    expect(await kept()).toEqual([`${OUTBOX_PREFIX}-Nb2`]);
+    expect(await run().resend(MSISDN, write)).toBe(1);
   });
 
   it('still sends when the cache cannot keep the request', async () => {

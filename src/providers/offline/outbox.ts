@@ -11,6 +11,8 @@ export interface OutboxEntry {
   /** Full path of the record, its generated key last. */
   path: string;
   record: Record<string, unknown>;
+  /** Refused by the database: kept for the user to send again or discard, never sent by itself. */
+  refused?: true;
 }
 
 /** A request of this run or an earlier one that the database has not stored yet. */
@@ -19,6 +21,8 @@ export interface PendingRequest extends OutboxEntry {
   key: string;
   /** Refused, or not stored in time: the user may send it again. */
   notSent: boolean;
+  /** Not sent and no write of it under way: the user may discard it. */
+  discardable: boolean;
 }
 
 /** Stores one record at its path; resolves when the database has stored it. */
@@ -30,7 +34,8 @@ function isEntry(value: unknown): value is OutboxEntry {
     typeof entry?.path === 'string' &&
     typeof entry.record === 'object' &&
     entry.record !== null &&
-    !Array.isArray(entry.record)
+    !Array.isArray(entry.record) &&
+    (entry.refused === undefined || entry.refused === true)
   );
 }
 
@@ -39,8 +44,9 @@ const logFailure = (what: string) => (error: unknown) =>
 
 /**
  * Queue writes that survive a restart: each is kept in the number's cache before it is sent
- * and dropped once the database has stored it (or refused it). What is left from an earlier
- * run is written again at the same key, so the backend sees one request, however often sent.
+ * and dropped once the database has stored it. What is left from an earlier run is written
+ * again at the same key, so the backend sees one request, however often sent. A refused one
+ * stays, marked, until the user sends it again or discards it.
  */
 @Injectable({ providedIn: 'root' })
 export class Outbox {
@@ -48,6 +54,8 @@ export class Outbox {
   private readonly network = inject(NETWORK);
   /** Paths written in this run and not yet answered; the database client re-sends those itself. */
   private readonly inFlight = new Set<string>();
+  /** Paths stored or discarded in this run: a cache read from before must not bring them back. */
+  private readonly ended = new Set<string>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly pendingRequests = signal<PendingRequest[]>([]);
   /** Requests not stored yet, oldest key first; a stored one leaves, a refused one stays as not sent. */
@@ -55,23 +63,29 @@ export class Outbox {
 
   /** Keeps the record, then writes it; rejects when the database refuses it. */
   async send(msisdn: string, key: string, entry: OutboxEntry, write: QueueWrite): Promise<void> {
+    const kept: OutboxEntry = { path: entry.path, record: entry.record };
     // Marked before the cache is written, so a re-send meanwhile cannot write it twice.
     this.inFlight.add(entry.path);
-    this.track(msisdn, key, entry);
+    this.ended.delete(entry.path);
+    this.track(msisdn, key, kept);
     await this.cache
-      .write(msisdn, OUTBOX_PREFIX + key, entry)
+      .write(msisdn, OUTBOX_PREFIX + key, kept)
       .catch(logFailure('keep a request; it is sent all the same'));
-    await this.write(msisdn, key, entry, write);
+    await this.write(msisdn, key, kept, write);
   }
 
   /**
-   * Writes again, oldest first, every kept request not under way in this run. Resolves once
-   * they are all issued (not stored); returns how many were.
+   * Writes again, oldest first, every kept request neither under way in this run nor refused.
+   * Resolves once they are all issued (not stored); returns how many were.
    */
   async resend(msisdn: string, write: QueueWrite): Promise<number> {
     let issued = 0;
     for (const { key, entry } of await this.kept(msisdn)) {
-      if (this.inFlight.has(entry.path)) continue;
+      if (this.inFlight.has(entry.path) || this.ended.has(entry.path)) continue;
+      if (entry.refused) {
+        this.restoreOne(msisdn, key, entry);
+        continue;
+      }
       this.inFlight.add(entry.path);
       this.track(msisdn, key, entry);
       issued++;
@@ -80,12 +94,9 @@ export class Outbox {
     return issued;
   }
 
-  /** Shows what an earlier run left unsent as pending before the database can take it. */
+  /** Shows what an earlier run left unsent as pending (or as not sent) before the database can take it. */
   async restore(msisdn: string): Promise<void> {
-    for (const { key, entry } of await this.kept(msisdn)) {
-      if (!this.pendingRequests().some((request) => request.path === entry.path))
-        this.track(msisdn, key, entry);
-    }
+    for (const { key, entry } of await this.kept(msisdn)) this.restoreOne(msisdn, key, entry);
   }
 
   /** Sends a request shown as not sent again at its key; the backend handles a key once. */
@@ -94,6 +105,33 @@ export class Outbox {
     if (!request?.notSent) return;
     const { msisdn, key, record } = request;
     await this.send(msisdn, key, { path, record }, write);
+  }
+
+  /** Drops a request shown as not sent for good, when no write of it is under way. */
+  async discard(path: string): Promise<void> {
+    const request = this.pendingRequests().find((candidate) => candidate.path === path);
+    if (!request?.discardable) return;
+    this.end(path);
+    await this.cache.remove(request.msisdn, OUTBOX_PREFIX + request.key);
+  }
+
+  /**
+   * The request's message is in the conversation: whatever its write says, it is delivered and
+   * no longer kept. A write still under way ends on its own; the backend takes its key once.
+   */
+  handOver(path: string): void {
+    const request = this.pendingRequests().find((candidate) => candidate.path === path);
+    if (!request) return;
+    this.end(path);
+    this.cache
+      .remove(request.msisdn, OUTBOX_PREFIX + request.key)
+      .catch(logFailure('drop a delivered request'));
+  }
+
+  private restoreOne(msisdn: string, key: string, entry: OutboxEntry): void {
+    if (this.ended.has(entry.path)) return;
+    if (this.pendingRequests().some((request) => request.path === entry.path)) return;
+    this.track(msisdn, key, entry);
   }
 
   private async kept(msisdn: string): Promise<{ key: string; entry: OutboxEntry }[]> {
@@ -115,26 +153,48 @@ export class Outbox {
     entry: OutboxEntry,
     write: QueueWrite,
   ): Promise<void> {
+    const cacheKey = OUTBOX_PREFIX + key;
     try {
       await write(entry.path, entry.record);
-      this.settle(entry.path);
     } catch (error) {
-      this.mark(entry.path, { notSent: true });
-      throw error;
-    } finally {
-      // Stored, or refused by the rules: either way it is never to be sent again by itself.
+      if (!this.ended.has(entry.path)) {
+        this.mark(entry.path, { notSent: true, discardable: true });
+        await this.keepRefused(msisdn, cacheKey, entry);
+      }
+      // Only now: a re-send meanwhile must find it marked as refused, not send it by itself.
       this.inFlight.delete(entry.path);
-      await this.cache.remove(msisdn, OUTBOX_PREFIX + key).catch(logFailure('drop a request'));
+      throw error;
+    }
+    this.inFlight.delete(entry.path);
+    this.end(entry.path);
+    await this.cache.remove(msisdn, cacheKey).catch(logFailure('drop a request'));
+  }
+
+  /** Marked as refused where it is kept; a cache cleared meanwhile (a sign-out) stays clear. */
+  private async keepRefused(msisdn: string, cacheKey: string, entry: OutboxEntry): Promise<void> {
+    try {
+      if ((await this.cache.read(msisdn, cacheKey)) === undefined) return;
+      if (this.ended.has(entry.path)) return;
+      await this.cache.write(msisdn, cacheKey, { ...entry, refused: true });
+    } catch (error) {
+      logFailure('mark a refused request')(error);
     }
   }
 
   private track(msisdn: string, key: string, entry: OutboxEntry): void {
-    const request: PendingRequest = { ...entry, msisdn, key, notSent: false };
+    const refused = entry.refused === true;
+    const request: PendingRequest = {
+      ...entry,
+      msisdn,
+      key,
+      notSent: refused,
+      discardable: refused,
+    };
     const others = this.pendingRequests().filter((known) => known.path !== entry.path);
     this.pendingRequests.set(
       [...others, request].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)),
     );
-    this.arm(entry.path);
+    if (!refused) this.arm(entry.path);
   }
 
   /** Not stored in time while the phone is online: shown as not sent, still written when it can. */
@@ -158,7 +218,9 @@ export class Outbox {
     );
   }
 
-  private settle(path: string): void {
+  /** Stored, delivered or discarded: out of the list for the rest of the run. */
+  private end(path: string): void {
+    this.ended.add(path);
     clearTimeout(this.timers.get(path));
     this.timers.delete(path);
     this.pendingRequests.update((requests) => requests.filter((request) => request.path !== path));

@@ -61,6 +61,16 @@ export class OrganizationProvider {
     return this.firebase.sendAgain(path);
   }
 
+  /** Drops a message shown as not sent, for good. */
+  discardPending(path: string): Promise<void> {
+    return this.firebase.discardRequest(path);
+  }
+
+  /** A pending message now in the conversation: it leaves the pending ones. */
+  handOver(path: string): void {
+    this.firebase.handOverRequest(path);
+  }
+
   async addMessageToQueue(orgId: string, msg: string) {
     return this.firebase.addMessageToQueue(orgId, msg, this.msisdn);
   }
