@@ -362,8 +362,12 @@ describe('ChatPage', () => {
     await page.doInfinite(loader as never);
     db.change('m015', { states: { s: { state: 'delivered', stateAt: 1 } } });
     db.node.deliverOne(0);
+    TestBed.tick();
     expect(loader.target.complete).not.toHaveBeenCalled();
     db.node.deliverAll();
+    // Ended once the page's rows are drawn, so the loader measures them.
+    expect(loader.target.complete).not.toHaveBeenCalled();
+    TestBed.tick();
     expect(loader.target.complete).toHaveBeenCalledOnce();
   });
 

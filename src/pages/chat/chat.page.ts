@@ -103,6 +103,8 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+type PageLoader = InfiniteScrollCustomEvent['target'];
+
 /** One conversation with an organization: history in pages, live changes, sending. */
 @Component({
   selector: 'page-chat',
@@ -166,7 +168,6 @@ export class ChatPage implements OnInit {
   searchFromTime: OrderValue | undefined;
 
   readonly finishedLoading$ = new Subject<void>();
-  private readonly pageLoaded$ = new Subject<void>();
 
   private readonly organizationProvider = inject(OrganizationProvider);
   private readonly conversationProvider = inject(ConversationProvider);
@@ -196,6 +197,8 @@ export class ChatPage implements OnInit {
   private atBottom = true;
   /** Scrolls to the bottom of our own still under way. */
   private scrollingDown = 0;
+  /** The pull that waits for the next page, with the scroller it keeps in place. */
+  private pull: { loader: PageLoader; scroller: HTMLElement | undefined } | undefined;
   /** What to bring into view once the user's own request shows in the list. */
   private reveal: { kind: 'own' } | { kind: 'answer'; key: string } | undefined;
 
@@ -290,18 +293,19 @@ export class ChatPage implements OnInit {
 
   async doInfinite(event: Pick<InfiniteScrollCustomEvent, 'target'>): Promise<void> {
     const loader = event.target;
-    if (this.searchFromTime === undefined || !this.list) {
+    const list = this.list;
+    if (this.searchFromTime === undefined || !list) {
       this.infiniteDisabled.set(true);
       await loader.complete();
       return;
     }
-    // Other changes (a state, a live message) end nothing: the loader keeps the reading
-    // position only when it ends right before the page's messages are drawn.
-    this.pageLoaded$.pipe(take(1), this.visit.untilLeft()).subscribe(() => {
-      void loader.complete();
-    });
-    // A page still on its way decides first; the next list ends this loading state.
-    this.list.loadOlder();
+    // Other changes (a state, a live message) end nothing: only the page's own list does.
+    const scroller = await this.content()
+      ?.getScrollElement()
+      .catch(() => undefined);
+    if (this.stopped) return;
+    this.pull = { loader, scroller };
+    list.loadOlder();
   }
 
   /** Keeps the reading position: only the user's own news and news at the bottom scroll. */
@@ -564,9 +568,27 @@ export class ChatPage implements OnInit {
     // Only page results move or clear the bound; other changes leave it alone.
     if (change.pageArrived)
       this.searchFromTime = change.reachedStart ? undefined : change.pagedFrom;
+    if (change.pageArrived) this.keepReadingPosition();
     this.bringIntoView(before, list);
-    if (change.pageArrived) this.pageLoaded$.next();
     this.finishedLoading$.next();
+  }
+
+  /**
+   * The rows already shown stay where they are when older ones are drawn above them. The
+   * loader's own adjustment measures a frame later and misses a list drawn after that, so
+   * the distance from the end is taken before the list is drawn and put back after.
+   */
+  private keepReadingPosition(): void {
+    const pull = this.pull;
+    if (!pull) return;
+    this.pull = undefined;
+    const { loader, scroller } = pull;
+    const fromEnd = scroller ? scroller.scrollHeight - scroller.scrollTop : undefined;
+    this.afterRender(() => {
+      if (scroller && fromEnd !== undefined) scroller.scrollTop = scroller.scrollHeight - fromEnd;
+      // Ended after the restore, the loader measures the drawn list and keeps it in place.
+      void loader.complete();
+    });
   }
 
   /** A new newest message shows when it is the user's own or the user is at the bottom. */
