@@ -172,6 +172,9 @@ async function acceptConsent(page: Page): Promise<void> {
 
 const top = (page: Page, selector: string) => page.locator(selector).last();
 
+// Each journey scans a dozen screens twice (light and dark); on a busy machine that is minutes.
+test.describe.configure({ timeout: 180_000 });
+
 test.beforeAll(async ({ request }) => resetDemoData(request));
 
 for (const size of SIZES) {
