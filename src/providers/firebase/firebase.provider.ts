@@ -3,7 +3,6 @@ import { Observable, firstValueFrom } from 'rxjs';
 import { onAuthStateChanged, signInAnonymously, signOut } from 'firebase/auth';
 import type { DatabaseReference, QueryConstraint } from 'firebase/database';
 import { DEVICE_INFO, PLATFORM } from '../../platform/ports';
-import { fullHash } from '../crypto/forwarding-cipher';
 import { CACHE_KEYS, CachedReads } from '../offline/cached-reads';
 import { DatabaseConnection } from '../offline/connection-state';
 import { Outbox } from '../offline/outbox';
@@ -429,6 +428,7 @@ export class FirebaseProvider {
   async registerQrCode(qrCode: string, msisdn: string): Promise<string> {
     const secret = requireText('qrCode', qrCode);
     const uniqAppId = this.currentUid();
+    const { fullHash } = await import('../crypto/forwarding-cipher');
     const hashedKey = await fullHash(secret);
     return this.append(['queues', 'qr-registration', msisdn], (api) => ({
       hashedKey,
