@@ -15,10 +15,23 @@ import { gzipSync } from 'node:zlib';
 import { OUT, buildProduction } from '../shared/build';
 import { gzipOf, readBuild, roundsOf, screenLoads, type Build } from '../shared/chunks';
 
-export const SCREENS = {
-  landing: 'src/pages/landing/landing.page.ts',
-  dashboard: 'src/pages/home/home.page.ts',
-} as const;
+/**
+ * Each first screen with the sources whose chunks the app asks for at once when it opens: the
+ * dashboard's loading asks for its deepest imports beside it (`src/app/screens.ts`), and a
+ * signed-in start reads the database, whose client loads on first use.
+ */
+export const SCREENS: Record<string, readonly string[]> = {
+  landing: ['src/pages/landing/landing.page.ts'],
+  dashboard: [
+    'src/pages/home/home.page.ts',
+    'node_modules/@ionic/angular/dist/standalone/providers/toast-controller.js',
+    'node_modules/@ionic/angular/dist/standalone/directives/ion-item.js',
+    'node_modules/@ionic/angular/dist/standalone/directives/ion-menu-button.js',
+    'src/providers/session/signed-in-number.ts',
+    'src/providers/app-state/app-state.provider.ts',
+    'src/providers/firebase/database-api.ts',
+  ],
+};
 /** Sequential requests after index.html within which a first screen must have all it needs. */
 export const MAX_ROUNDS = 3;
 
@@ -46,14 +59,14 @@ async function main(): Promise<void> {
       `${roundsOf(build.initial)} rounds`,
   );
 
-  for (const [screen, source] of Object.entries(SCREENS)) {
-    const loads = screenLoads(build, source);
+  for (const [screen, sources] of Object.entries(SCREENS)) {
+    const loads = screenLoads(build, sources);
     if (!loads.size) {
-      console.log(`\n${screen} (${source}): part of the files loaded before first render`);
+      console.log(`\n${screen} (${sources[0]}): part of the files loaded before first render`);
       continue;
     }
     const rounds = roundsOf(loads);
-    console.log(`\n${screen} (${source}) adds:`);
+    console.log(`\n${screen} (${sources.join(', ')}) adds:`);
     printFiles(build, loads);
     console.log(
       `${screen}: +${gzipOf(build, loads.keys())} B gzip in ${loads.size} files; ` +

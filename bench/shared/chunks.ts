@@ -107,12 +107,14 @@ export function chunkOf(build: Build, source: string): string {
 }
 
 /**
- * A lazily loaded screen: its chunk is asked for once the start-up scripts have run, and its
- * static imports not loaded yet follow. Returns the files it adds, with their rounds.
+ * A lazily loaded screen: the chunks of `sources` (the screen and what its loading asks for
+ * beside it) are asked for once the start-up scripts have run, and their static imports not
+ * loaded yet follow. Returns the files it adds, with their rounds.
  */
-export function screenLoads(build: Build, source: string): Map<string, number> {
+export function screenLoads(build: Build, sources: readonly string[]): Map<string, number> {
   const loads = new Map(build.initial);
-  request(build, [chunkOf(build, source)], roundsOf(build.initial) + 1, loads);
+  const chunks = [...new Set(sources.map((source) => chunkOf(build, source)))];
+  request(build, chunks, roundsOf(build.initial) + 1, loads);
   for (const name of build.initial.keys()) loads.delete(name);
   return loads;
 }
