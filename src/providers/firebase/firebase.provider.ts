@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { onAuthStateChanged, signInAnonymously, signOut } from 'firebase/auth';
-import type { DatabaseReference, QueryConstraint } from 'firebase/database';
+import type { QueryConstraint } from 'firebase/database';
 import { DEVICE_INFO, PLATFORM } from '../../platform/ports';
 import { CACHE_KEYS, CachedReads } from '../offline/cached-reads';
 import { DatabaseConnection } from '../offline/connection-state';
@@ -589,20 +589,21 @@ export class FirebaseProvider {
   }
 
   /** Appends under a generated chronological key; nothing is written when a segment or field is missing. */
-  private async append(
+  private append(
     parts: [typeof QUEUES_NODE, MsisdnQueue, string],
     makeRecord: (api: DatabaseApi) => Record<string, unknown>,
   ): Promise<string> {
-    const [root, queue, msisdn] = parts;
-    const node = this.node(root, queue, ['msisdn', msisdn]);
-    const { record, key } = await this.database.run(({ api, db }) => ({
-      record: withoutAbsent(makeRecord(api)),
-      key: api.push(api.ref(db, node)).key as string,
-    }));
-    const path = [root, queue, msisdn, key].join('/');
-    if (UNKEPT_QUEUES.includes(queue)) await this.writeAt(path, record);
-    else await this.outbox.send(msisdn, key, { path, record }, this.writeAt);
-    return key;
+    // Within the call once the client is there: the outbox shows the request as pending at once.
+    return this.database.run(async ({ api, db }) => {
+      const [root, queue, msisdn] = parts;
+      const node = this.node(root, queue, ['msisdn', msisdn]);
+      const record = withoutAbsent(makeRecord(api));
+      const key = api.push(api.ref(db, node)).key as string;
+      const path = [root, queue, msisdn, key].join('/');
+      if (UNKEPT_QUEUES.includes(queue)) await this.writeAt(path, record);
+      else await this.outbox.send(msisdn, key, { path, record }, this.writeAt);
+      return key;
+    });
   }
 
   /** A queue record at its full path, kept by the outbox until the database stores it. */
