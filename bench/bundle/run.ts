@@ -5,6 +5,7 @@
  *    everything they import statically), raw and gzip, with the round trip each is asked in;
  *  - what the first screen of a signed-out user (landing) and of a signed-in one (dashboard)
  *    add on top, and after how many sequential requests after index.html they have it all;
+ *  - where the bytes loaded before first render come from (package, or folder of our own code);
  *  - the size of the offline cache's manifest.
  *
  *   npm run bench:bundle
@@ -13,7 +14,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { OUT, buildProduction } from '../shared/build';
-import { gzipOf, readBuild, roundsOf, screenLoads, type Build } from '../shared/chunks';
+import { gzipOf, originsOf, readBuild, roundsOf, screenLoads, type Build } from '../shared/chunks';
 
 /**
  * Each first screen with the sources whose chunks the app asks for at once when it opens: the
@@ -35,6 +36,7 @@ export const SCREENS: Record<string, readonly string[]> = {
 /** Sequential requests after index.html within which a first screen must have all it needs. */
 export const MAX_ROUNDS = 3;
 
+const ORIGINS_SHOWN = 25;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 function printFiles(build: Build, loads: Map<string, number>): void {
@@ -58,6 +60,14 @@ async function main(): Promise<void> {
     `initial JS+CSS: ${raw} B raw, ${gzip} B gzip (${kib(gzip)}), ${build.initial.size} files, ` +
       `${roundsOf(build.initial)} rounds`,
   );
+
+  console.log("\nwhere they come from (the builder's stats: minified bytes, before gzip):");
+  const origins = originsOf(build, build.initial.keys());
+  for (const [origin, bytes] of origins.slice(0, ORIGINS_SHOWN)) {
+    console.log(`  ${String(bytes).padStart(9)} B  ${origin}`);
+  }
+  const rest = origins.slice(ORIGINS_SHOWN).reduce((sum, [, bytes]) => sum + bytes, 0);
+  console.log(`  ${String(rest).padStart(9)} B  ${origins.length - ORIGINS_SHOWN} more`);
 
   for (const [screen, sources] of Object.entries(SCREENS)) {
     const loads = screenLoads(build, sources);
