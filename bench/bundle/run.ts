@@ -19,7 +19,7 @@ import { gzipOf, originsOf, readBuild, roundsOf, screenLoads, type Build } from 
 /**
  * Each first screen with the sources whose chunks the app asks for at once when it opens: the
  * dashboard's loading asks for its deepest imports beside it (`src/app/screens.ts`), and a
- * signed-in start reads the database, whose client loads on first use.
+ * signed-in start reads the database and the local cache, whose code loads on first use.
  */
 export const SCREENS: Record<string, readonly string[]> = {
   landing: ['src/pages/landing/landing.page.ts'],
@@ -31,6 +31,7 @@ export const SCREENS: Record<string, readonly string[]> = {
     'src/providers/session/signed-in-number.ts',
     'src/providers/app-state/app-state.provider.ts',
     'src/providers/firebase/database-api.ts',
+    'node_modules/idb/build/index.js',
   ],
 };
 /** Sequential requests after index.html within which a first screen must have all it needs. */
