@@ -1,5 +1,6 @@
 import type { Injector } from '@angular/core';
 import type { LoadingController } from '@ionic/angular';
+import { lazyModule } from '../../platform/shared/lazy-module';
 
 /** The text of the app's progress indicators, as a rule. */
 export const WAIT_MESSAGE = 'Vennligst vent...';
@@ -65,15 +66,11 @@ export class ProgressIndicator {
  */
 export function lazyIndicatorController(injector: Injector): IndicatorController {
   let loaded: LoadingController | undefined;
-  let loading: Promise<LoadingController> | undefined;
-  const load = () =>
-    (loading ??= import('@ionic/angular/loading-controller').then(
+  const load = lazyModule(() =>
+    import('@ionic/angular/loading-controller').then(
       ({ LoadingController }) => (loaded = injector.get(LoadingController)),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
+    ),
+  );
   load().catch((error: unknown) => console.error('Progress indicator not loaded', error));
   return {
     create: (options) => (loaded ? loaded.create(options) : load().then((c) => c.create(options))),

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Database } from 'firebase/database';
 import type { Subscriber, TeardownLogic } from 'rxjs';
+import { lazyModule } from '../../platform/shared/lazy-module';
 import { FIREBASE_DATABASE } from './firebase.tokens';
 
 export type DatabaseApi = typeof import('./database-api');
@@ -20,7 +21,11 @@ export class DatabaseAccess {
   // Absent where no database client is set up (screens shown on their own).
   private readonly database = inject(FIREBASE_DATABASE, { optional: true });
   private client: DatabaseClient | undefined;
-  private loading: Promise<DatabaseClient> | undefined;
+  private readonly loadClient = lazyModule(() =>
+    Promise.all([import('./database-api'), this.database!()]).then(
+      ([api, db]) => (this.client = { api, db }),
+    ),
+  );
 
   get available(): boolean {
     return this.database !== null;
@@ -28,15 +33,8 @@ export class DatabaseAccess {
 
   load(): Promise<DatabaseClient> {
     if (this.client) return Promise.resolve(this.client);
-    const database = this.database;
-    if (!database) return Promise.reject(new Error('No database client is set up'));
-    this.loading ??= Promise.all([import('./database-api'), database()])
-      .then(([api, db]) => (this.client = { api, db }))
-      .catch((error: unknown) => {
-        this.loading = undefined;
-        throw error;
-      });
-    return this.loading;
+    if (!this.database) return Promise.reject(new Error('No database client is set up'));
+    return this.loadClient();
   }
 
   /** Runs `action` on the client; at once when it is loaded. */

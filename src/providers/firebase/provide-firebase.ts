@@ -9,6 +9,7 @@ import {
 } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { config } from '../../config/config';
+import { lazyModule } from '../../platform/shared/lazy-module';
 import type { FirebaseSettings } from '../../config/config.types';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from './firebase.tokens';
 
@@ -18,7 +19,7 @@ export interface FirebaseClients {
 }
 
 let clients: FirebaseClients | undefined;
-let database: Promise<Database> | undefined;
+let database: (() => Promise<Database>) | undefined;
 const DEFAULT_APP_NAME = '[DEFAULT]';
 
 /** Makes the app and identity clients once per run. */
@@ -49,13 +50,12 @@ export function initFirebaseClients(settings: FirebaseSettings = config.firebase
  * bypass the rules.
  */
 export function loadDatabase(settings: FirebaseSettings = config.firebase): Promise<Database> {
-  database ??= import('./database-api')
-    .then(({ getDatabase }) => getDatabase(initFirebaseClients(settings).app, settings.databaseURL))
-    .catch((error: unknown) => {
-      database = undefined;
-      throw error;
-    });
-  return database;
+  database ??= lazyModule(() =>
+    import('./database-api').then(({ getDatabase }) =>
+      getDatabase(initFirebaseClients(settings).app, settings.databaseURL),
+    ),
+  );
+  return database();
 }
 
 function makeAuth(app: FirebaseApp): Auth {
