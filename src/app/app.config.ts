@@ -11,8 +11,13 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import type { PlatformPorts } from '../platform/port-bindings';
 import { providePlatform } from '../platform/port-bindings';
+import { CREDENTIAL_CACHE } from '../platform/ports';
+import { DatabaseAccess } from '../providers/firebase/database-access';
 import { provideFirebase } from '../providers/firebase/provide-firebase';
-import { provideCredentialRestore } from '../providers/session/credential-mirror';
+import {
+  CREDENTIAL_KEY_PREFIX,
+  provideCredentialRestore,
+} from '../providers/session/credential-mirror';
 import { CrashErrorHandler } from './crash-error-handler';
 
 export function prefersReducedMotion(): boolean {
@@ -28,6 +33,14 @@ function readForwardingSecrets(): void {
   import('../providers/crypto/crypto.provider')
     .then(({ CryptoProvider }) => injector.get(CryptoProvider))
     .catch((error: unknown) => console.error('Forwarding secrets not read', error));
+}
+
+/** A stored identity reads the database once it is restored: the client's code is fetched meanwhile. */
+function prefetchDatabaseClient(): void {
+  if (!inject(CREDENTIAL_CACHE).hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX)) return;
+  inject(DatabaseAccess)
+    .load()
+    .catch((error: unknown) => console.error('Database client not loaded', error));
 }
 
 export function appConfig(ports: PlatformPorts): ApplicationConfig {
@@ -47,6 +60,7 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
       provideFirebase(),
       provideCredentialRestore(),
       provideAppInitializer(readForwardingSecrets),
+      provideAppInitializer(prefetchDatabaseClient),
       // The offline cache serves browser runs only; the phone shell carries its files itself.
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode() && !ports.platform.onDevice,
