@@ -4,6 +4,7 @@ import { appConfig } from './app/app.config';
 import { startApp } from './app/start-up';
 import { createPlatformPorts } from './platform/create-platform-ports';
 
-const ports = createPlatformPorts();
-// Inside the native shell the plug-ins are usable only after the device-ready signal.
-void startApp(ports, () => bootstrapApplication(MyApp, appConfig(ports)));
+createPlatformPorts()
+  // Inside the native shell the plug-ins are usable only after the device-ready signal.
+  .then((ports) => startApp(ports, () => bootstrapApplication(MyApp, appConfig(ports))))
+  .catch((error: unknown) => console.error('The platform could not be set up', error));

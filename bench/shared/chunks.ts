@@ -89,30 +89,58 @@ export const roundsOf = (loads: Map<string, number>) => Math.max(0, ...loads.val
 export const gzipOf = (build: Build, names: Iterable<string>) =>
   [...names].reduce((sum, name) => sum + fileOf(build, name).gzip, 0);
 
-/** The chunk that holds a source file, from the builder's stats (`--stats-json`). */
-export function chunkOf(build: Build, source: string): string {
-  // The builder writes them beside the browser folder.
+interface Stats {
+  outputs: Record<string, { inputs: Record<string, { bytesInOutput: number }> }>;
+}
+
+/** The builder's stats (`--stats-json`), written beside the browser folder. */
+function statsOf(build: Build): Stats {
   const path = [join(build.dir, 'stats.json'), join(dirname(build.dir), 'stats.json')].find(
     (candidate) => existsSync(candidate),
   );
   if (!path) throw new Error(`no stats.json for ${build.dir}: build with --stats-json`);
-  const stats = JSON.parse(readFileSync(path, 'utf8')) as {
-    outputs: Record<string, { inputs: Record<string, unknown> }>;
-  };
-  const found = Object.entries(stats.outputs).find(
+  return JSON.parse(readFileSync(path, 'utf8')) as Stats;
+}
+
+/** The chunk that holds a source file. */
+export function chunkOf(build: Build, source: string): string {
+  const found = Object.entries(statsOf(build).outputs).find(
     ([name, output]) => name.endsWith('.js') && Object.keys(output.inputs).includes(source),
   );
   if (!found) throw new Error(`no chunk of ${build.dir} holds ${source}`);
   return found[0];
 }
 
+/** The package, or the folder of our own code, a source file belongs to. */
+function originOf(source: string): string {
+  // The innermost package: one may carry its own copy of another.
+  const inPackage = /.*node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+  if (inPackage) return inPackage[1];
+  return source.split('/').slice(0, 3).join('/');
+}
+
+/** Bytes of `files` by where they come from, largest first (minified, before compression). */
+export function originsOf(build: Build, files: Iterable<string>): [string, number][] {
+  const outputs = statsOf(build).outputs;
+  const bytes = new Map<string, number>();
+  for (const file of files) {
+    for (const [source, input] of Object.entries(outputs[file]?.inputs ?? {})) {
+      const origin = originOf(source);
+      bytes.set(origin, (bytes.get(origin) ?? 0) + input.bytesInOutput);
+    }
+  }
+  return [...bytes].sort((a, b) => b[1] - a[1]);
+}
+
 /**
- * A lazily loaded screen: its chunk is asked for once the start-up scripts have run, and its
- * static imports not loaded yet follow. Returns the files it adds, with their rounds.
+ * A lazily loaded screen: the chunks of `sources` (the screen and what its loading asks for
+ * beside it) are asked for once the start-up scripts have run, and their static imports not
+ * loaded yet follow. Returns the files it adds, with their rounds.
  */
-export function screenLoads(build: Build, source: string): Map<string, number> {
+export function screenLoads(build: Build, sources: readonly string[]): Map<string, number> {
   const loads = new Map(build.initial);
-  request(build, [chunkOf(build, source)], roundsOf(build.initial) + 1, loads);
+  const chunks = [...new Set(sources.map((source) => chunkOf(build, source)))];
+  request(build, chunks, roundsOf(build.initial) + 1, loads);
   for (const name of build.initial.keys()) loads.delete(name);
   return loads;
 }

@@ -54,7 +54,7 @@ let application: ApplicationRef | undefined;
 
 afterAll(async () => {
   if (application) {
-    goOffline(application.injector.get(FIREBASE_DATABASE));
+    goOffline(await application.injector.get(FIREBASE_DATABASE)());
     application.destroy();
     await deleteApp(getApp());
   }

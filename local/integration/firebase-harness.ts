@@ -12,6 +12,7 @@ import {
   PlatformPort,
 } from '../../src/platform/ports';
 import { FakeLocalCache, FakeNetwork } from '../../src/platform/testing/fake-ports';
+import { DatabaseAccess } from '../../src/providers/firebase/database-access';
 import { FirebaseProvider } from '../../src/providers/firebase/firebase.provider';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../../src/providers/firebase/firebase.tokens';
 import { CacheScope, CachedReads } from '../../src/providers/offline/cached-reads';
@@ -77,6 +78,7 @@ export function offlineProviders(cache = new FakeLocalCache()): Provider[] {
     { provide: Outbox, useFactory: () => new Outbox() },
     { provide: CachedReads, useFactory: () => new CachedReads() },
     { provide: CacheScope, useFactory: () => new CacheScope() },
+    { provide: DatabaseAccess, useFactory: () => new DatabaseAccess() },
     { provide: DatabaseConnection, useFactory: () => new DatabaseConnection() },
   ];
 }
@@ -96,7 +98,7 @@ export function userSession(
     providers: [
       ...offlineProviders(cache),
       { provide: FIREBASE_AUTH, useValue: auth },
-      { provide: FIREBASE_DATABASE, useValue: database },
+      { provide: FIREBASE_DATABASE, useValue: () => Promise.resolve(database) },
       { provide: DEVICE_INFO, useValue: { getInfo: async () => device } },
       { provide: PLATFORM, useValue: platform },
     ],

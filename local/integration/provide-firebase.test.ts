@@ -34,17 +34,17 @@ function appInjector(): EnvironmentInjector {
 
 afterAll(async () => {
   const injector = appInjector();
-  goOffline(injector.get(FIREBASE_DATABASE));
+  goOffline(await injector.get(FIREBASE_DATABASE)());
   await deleteApp(getApp());
   await closeAll();
 });
 
 describe('provideFirebase', () => {
-  it('makes the clients once per run', () => {
+  it('makes the clients once per run', async () => {
     const a = appInjector();
     const b = appInjector();
     expect(a.get(FIREBASE_AUTH)).toBe(b.get(FIREBASE_AUTH));
-    expect(a.get(FIREBASE_DATABASE)).toBe(b.get(FIREBASE_DATABASE));
+    expect(await a.get(FIREBASE_DATABASE)()).toBe(await b.get(FIREBASE_DATABASE)());
   });
 
   it('reaches the database as the signed-in user, through the rules, never as admin', async () => {

@@ -5,6 +5,7 @@ import {
   DestroyRef,
   ElementRef,
   Injectable,
+  Injector,
   OnInit,
   Type,
   inject,
@@ -14,7 +15,6 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import {
   BehaviorSubject,
   Subscription,
@@ -28,7 +28,10 @@ import {
   tap,
   timeout,
 } from 'rxjs';
-import { ProgressIndicator } from '../components/progress-indicator/progress-indicator';
+import {
+  ProgressIndicator,
+  lazyIndicatorController,
+} from '../components/progress-indicator/progress-indicator';
 import {
   CRASH_REPORTER,
   DEEP_LINKS,
@@ -127,7 +130,7 @@ export class MyApp implements OnInit {
   private readonly invitationCode = inject(InvitationCodeProvider);
   private readonly push = inject(PushProvider);
   private readonly analytics = inject(AnalyticsProvider);
-  private readonly loading = inject(LoadingController);
+  private readonly loading = lazyIndicatorController(inject(Injector));
   private readonly address = inject(AddressSync);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly screenTitle = inject(ScreenTitle);

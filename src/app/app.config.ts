@@ -1,6 +1,7 @@
 import {
   ApplicationConfig,
   ErrorHandler,
+  Injector,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -10,13 +11,36 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import type { PlatformPorts } from '../platform/port-bindings';
 import { providePlatform } from '../platform/port-bindings';
-import { CryptoProvider } from '../providers/crypto/crypto.provider';
+import { CREDENTIAL_CACHE } from '../platform/ports';
+import { DatabaseAccess } from '../providers/firebase/database-access';
 import { provideFirebase } from '../providers/firebase/provide-firebase';
-import { provideCredentialRestore } from '../providers/session/credential-mirror';
+import {
+  CREDENTIAL_KEY_PREFIX,
+  provideCredentialRestore,
+} from '../providers/session/credential-mirror';
 import { CrashErrorHandler } from './crash-error-handler';
 
 export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+/**
+ * The forwarding secrets are read at start-up, not when the inbox first opens; the code that
+ * reads and uses them loads beside the first screen instead of before it.
+ */
+function readForwardingSecrets(): void {
+  const injector = inject(Injector);
+  import('../providers/crypto/crypto.provider')
+    .then(({ CryptoProvider }) => injector.get(CryptoProvider))
+    .catch((error: unknown) => console.error('Forwarding secrets not read', error));
+}
+
+/** A stored identity reads the database once it is restored: the client's code is fetched meanwhile. */
+function prefetchDatabaseClient(): void {
+  if (!inject(CREDENTIAL_CACHE).hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX)) return;
+  inject(DatabaseAccess)
+    .load()
+    .catch((error: unknown) => console.error('Database client not loaded', error));
 }
 
 export function appConfig(ports: PlatformPorts): ApplicationConfig {
@@ -35,8 +59,8 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
       providePlatform(ports),
       provideFirebase(),
       provideCredentialRestore(),
-      // The forwarding secrets are read at start-up, not when the inbox first opens.
-      provideAppInitializer(() => void inject(CryptoProvider)),
+      provideAppInitializer(readForwardingSecrets),
+      provideAppInitializer(prefetchDatabaseClient),
       // The offline cache serves browser runs only; the phone shell carries its files itself.
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode() && !ports.platform.onDevice,

@@ -1,7 +1,12 @@
+import type { Injector } from '@angular/core';
 import type { LoadingController } from '@ionic/angular';
+import { lazyModule } from '../../platform/shared/lazy-module';
 
 /** The text of the app's progress indicators, as a rule. */
 export const WAIT_MESSAGE = 'Vennligst vent...';
+
+/** What an indicator needs of the overlay controller. */
+export type IndicatorController = Pick<LoadingController, 'create'>;
 
 export interface IndicatorOptions {
   message?: string;
@@ -18,7 +23,7 @@ export class ProgressIndicator {
   private element: HTMLIonLoadingElement | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(loading: LoadingController, options: IndicatorOptions = {}) {
+  constructor(loading: IndicatorController, options: IndicatorOptions = {}) {
     if (options.timeoutMs !== undefined) {
       this.timer = setTimeout(() => this.close(), options.timeoutMs);
     }
@@ -36,7 +41,7 @@ export class ProgressIndicator {
     void this.element?.dismiss().catch(() => undefined);
   }
 
-  private async open(loading: LoadingController, message: string | undefined): Promise<void> {
+  private async open(loading: IndicatorController, message: string | undefined): Promise<void> {
     try {
       const element = await loading.create(message === undefined ? {} : { message });
       if (this.closed) {
@@ -52,4 +57,22 @@ export class ProgressIndicator {
       console.error('Progress indicator failed', error);
     }
   }
+}
+
+/**
+ * An overlay controller whose code is fetched beside the first screen instead of before it.
+ * The fetch starts at once; once it is there, indicators open as with the controller itself.
+ * A failed fetch fails the indicators asking meanwhile and is tried again by the next one.
+ */
+export function lazyIndicatorController(injector: Injector): IndicatorController {
+  let loaded: LoadingController | undefined;
+  const load = lazyModule(() =>
+    import('@ionic/angular/loading-controller').then(
+      ({ LoadingController }) => (loaded = injector.get(LoadingController)),
+    ),
+  );
+  load().catch((error: unknown) => console.error('Progress indicator not loaded', error));
+  return {
+    create: (options) => (loaded ? loaded.create(options) : load().then((c) => c.create(options))),
+  };
 }

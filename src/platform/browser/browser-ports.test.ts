@@ -151,7 +151,7 @@ describe('browser windows', () => {
 
 describe('createPlatformPorts in a browser', () => {
   it('binds browser implementations: not on a device, no push, no camera', async () => {
-    TestBed.configureTestingModule({ providers: providePlatform(createPlatformPorts()) });
+    TestBed.configureTestingModule({ providers: providePlatform(await createPlatformPorts()) });
     expect(TestBed.inject(PLATFORM).onDevice).toBe(false);
     expect(TestBed.inject(PLATFORM).is('capacitor')).toBe(false);
     expect(TestBed.inject(NETWORK).available).toBe(false);
@@ -159,5 +159,15 @@ describe('createPlatformPorts in a browser', () => {
     await expect(TestBed.inject(QR_SCANNER).prepare()).rejects.toBe('denied');
     await TestBed.inject(KEY_VALUE_STORAGE).set('P7:keys', 'x');
     expect(TestBed.inject(CREDENTIAL_CACHE).entries()).toEqual({});
+  });
+
+  it("binds the shell's implementations where the shell's bridge announces itself", async () => {
+    const shell = {
+      Capacitor: { isNativePlatform: () => true },
+      navigator: { userAgent: 'Mozilla/5.0 (Linux; Android 14)' },
+      matchMedia: () => ({ matches: false }),
+      document: document.implementation.createHTMLDocument(),
+    } as unknown as Window;
+    expect((await createPlatformPorts(shell)).platform.onDevice).toBe(true);
   });
 });

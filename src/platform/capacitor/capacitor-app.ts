@@ -7,7 +7,7 @@ import type {
   DeviceInfoPort,
 } from '../ports';
 import { pluginEvent } from './plugin-events';
-import { lazyModule } from './lazy-module';
+import { lazyModule } from '../shared/lazy-module';
 
 const deviceModule = lazyModule(() => import('@capacitor/device'));
 const appModule = lazyModule(() => import('@capacitor/app'));

@@ -7,7 +7,7 @@ import type {
 } from '../ports';
 import { BrowserHandleBase } from '../shared/browser-handle';
 import { isStoreAddress, isWebAddress, UnsafeAddressError } from '../shared/web-address';
-import { lazyModule } from './lazy-module';
+import { lazyModule } from '../shared/lazy-module';
 
 const browserModule = lazyModule(() => import('@capacitor/browser'));
 const inAppBrowserModule = lazyModule(() => import('@capacitor/inappbrowser'));

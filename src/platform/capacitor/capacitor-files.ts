@@ -1,6 +1,6 @@
 import type { DownloadFailure, DownloadTask, FileDownloadPort, FileOpenerPort } from '../ports';
 import { isWebAddress, UnsafeAddressError } from '../shared/web-address';
-import { lazyModule } from './lazy-module';
+import { lazyModule } from '../shared/lazy-module';
 
 const fileTransferModule = lazyModule(() => import('@capacitor/file-transfer'));
 const capacitorFileOpenerModule = lazyModule(

@@ -1,6 +1,6 @@
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import type { PushClient, PushInitOptions, PushNotificationPayload, PushPort } from '../ports';
-import { lazyModule } from './lazy-module';
+import { lazyModule } from '../shared/lazy-module';
 
 const capacitorBadgeModule = lazyModule(() => import('@capawesome/capacitor-badge'));
 const pushModule = lazyModule(() => import('@capacitor/push-notifications'));

@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { QrPermissionFailure, QrScannerPort } from '../ports';
-import { lazyModule } from './lazy-module';
+import { lazyModule } from '../shared/lazy-module';
 
 const scannerModule = lazyModule(() => import('@capacitor-mlkit/barcode-scanning'));
 

@@ -1,5 +1,5 @@
 import type { KeyboardPort, PlatformPort, SplashScreenPort, StatusBarPort } from '../ports';
-import { lazyModule } from './lazy-module';
+import { lazyModule } from '../shared/lazy-module';
 
 const keyboardModule = lazyModule(() => import('@capacitor/keyboard'));
 const splashScreenModule = lazyModule(() => import('@capacitor/splash-screen'));

@@ -1,7 +1,7 @@
 import { filter, map, type Observable } from 'rxjs';
 import type { KeyValueStoragePort, NetworkPort } from '../ports';
 import { pluginEvent } from './plugin-events';
-import { lazyModule } from './lazy-module';
+import { lazyModule } from '../shared/lazy-module';
 
 const networkModule = lazyModule(() => import('@capacitor/network'));
 const preferencesModule = lazyModule(() => import('@capacitor/preferences'));

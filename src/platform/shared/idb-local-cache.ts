@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 import type { CachedEntry, LocalCachePort } from '../ports';
 
 export const CACHE_DATABASE = 'skolebud-cache';
@@ -57,12 +57,15 @@ export class IdbLocalCache implements LocalCachePort {
   }
 
   private db(): Promise<IDBPDatabase<CacheSchema>> {
-    this.database ??= openDB<CacheSchema>(this.name, VERSION, {
-      upgrade(db) {
-        db.createObjectStore('entries', { keyPath: ['msisdn', 'key'] });
-        db.createObjectStore('numbers', { keyPath: 'uid' }).createIndex('msisdn', 'msisdn');
-      },
-    });
+    // The wrapper's code loads with the first use: a signed-out start has none.
+    this.database ??= import('idb').then(({ openDB }) =>
+      openDB<CacheSchema>(this.name, VERSION, {
+        upgrade(db) {
+          db.createObjectStore('entries', { keyPath: ['msisdn', 'key'] });
+          db.createObjectStore('numbers', { keyPath: 'uid' }).createIndex('msisdn', 'msisdn');
+        },
+      }),
+    );
     // A failed opening is tried again on the next call.
     this.database.catch(() => (this.database = undefined));
     return this.database;

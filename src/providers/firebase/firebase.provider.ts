@@ -1,37 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { onAuthStateChanged, signInAnonymously, signOut } from 'firebase/auth';
-import {
-  DatabaseReference,
-  Query,
-  endAt,
-  endBefore,
-  equalTo,
-  get,
-  limitToLast,
-  onValue,
-  orderByChild,
-  push,
-  query,
-  ref,
-  serverTimestamp,
-  set,
-  startAfter,
-  startAt,
-  update,
-  type QueryConstraint,
-} from 'firebase/database';
+import type { QueryConstraint } from 'firebase/database';
 import { DEVICE_INFO, PLATFORM } from '../../platform/ports';
-import { fullHash } from '../crypto/forwarding-cipher';
 import { CACHE_KEYS, CachedReads } from '../offline/cached-reads';
 import { DatabaseConnection } from '../offline/connection-state';
 import { Outbox } from '../offline/outbox';
-import { FIREBASE_AUTH, FIREBASE_DATABASE } from './firebase.tokens';
+import { DatabaseAccess, type DatabaseApi } from './database-access';
+import { FIREBASE_AUTH } from './firebase.tokens';
 import {
   failedListObservation,
   failedObjectObservation,
   listObservation,
   objectObservation,
+  type ListOrder,
 } from './observations';
 import { requireString, requireText, segment, withoutAbsent } from './paths';
 import type { MsisdnQueue, PerNumberNode, QUEUES_NODE, TreeNode, UidQueue } from './tree-contract';
@@ -74,7 +56,7 @@ const FLASH_STATE_NEW = 'new';
 @Injectable({ providedIn: 'root' })
 export class FirebaseProvider {
   private readonly auth = inject(FIREBASE_AUTH);
-  private readonly db = inject(FIREBASE_DATABASE);
+  private readonly database = inject(DatabaseAccess);
   private readonly deviceInfo = inject(DEVICE_INFO);
   private readonly platform = inject(PLATFORM);
   private readonly outbox = inject(Outbox);
@@ -152,10 +134,10 @@ export class FirebaseProvider {
 
   /** Resolves when the database has stored the logout request for the current identity. */
   async queueLogout(): Promise<void> {
-    await set(this.node('queues', 'logout-user', ['uid', this.currentUid()]), {
-      logout: true,
-      entryCreatedAt: serverTimestamp(),
-    });
+    const node = this.node('queues', 'logout-user', ['uid', this.currentUid()]);
+    await this.database.run(({ api, db }) =>
+      api.set(api.ref(db, node), { logout: true, entryCreatedAt: api.serverTimestamp() }),
+    );
   }
 
   signOut(): Promise<void> {
@@ -182,11 +164,16 @@ export class FirebaseProvider {
         () => finish(() => reject(new Error(`Database not reached within ${timeoutMs} ms`))),
         timeoutMs,
       );
-      stop = onValue(ref(this.db, '.info/connected'), (snapshot) => {
-        if (snapshot.val() === true) finish(resolve);
-      });
-      // The first value may have come during the call, before `stop` was known.
-      if (settled) stop();
+      this.database
+        .run(({ api, db }) => {
+          if (settled) return;
+          stop = api.onValue(api.ref(db, '.info/connected'), (snapshot) => {
+            if (snapshot.val() === true) finish(resolve);
+          });
+          // The first value may have come during the call, before `stop` was known.
+          if (settled) stop();
+        })
+        .catch((error: unknown) => finish(() => reject(error)));
     });
   }
 
@@ -311,10 +298,10 @@ export class FirebaseProvider {
   }
 
   getFlashMessages(msisdn: string): ListObservation<FlashMessage> {
-    const live = this.list<FlashMessage>(() => {
-      const node = this.node('flash-messages', ['msisdn', msisdn]);
-      return [node, query(node, orderByChild('state'), equalTo(FLASH_STATE_NEW))];
-    });
+    const live = this.list<FlashMessage>(
+      () => this.node('flash-messages', ['msisdn', msisdn]),
+      (api, node) => api.query(node, api.orderByChild('state'), api.equalTo(FLASH_STATE_NEW)),
+    );
     return this.cachedReads.cached(live, CACHE_KEYS.flashMessages, msisdn);
   }
 
@@ -324,36 +311,39 @@ export class FirebaseProvider {
 
   getUserMessages(): ListObservation<UserMessage> {
     return this.cachedReads.cached(
-      this.list<UserMessage>(() => [this.node('user-messages')]),
+      this.list<UserMessage>(() => this.node('user-messages')),
       CACHE_KEYS.userMessages,
     );
   }
 
   getPublicSignoutReasons(): ListObservation<SignOutReason> {
-    return this.list(() => [this.node('public', 'signOutReasons')]);
+    return this.list(() => this.node('public', 'signOutReasons'));
   }
 
   /* ---- Writes at a fixed key per identity ---- */
 
   async queueLoginRequest(uid: string, msisdn: string, deviceToken?: string): Promise<void> {
     const node = this.node('queues', 'login-request', ['uid', uid]);
-    await set(
-      node,
-      withoutAbsent({
-        // The phone number keys every per-user node, so it must be usable as one.
-        msisdn: segment('msisdn', msisdn),
-        deviceToken: deviceToken || undefined,
-        entryCreatedAt: serverTimestamp(),
-      }),
+    // The phone number keys every per-user node, so it must be usable as one.
+    const number = segment('msisdn', msisdn);
+    await this.database.run(({ api, db }) =>
+      api.set(
+        api.ref(db, node),
+        withoutAbsent({
+          msisdn: number,
+          deviceToken: deviceToken || undefined,
+          entryCreatedAt: api.serverTimestamp(),
+        }),
+      ),
     );
   }
 
   async queueLoginPincode(uid: string, pincode: string): Promise<void> {
     const node = this.node('queues', 'login-pincode-verify', ['uid', uid]);
-    await set(node, {
-      pincode: requireText('pincode', pincode),
-      entryCreatedAt: serverTimestamp(),
-    });
+    const checked = requireText('pincode', pincode);
+    await this.database.run(({ api, db }) =>
+      api.set(api.ref(db, node), { pincode: checked, entryCreatedAt: api.serverTimestamp() }),
+    );
   }
 
   /** Starts the code check for the current identity; the outcome shows in `/users/{uid}`. */
@@ -364,25 +354,27 @@ export class FirebaseProvider {
   async updateUserData(uid: string, data: Record<string, unknown>): Promise<void> {
     const node = this.node('queues', 'user-data-update', ['uid', uid]);
     const device = await this.device();
-    await set(
-      node,
-      withoutAbsent({
-        ...data,
-        time: serverTimestamp(),
-        device: device ? { model: device.model, version: device.version } : undefined,
-      }),
+    await this.database.run(({ api, db }) =>
+      api.set(
+        api.ref(db, node),
+        withoutAbsent({
+          ...data,
+          time: api.serverTimestamp(),
+          device: device ? { model: device.model, version: device.version } : undefined,
+        }),
+      ),
     );
   }
 
   /* ---- Appended writes; each resolves with the new child's key ---- */
 
   addMessageToQueue(orgId: string, message: string, msisdn: string): Promise<string> {
-    return this.append(['queues', 'message-new', msisdn], () => ({
+    return this.append(['queues', 'message-new', msisdn], (api) => ({
       type: 'message',
       organizationId: requireText('orgId', orgId),
       // Exactly as typed: line breaks and surrounding blanks are part of the message.
       message: requireString('message', message),
-      sentAt: serverTimestamp(),
+      sentAt: api.serverTimestamp(),
     }));
   }
 
@@ -397,7 +389,7 @@ export class FirebaseProvider {
     absenceType: string,
     comment?: string,
   ): Promise<string> {
-    return this.append(['queues', 'message-new', msisdn], () => ({
+    return this.append(['queues', 'message-new', msisdn], (api) => ({
       allDay: Boolean(allDay),
       firstName: requireText('firstName', firstName),
       fromTimestamp: requireText('fromTimestamp', fromTimestamp),
@@ -406,7 +398,7 @@ export class FirebaseProvider {
       message: requireString('message', message),
       organizationId: requireText('orgId', orgId),
       type: 'absence',
-      sentAt: serverTimestamp(),
+      sentAt: api.serverTimestamp(),
       comment: comment || undefined,
     }));
   }
@@ -418,27 +410,27 @@ export class FirebaseProvider {
     pollReply: string,
     comment?: string,
   ): Promise<string> {
-    return this.append(['queues', 'message-poll-reply', msisdn], () => ({
+    return this.append(['queues', 'message-poll-reply', msisdn], (api) => ({
       organizationId: requireText('orgId', orgId),
       pollReply: requireText('pollReply', pollReply),
       comment: comment || undefined,
       keyId: requireText('keyId', keyId),
-      sentAt: serverTimestamp(),
+      sentAt: api.serverTimestamp(),
     }));
   }
 
   markMessageForwardAsReceived(msisdn: string, orgId: string, keyId: string): Promise<string> {
-    return this.append(['queues', 'message-forward-mark-received', msisdn], () => ({
+    return this.append(['queues', 'message-forward-mark-received', msisdn], (api) => ({
       organizationId: requireText('orgId', orgId),
       keyId: requireText('keyId', keyId),
-      entryCreatedAt: serverTimestamp(),
+      entryCreatedAt: api.serverTimestamp(),
     }));
   }
 
   removeMessageForwardingConnection(organizationId: string, msisdn: string): Promise<string> {
-    return this.append(['queues', 'message-forward-remove-connection', msisdn], () => ({
+    return this.append(['queues', 'message-forward-remove-connection', msisdn], (api) => ({
       organizationId: requireText('organizationId', organizationId),
-      entryCreatedAt: serverTimestamp(),
+      entryCreatedAt: api.serverTimestamp(),
     }));
   }
 
@@ -446,52 +438,53 @@ export class FirebaseProvider {
   async registerQrCode(qrCode: string, msisdn: string): Promise<string> {
     const secret = requireText('qrCode', qrCode);
     const uniqAppId = this.currentUid();
+    const { fullHash } = await import('../crypto/forwarding-cipher');
     const hashedKey = await fullHash(secret);
-    return this.append(['queues', 'qr-registration', msisdn], () => ({
+    return this.append(['queues', 'qr-registration', msisdn], (api) => ({
       hashedKey,
       uniqAppId,
-      entryCreatedAt: serverTimestamp(),
+      entryCreatedAt: api.serverTimestamp(),
     }));
   }
 
   updateLastedAccessed(organizationId: string, msisdn: string): Promise<string> {
-    return this.append(['queues', 'conversation-accessed', msisdn], () => ({
+    return this.append(['queues', 'conversation-accessed', msisdn], (api) => ({
       organizationId: requireText('organizationId', organizationId),
-      entryCreatedAt: serverTimestamp(),
+      entryCreatedAt: api.serverTimestamp(),
     }));
   }
 
   updateLastedAccessedForInbox(organizationId: string, msisdn: string): Promise<string> {
-    return this.append(['queues', 'inbox-accessed', msisdn], () => ({
+    return this.append(['queues', 'inbox-accessed', msisdn], (api) => ({
       organizationId: requireText('organizationId', organizationId),
-      entryCreatedAt: serverTimestamp(),
+      entryCreatedAt: api.serverTimestamp(),
     }));
   }
 
   fetchLatestAppStatus(msisdn: string): Promise<string> {
-    return this.append(['queues', 'appStatus-fetch-latest', msisdn], () => ({
-      sentAt: serverTimestamp(),
+    return this.append(['queues', 'appStatus-fetch-latest', msisdn], (api) => ({
+      sentAt: api.serverTimestamp(),
     }));
   }
 
   testPushNotification(msisdn: string): Promise<string> {
-    return this.append(['queues', 'push-message-test', msisdn], () => ({
-      entryCreatedAt: serverTimestamp(),
+    return this.append(['queues', 'push-message-test', msisdn], (api) => ({
+      entryCreatedAt: api.serverTimestamp(),
     }));
   }
 
   deleteHistory(msisdn: string, uid: string): Promise<string> {
-    return this.append(['queues', 'delete-history', msisdn], () => ({
-      entryCreatedAt: serverTimestamp(),
+    return this.append(['queues', 'delete-history', msisdn], (api) => ({
+      entryCreatedAt: api.serverTimestamp(),
       uid: segment('uid', uid),
     }));
   }
 
   removeRegistredChild(msisdn: string, organizationId: string, firstName: string): Promise<string> {
-    return this.append(['queues', 'metadata_registred_child_remove', msisdn], () => ({
+    return this.append(['queues', 'metadata_registred_child_remove', msisdn], (api) => ({
       firstName: requireText('firstName', firstName),
       organizationId: requireText('organizationId', organizationId),
-      sentAt: serverTimestamp(),
+      sentAt: api.serverTimestamp(),
     }));
   }
 
@@ -500,24 +493,30 @@ export class FirebaseProvider {
     if (typeof feedback !== 'string' || feedback.trim().length === 0) return;
     this.background(async () => {
       const device = await this.device();
-      await push(
-        this.node('user-feedback'),
-        withoutAbsent({
-          feedback,
-          where,
-          msisdn: segment('msisdn', msisdn),
-          model: device?.model,
-          version: device?.version,
-          platforms: this.platform.tags(),
-          sendAt: serverTimestamp(),
-        }),
+      const number = segment('msisdn', msisdn);
+      await this.database.run(({ api, db }) =>
+        api.push(
+          api.ref(db, this.node('user-feedback')),
+          withoutAbsent({
+            feedback,
+            where,
+            msisdn: number,
+            model: device?.model,
+            version: device?.version,
+            platforms: this.platform.tags(),
+            sendAt: api.serverTimestamp(),
+          }),
+        ),
       );
     });
   }
 
   /** Merged, so the other fields of the user's settings stay. */
   async updateUserConsentedAt(msisdn: string): Promise<void> {
-    await update(this.node('settings', ['msisdn', msisdn]), { consentedAt: serverTimestamp() });
+    const node = this.node('settings', ['msisdn', msisdn]);
+    await this.database.run(({ api, db }) =>
+      api.update(api.ref(db, node), { consentedAt: api.serverTimestamp() }),
+    );
   }
 
   /* ---- Helpers ---- */
@@ -527,14 +526,15 @@ export class FirebaseProvider {
     root: typeof QUEUES_NODE,
     queue: UidQueue | MsisdnQueue,
     ...parts: [string, unknown][]
-  ): DatabaseReference;
+  ): string;
   private node(
     root: Exclude<TreeNode, typeof QUEUES_NODE>,
     ...parts: (string | [string, unknown])[]
-  ): DatabaseReference;
-  private node(...parts: (string | [string, unknown])[]): DatabaseReference {
-    const path = parts.map((part) => (typeof part === 'string' ? part : segment(part[0], part[1])));
-    return ref(this.db, path.join('/'));
+  ): string;
+  private node(...parts: (string | [string, unknown])[]): string {
+    return parts
+      .map((part) => (typeof part === 'string' ? part : segment(part[0], part[1])))
+      .join('/');
   }
 
   private currentUid(): string {
@@ -543,57 +543,37 @@ export class FirebaseProvider {
     return uid;
   }
 
-  private object<T>(makeNode: () => DatabaseReference): ObjectObservation<T> {
+  /** `makeNode` gives the node's path; one it cannot make fails the observation, not the call. */
+  private object<T>(makeNode: () => string): ObjectObservation<T> {
     try {
-      return objectObservation<T>(makeNode());
+      return objectObservation<T>(this.database, makeNode());
     } catch (error) {
       return failedObjectObservation<T>(error);
     }
   }
 
-  private list<T>(makeQuery: () => [DatabaseReference, Query?]): ListObservation<T> {
+  private list<T>(makeNode: () => string, order?: ListOrder): ListObservation<T> {
     try {
-      const [node, ordered] = makeQuery();
-      return listObservation<T>(node, ordered);
+      return listObservation<T>(this.database, makeNode(), order);
     } catch (error) {
       return failedListObservation<T>(error);
     }
   }
 
-  private page<T>(
-    makeNode: () => DatabaseReference,
-    size: number,
-    until: number,
-  ): ListObservation<T> {
-    return this.list(() => {
-      const node = makeNode();
-      return [node, query(node, orderByChild(MESSAGE_ORDER), endAt(until), limitToLast(size))];
-    });
+  private page<T>(makeNode: () => string, size: number, until: number): ListObservation<T> {
+    return this.list(makeNode, (api, node) =>
+      api.query(node, api.orderByChild(MESSAGE_ORDER), api.endAt(until), api.limitToLast(size)),
+    );
   }
 
-  private range<T>(makeNode: () => DatabaseReference, range: MessageRange): ListObservation<T> {
-    return this.list(() => {
-      const node = makeNode();
-      const constraints: QueryConstraint[] = [orderByChild(MESSAGE_ORDER)];
-      const { start, end, limitToLast: last } = range;
-      if (start)
-        constraints.push(
-          start.inclusive ? startAt(start.sentAt, start.key) : startAfter(start.sentAt, start.key),
-        );
-      if (end)
-        constraints.push(
-          end.inclusive ? endAt(end.sentAt, end.key) : endBefore(end.sentAt, end.key),
-        );
-      if (last !== undefined) constraints.push(limitToLast(last));
-      return [node, query(node, ...constraints)];
-    });
+  private range<T>(makeNode: () => string, range: MessageRange): ListObservation<T> {
+    return this.list(makeNode, (api, node) => api.query(node, ...rangeConstraints(api, range)));
   }
 
-  private future<T>(makeNode: () => DatabaseReference, from: number): ListObservation<T> {
-    return this.list(() => {
-      const node = makeNode();
-      return [node, query(node, orderByChild(MESSAGE_ORDER), startAt(from))];
-    });
+  private future<T>(makeNode: () => string, from: number): ListObservation<T> {
+    return this.list(makeNode, (api, node) =>
+      api.query(node, api.orderByChild(MESSAGE_ORDER), api.startAt(from)),
+    );
   }
 
   private async organizationsOf(
@@ -609,7 +589,7 @@ export class FirebaseProvider {
       const ids = await this.cachedReads.cachedIds(msisdn, metadataNode);
       if (ids) return ids.map((id) => this.getOrganization(id));
     }
-    const snapshot = await get(node);
+    const snapshot = await this.database.run(({ api, db }) => api.get(api.ref(db, node)));
     const organizations: ObjectObservation<Organization>[] = [];
     snapshot.forEach((entry) => {
       if (entry.key) organizations.push(this.getOrganization(entry.key));
@@ -619,23 +599,26 @@ export class FirebaseProvider {
   }
 
   /** Appends under a generated chronological key; nothing is written when a segment or field is missing. */
-  private async append(
+  private append(
     parts: [typeof QUEUES_NODE, MsisdnQueue, string],
-    makeRecord: () => Record<string, unknown>,
+    makeRecord: (api: DatabaseApi) => Record<string, unknown>,
   ): Promise<string> {
-    const [root, queue, msisdn] = parts;
-    const node = this.node(root, queue, ['msisdn', msisdn]);
-    const record = withoutAbsent(makeRecord());
-    const key = push(node).key as string;
-    const path = [root, queue, msisdn, key].join('/');
-    if (UNKEPT_QUEUES.includes(queue)) await this.writeAt(path, record);
-    else await this.outbox.send(msisdn, key, { path, record }, this.writeAt);
-    return key;
+    // Within the call once the client is there: the outbox shows the request as pending at once.
+    return this.database.run(async ({ api, db }) => {
+      const [root, queue, msisdn] = parts;
+      const node = this.node(root, queue, ['msisdn', msisdn]);
+      const record = withoutAbsent(makeRecord(api));
+      const key = api.push(api.ref(db, node)).key as string;
+      const path = [root, queue, msisdn, key].join('/');
+      if (UNKEPT_QUEUES.includes(queue)) await this.writeAt(path, record);
+      else await this.outbox.send(msisdn, key, { path, record }, this.writeAt);
+      return key;
+    });
   }
 
   /** A queue record at its full path, kept by the outbox until the database stores it. */
   private readonly writeAt = (path: string, record: Record<string, unknown>): Promise<void> =>
-    set(ref(this.db, path), record);
+    this.database.run(({ api, db }) => api.set(api.ref(db, path), record));
 
   private async device(): Promise<{ model: string; version: string } | null> {
     try {
@@ -648,4 +631,23 @@ export class FirebaseProvider {
   private background(write: () => Promise<unknown>): void {
     write().catch((error: unknown) => console.error('A background write failed', error));
   }
+}
+
+function rangeConstraints(api: DatabaseApi, range: MessageRange): QueryConstraint[] {
+  const constraints = [api.orderByChild(MESSAGE_ORDER)];
+  const { start, end, limitToLast: last } = range;
+  if (start) {
+    constraints.push(
+      start.inclusive
+        ? api.startAt(start.sentAt, start.key)
+        : api.startAfter(start.sentAt, start.key),
+    );
+  }
+  if (end) {
+    constraints.push(
+      end.inclusive ? api.endAt(end.sentAt, end.key) : api.endBefore(end.sentAt, end.key),
+    );
+  }
+  if (last !== undefined) constraints.push(api.limitToLast(last));
+  return constraints;
 }

@@ -1,14 +1,6 @@
 import { Observable, throwError } from 'rxjs';
-import {
-  DatabaseReference,
-  DataSnapshot,
-  Query,
-  child,
-  get,
-  onValue,
-  remove,
-  update,
-} from 'firebase/database';
+import type { DatabaseReference, DataSnapshot, Query } from 'firebase/database';
+import type { DatabaseAccess, DatabaseApi } from './database-access';
 import type { ListItem, ListObservation, ObjectObservation, ObjectOf } from './records';
 import { isPlainObject, segment, withoutAbsent } from './paths';
 
@@ -48,34 +40,48 @@ function asFields(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
 }
 
-export function objectObservation<T>(node: DatabaseReference): ObjectObservation<T> {
+export function objectObservation<T>(access: DatabaseAccess, path: string): ObjectObservation<T> {
   const observation = new Observable<ObjectOf<T>>((subscriber) =>
-    onValue(
-      node,
-      (snapshot) => subscriber.next(toObjectRecord<T>(snapshot)),
-      (error) => subscriber.error(error),
+    access.listen(subscriber, ({ api, db }) =>
+      api.onValue(
+        api.ref(db, path),
+        (snapshot) => subscriber.next(toObjectRecord<T>(snapshot)),
+        (error) => subscriber.error(error),
+      ),
     ),
   );
   return Object.assign(observation, {
-    once: async () => toObjectRecord<T>(await get(node)),
-    remove: () => remove(node),
-    update: (fields: Record<string, unknown>) => update(node, withoutAbsent(fields)),
+    once: () =>
+      access.run(async ({ api, db }) => toObjectRecord<T>(await api.get(api.ref(db, path)))),
+    remove: () => access.run(({ api, db }) => api.remove(api.ref(db, path))),
+    update: (fields: Record<string, unknown>) => {
+      const stored = withoutAbsent(fields);
+      return access.run(({ api, db }) => api.update(api.ref(db, path), stored));
+    },
   });
 }
 
+/** The query a list reads: the node itself unless `order` makes one of it. */
+export type ListOrder = (api: DatabaseApi, node: DatabaseReference) => Query;
+
 export function listObservation<T>(
-  node: DatabaseReference,
-  query: Query = node,
+  access: DatabaseAccess,
+  path: string,
+  order?: ListOrder,
 ): ListObservation<T> {
   const observation = new Observable<ListItem<T>[]>((subscriber) =>
-    onValue(
-      query,
-      (snapshot) => subscriber.next(toList<T>(snapshot)),
-      (error) => subscriber.error(error),
-    ),
+    access.listen(subscriber, ({ api, db }) => {
+      const node = api.ref(db, path);
+      return api.onValue(
+        order ? order(api, node) : node,
+        (snapshot) => subscriber.next(toList<T>(snapshot)),
+        (error) => subscriber.error(error),
+      );
+    }),
   );
   return Object.assign(observation, {
-    removeChild: async (key: string) => remove(child(node, segment('key', key))),
+    removeChild: (key: string) =>
+      access.run(({ api, db }) => api.remove(api.child(api.ref(db, path), segment('key', key)))),
   });
 }
 

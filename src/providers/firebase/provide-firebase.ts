@@ -7,24 +7,22 @@ import {
   getAuth,
   initializeAuth,
 } from 'firebase/auth';
-import { Database, getDatabase } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import { config } from '../../config/config';
+import { lazyModule } from '../../platform/shared/lazy-module';
 import type { FirebaseSettings } from '../../config/config.types';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from './firebase.tokens';
 
 export interface FirebaseClients {
   app: FirebaseApp;
   auth: Auth;
-  database: Database;
 }
 
 let clients: FirebaseClients | undefined;
+let database: (() => Promise<Database>) | undefined;
 const DEFAULT_APP_NAME = '[DEFAULT]';
 
-/**
- * Makes the app, identity and database clients once per run. The database is reached through
- * its URL only: `connectDatabaseEmulator` would make the client an admin and bypass the rules.
- */
+/** Makes the app and identity clients once per run. */
 export function initFirebaseClients(settings: FirebaseSettings = config.firebase): FirebaseClients {
   if (clients) return clients;
   // Other (named) apps may exist; only the default one is this run's.
@@ -42,9 +40,22 @@ export function initFirebaseClients(settings: FirebaseSettings = config.firebase
   if (settings.authEmulatorUrl) {
     connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });
   }
-  const database = getDatabase(app, settings.databaseURL);
-  clients = { app, auth, database };
+  clients = { app, auth };
   return clients;
+}
+
+/**
+ * The database client, made once per run; its code is fetched only here, on first use. It is
+ * reached through its URL only: `connectDatabaseEmulator` would make the client an admin and
+ * bypass the rules.
+ */
+export function loadDatabase(settings: FirebaseSettings = config.firebase): Promise<Database> {
+  database ??= lazyModule(() =>
+    import('./database-api').then(({ getDatabase }) =>
+      getDatabase(initFirebaseClients(settings).app, settings.databaseURL),
+    ),
+  );
+  return database();
 }
 
 function makeAuth(app: FirebaseApp): Auth {
@@ -59,6 +70,6 @@ function makeAuth(app: FirebaseApp): Auth {
 export function provideFirebase(settings?: FirebaseSettings): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: FIREBASE_AUTH, useFactory: () => initFirebaseClients(settings).auth },
-    { provide: FIREBASE_DATABASE, useFactory: () => initFirebaseClients(settings).database },
+    { provide: FIREBASE_DATABASE, useValue: () => loadDatabase(settings) },
   ]);
 }

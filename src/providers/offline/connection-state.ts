@@ -9,8 +9,7 @@ import {
   switchMap,
   timer,
 } from 'rxjs';
-import { onValue, ref } from 'firebase/database';
-import { FIREBASE_DATABASE } from '../firebase/firebase.tokens';
+import { DatabaseAccess } from '../firebase/database-access';
 
 /** The database connection may drop this long before the app says it is reconnecting. */
 export const RECONNECTING_NOTICE_DELAY_MS = 4000;
@@ -19,17 +18,19 @@ export const RECONNECTING_TEXT = 'Kobler til …';
 /** The database client's own view of its connection (`.info/connected`), apart from the phone's network state. */
 @Injectable({ providedIn: 'root' })
 export class DatabaseConnection {
-  // Absent where no database client is set up (screens shown on their own): nothing to report.
-  private readonly db = inject(FIREBASE_DATABASE, { optional: true });
+  private readonly database = inject(DatabaseAccess);
 
   /** Whether the connection is up, at once and on every change. */
-  readonly connected$: Observable<boolean> = this.db
+  readonly connected$: Observable<boolean> = this.database.available
     ? new Observable<boolean>((subscriber) =>
-        onValue(ref(this.db!, '.info/connected'), (snapshot) =>
-          subscriber.next(snapshot.val() === true),
+        this.database.listen(subscriber, ({ api, db }) =>
+          api.onValue(api.ref(db, '.info/connected'), (snapshot) =>
+            subscriber.next(snapshot.val() === true),
+          ),
         ),
       ).pipe(distinctUntilChanged(), shareReplay({ bufferSize: 1, refCount: false }))
-    : EMPTY;
+    : // Where no database client is set up (screens shown on their own): nothing to report.
+      EMPTY;
 
   /**
    * True once the connection has been down for `RECONNECTING_NOTICE_DELAY_MS`. Followed only
