@@ -76,6 +76,7 @@ import {
   type MessagePreparation,
   type ShownAttachment,
 } from './chat-messages';
+import { scrollToEnd } from './scroll-to-end';
 
 export const PAGE_SIZE = 10;
 /** The first lists go in once the combined list is under observation. */
@@ -313,10 +314,7 @@ export class ChatPage implements OnInit {
     this.content()
       ?.getScrollElement()
       .then((scroller) => {
-        if (this.scrollingDown > 0) return;
-        const below = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
-        this.atBottom = below <= AT_BOTTOM_PX;
-        if (this.atBottom) this.newBelow.set(false);
+        if (this.scrollingDown === 0) this.noteWhereTheUserIs(scroller);
       })
       .catch(() => undefined);
   }
@@ -449,9 +447,20 @@ export class ChatPage implements OnInit {
     this.scrollingDown++;
     this.atBottom = true;
     content
-      .scrollToBottom(duration)
+      .getScrollElement()
+      .then(async (scroller) => {
+        await scrollToEnd(scroller, duration);
+        // It may have given way to the user, whose scroll events came while it ran.
+        if (this.scrollingDown === 1) this.noteWhereTheUserIs(scroller);
+      })
       .catch((error: unknown) => console.log(`Could not scroll: ${errorText(error)}`))
       .finally(() => this.scrollingDown--);
+  }
+
+  private noteWhereTheUserIs(scroller: HTMLElement): void {
+    const below = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+    this.atBottom = below <= AT_BOTTOM_PX;
+    if (this.atBottom) this.newBelow.set(false);
   }
 
   /* ---- View helpers ---- */
