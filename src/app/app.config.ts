@@ -7,8 +7,6 @@ import {
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { PlatformPorts } from '../platform/port-bindings';
 import { providePlatform } from '../platform/port-bindings';
 import { CREDENTIAL_CACHE } from '../platform/ports';
@@ -19,6 +17,8 @@ import {
   provideCredentialRestore,
 } from '../providers/session/credential-mirror';
 import { CrashErrorHandler } from './crash-error-handler';
+import { provideOfflineWorker } from './offline-worker';
+import { provideIonic } from './provide-ionic';
 
 export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -49,7 +49,7 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
       provideBrowserGlobalErrorListeners(),
       { provide: ErrorHandler, useClass: CrashErrorHandler },
       // Opening parameters reach screens and dialogs through their signal inputs.
-      provideIonicAngular({
+      provideIonic({
         backButtonText: 'Tilbake',
         swipeBackEnabled: false,
         useSetInputAPI: true,
@@ -62,10 +62,7 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
       provideAppInitializer(readForwardingSecrets),
       provideAppInitializer(prefetchDatabaseClient),
       // The offline cache serves browser runs only; the phone shell carries its files itself.
-      provideServiceWorker('ngsw-worker.js', {
-        enabled: !isDevMode() && !ports.platform.onDevice,
-        registrationStrategy: 'registerWhenStable:30000',
-      }),
+      provideOfflineWorker(!isDevMode() && !ports.platform.onDevice),
     ],
   };
 }
