@@ -21,6 +21,15 @@ function restrictedImports(...patterns) {
         message: 'Import each component from its own entry point: @ionic/angular/ion-…',
         allowTypeImports: true,
       },
+      // Both reach the Angular router, which the app never uses, and put it in the start-up code.
+      {
+        name: '@ionic/angular/ion-back-button',
+        message: 'Use BackButtonComponent (components/back-button).',
+      },
+      {
+        name: '@ionic/angular/provide',
+        message: 'Use provideIonic (app/provide-ionic).',
+      },
     ],
     patterns,
   };

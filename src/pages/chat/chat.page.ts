@@ -14,7 +14,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -77,6 +76,7 @@ import {
   type ShownAttachment,
 } from './chat-messages';
 import { scrollToEnd } from './scroll-to-end';
+import { BackButtonComponent } from '../../components/back-button/back-button.component';
 
 export const PAGE_SIZE = 10;
 /** The first lists go in once the combined list is under observation. */
@@ -116,7 +116,7 @@ type PageLoader = InfiniteScrollCustomEvent['target'];
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonComponent,
     IonButton,
     IonTitle,
     IonContent,

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { AsyncPipe } from '@angular/common';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -34,6 +33,7 @@ import {
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
 import { asScanResult, checkQrText } from './qr-scanner/qr-code';
+import { BackButtonComponent } from '../../components/back-button/back-button.component';
 
 /** The backend usually registers a code within this time; the indicator gives up after it. */
 export const REGISTRATION_TIMEOUT_MS = 5000;
@@ -60,7 +60,7 @@ type InboxesMetadata = ObjectOf<Record<string, InboxMetadata>>;
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonComponent,
     IonTitle,
     IonContent,
     IonList,

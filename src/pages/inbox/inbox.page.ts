@@ -8,7 +8,6 @@ import {
   signal,
 } from '@angular/core';
 import { AsyncPipe } from '@angular/common';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -72,6 +71,7 @@ import {
   prepareMessages,
   type PreparedMessage,
 } from './inbox-list';
+import { BackButtonComponent } from '../../components/back-button/back-button.component';
 
 export const PAGE_SIZE = 10;
 /** An accessed request follows once new messages have been quiet this long. */
@@ -121,7 +121,7 @@ interface InfiniteScrollEvent {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonComponent,
     IonTitle,
     IonContent,
     IonItemGroup,

@@ -6,7 +6,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -29,6 +28,7 @@ import {
   ProgressIndicator,
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
+import { BackButtonComponent } from '../../components/back-button/back-button.component';
 
 /** State of the push test on this screen. */
 export enum Status {
@@ -53,7 +53,7 @@ export const CARD_BACKGROUND = { initial: '#fff', ok: '#edffd9', notOk: '#fff5f5
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonComponent,
     IonMenuButton,
     IonTitle,
     IonContent,

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,6 +23,7 @@ import {
   ProgressIndicator,
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
+import { BackButtonComponent } from '../../components/back-button/back-button.component';
 
 /** The dashboard is rebuilt this long after the refresh request, whatever the backend did. */
 export const APP_STATUS_REFRESH_MS = 5000;
@@ -38,7 +38,7 @@ export const APP_STATUS_REFRESH_MS = 5000;
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonComponent,
     IonTitle,
     IonContent,
     IonList,

@@ -8,7 +8,6 @@ import {
   signal,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -39,6 +38,7 @@ import { PushProvider } from '../../providers/push/push.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { LoginStatus, type UserSnapshot } from '../../providers/session/user';
 import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
+import { BackButtonComponent } from '../../components/back-button/back-button.component';
 
 /** How long the backend gets to send the code, and to judge a code, before the user is told. */
 export const SIGN_IN_TIMEOUT_MS = 30000;
@@ -79,7 +79,7 @@ function confirmButtonOf(alert: HTMLElement): HTMLButtonElement | null {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonComponent,
     IonTitle,
     IonContent,
     IonItem,

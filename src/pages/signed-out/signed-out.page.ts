@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,6 +23,7 @@ import {
   ProgressIndicator,
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
+import { BackButtonComponent } from '../../components/back-button/back-button.component';
 
 /** The indicator stays while the database is given its time to store the sign-out. */
 export const SIGN_OUT_INDICATOR_TIMEOUT_MS = SIGN_OUT_ACK_TIMEOUT_MS;
@@ -56,7 +56,7 @@ export function signOutFeedback(
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonComponent,
     IonTitle,
     IonContent,
     IonToggle,
