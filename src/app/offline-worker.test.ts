@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import {
   OFFLINE_WORKER_LATEST_MS,
   OFFLINE_WORKER_SCRIPT,
+  OFFLINE_WORKER_SETTLE_MS,
   provideOfflineWorker,
 } from './offline-worker';
 
@@ -36,18 +37,22 @@ describe('provideOfflineWorker', () => {
     vi.restoreAllMocks();
   });
 
-  it('registers the worker once the app is stable', async () => {
+  it('registers the worker a while after the app is stable', async () => {
     const { workers, done } = setUp(true, true);
-    await vi.advanceTimersByTimeAsync(OFFLINE_WORKER_LATEST_MS - 1);
+    await vi.advanceTimersByTimeAsync(OFFLINE_WORKER_SETTLE_MS * 2);
     expect(workers.register).not.toHaveBeenCalled();
     done();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(OFFLINE_WORKER_SETTLE_MS - 1);
+    expect(workers.register).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(workers.register).toHaveBeenCalledExactlyOnceWith(OFFLINE_WORKER_SCRIPT);
   });
 
   it('registers it after the longest wait when the app never settles', async () => {
     const { workers } = setUp(true, true);
-    await vi.advanceTimersByTimeAsync(OFFLINE_WORKER_LATEST_MS);
+    await vi.advanceTimersByTimeAsync(OFFLINE_WORKER_LATEST_MS - 1);
+    expect(workers.register).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(workers.register).toHaveBeenCalledTimes(1);
   });
 

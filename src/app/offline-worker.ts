@@ -6,11 +6,17 @@ import {
 } from '@angular/core';
 
 export const OFFLINE_WORKER_SCRIPT = 'ngsw-worker.js';
-/** Registered once the app is stable, or after this long if it never settles. */
+/**
+ * Registered this long after the app is first stable: the worker then downloads every file of
+ * the app, which would hold up what the first screen still fetches (its images, the code
+ * loaded beside it, the dashboard).
+ */
+export const OFFLINE_WORKER_SETTLE_MS = 5000;
+/** Registered after this long at the latest, if the app never settles. */
 export const OFFLINE_WORKER_LATEST_MS = 30000;
 
 /**
- * Registers Angular's offline-cache worker the way its own provider does, without that
+ * Registers Angular's offline-cache worker as its own provider does, later, and without that
  * provider's update and push services, which this app never uses and which would otherwise
  * sit in the start-up code.
  */
@@ -23,9 +29,10 @@ export function provideOfflineWorker(enabled: boolean): EnvironmentProviders {
     const initialize = () => workers.controller?.postMessage({ action: 'INITIALIZE' });
     workers.addEventListener('controllerchange', initialize);
     appRef.onDestroy(() => workers.removeEventListener('controllerchange', initialize));
+    const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     void Promise.race([
-      appRef.whenStable(),
-      new Promise((resolve) => setTimeout(resolve, OFFLINE_WORKER_LATEST_MS)),
+      appRef.whenStable().then(() => delay(OFFLINE_WORKER_SETTLE_MS)),
+      delay(OFFLINE_WORKER_LATEST_MS),
     ]).then(() => {
       if (appRef.destroyed) return;
       workers
