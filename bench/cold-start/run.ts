@@ -11,6 +11,7 @@
  */
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { env } from '../../src/config/env.ci';
+import { cacheEntries } from '../shared/cache-entries';
 
 const STARTS = Number(process.argv[2] ?? 5);
 const APP_URL = 'http://127.0.0.1:28100';
@@ -78,25 +79,6 @@ async function coldStart(page: Page): Promise<number> {
   await page.goto(`${APP_URL}/`);
   await page.locator(FIRST_ROW).first().waitFor({ timeout: STEP_LIMIT_MS });
   return page.evaluate(() => (window as unknown as { firstRowAt: number }).firstRowAt);
-}
-
-/** The cache's entries of one number, as the app stored them. */
-function cacheEntries(page: Page, msisdn: string): Promise<unknown[]> {
-  return page.evaluate(
-    (number) =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const opening = indexedDB.open('skolebud-cache');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const read = opening.result.transaction('entries').objectStore('entries').getAll();
-          read.onsuccess = () => {
-            opening.result.close();
-            resolve((read.result as { msisdn: string }[]).filter((row) => row.msisdn === number));
-          };
-        };
-      }),
-    msisdn,
-  );
 }
 
 /** Empties the cache from a page of the app's origin that does not run the app. */

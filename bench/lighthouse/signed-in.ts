@@ -6,15 +6,17 @@
  * screen, under the same throttling and in turn with ours, is the reference.
  */
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startCiStack } from '../../local/testing/ci-stack';
 import type { LocalStack } from '../../local/testing/stack';
 import { activate } from '../shared/activate';
 import { buildProductionForLocalStack } from '../shared/build';
+import { cacheEntries } from '../shared/cache-entries';
 import { median } from '../shared/median';
 import { serveGzip, type StaticServer } from '../shared/serve';
 
 const GUARDIAN_NUMBER = '41234567';
+const GUARDIAN_MSISDN = `47${GUARDIAN_NUMBER}`;
 const STEP_LIMIT_MS = 60000;
 /** Lighthouse's real mobile throttling: a slow 4G link and a phone's CPU. */
 const THROTTLING = {
@@ -42,6 +44,7 @@ async function signIn(
     // The demo guardian has not consented yet on a fresh stack.
     await page.getByRole('button', { name: 'Godta og fortsett' }).click({ timeout: STEP_LIMIT_MS });
     await page.locator(ROW).first().waitFor({ timeout: STEP_LIMIT_MS });
+    await dashboardKept(page);
   } catch (error) {
     await page.screenshot({ path: join(screenshotDir, 'signed-in-failure.png') });
     throw error;
@@ -50,6 +53,21 @@ async function signIn(
 }
 
 const ROW = '[data-test="conversation-entry"]';
+
+/** Until the app's own cache holds what the dashboard shows, as it does for a returning user. */
+async function dashboardKept(page: Page): Promise<void> {
+  const deadline = Date.now() + STEP_LIMIT_MS;
+  for (;;) {
+    const keys = (await cacheEntries(page, GUARDIAN_MSISDN)).map((entry) => entry.key);
+    if (
+      keys.includes('conversations-metadata') &&
+      keys.some((key) => key.startsWith('organizations/'))
+    )
+      return;
+    if (Date.now() > deadline) throw new Error('The dashboard was not kept in the cache');
+    await page.waitForTimeout(100);
+  }
+}
 
 /** Milliseconds from navigation until `selector` is drawn (an Ionic element: hydrated). */
 async function timeToShown(
@@ -101,24 +119,32 @@ export async function measureSignedInStart(
   });
   try {
     const signedIn = await signIn(browser, server.url, outputPath);
-    const storageState = await signedIn.storageState();
+    // The stored credential only (a new phone's first start), and with the app's cache too.
+    const credentialOnly = await signedIn.storageState();
+    const withCache = await signedIn.storageState({ indexedDB: true });
     await signedIn.close();
-    const times = { floor: [] as number[], ours: [] as number[] };
+    const times = { floor: [] as number[], ours: [] as number[], cached: [] as number[] };
     for (let i = 0; i < runs; i++) {
       console.log(`signed-in start ${i + 1}/${runs}`);
       times.floor.push(await timeToShown(browser, floor.url, 'ion-button'));
-      times.ours.push(await timeToShown(browser, server.url, ROW, storageState));
+      times.ours.push(await timeToShown(browser, server.url, ROW, credentialOnly));
+      times.cached.push(await timeToShown(browser, server.url, ROW, withCache));
     }
     const floorMs = median(times.floor);
-    const oursMs = median(times.ours);
+    const row = (label: string, ms: number) =>
+      `| ${label} | ${(floorMs / 1000).toFixed(2)} s | ${(ms / 1000).toFixed(2)} s | ` +
+      `${(ms / floorMs).toFixed(2)} |`;
     console.log(
       `\n| signed-in start, real throttling (median of ${runs}) | floor | ours | ratio |`,
     );
     console.log('| --- | --- | --- | --- |');
     console.log(
-      `| floor: its screen drawn; ours: first conversation row on the dashboard | ` +
-        `${(floorMs / 1000).toFixed(2)} s | ${(oursMs / 1000).toFixed(2)} s | ${(oursMs / floorMs).toFixed(2)} |`,
+      row(
+        'floor: its screen drawn; ours: first conversation row, stored credential only',
+        median(times.ours),
+      ),
     );
+    console.log(row("the same with the app's cache kept (a returning user)", median(times.cached)));
   } finally {
     await browser.close();
     await stack.stop();

@@ -19,6 +19,7 @@ import {
 import { CrashErrorHandler } from './crash-error-handler';
 import { provideOfflineWorker } from './offline-worker';
 import { provideIonic } from './provide-ionic';
+import { HOME_SCREEN } from './screens';
 
 export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -35,12 +36,16 @@ function readForwardingSecrets(): void {
     .catch((error: unknown) => console.error('Forwarding secrets not read', error));
 }
 
-/** A stored identity reads the database once it is restored: the client's code is fetched meanwhile. */
-function prefetchDatabaseClient(): void {
+/**
+ * A stored identity is restored after a round trip to the identity service; then it reads the
+ * database and opens the dashboard. The code of both is fetched meanwhile.
+ */
+function prefetchSignedInStart(): void {
   if (!inject(CREDENTIAL_CACHE).hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX)) return;
   inject(DatabaseAccess)
     .load()
     .catch((error: unknown) => console.error('Database client not loaded', error));
+  HOME_SCREEN.load().catch((error: unknown) => console.log('Dashboard not prefetched', error));
 }
 
 export function appConfig(ports: PlatformPorts): ApplicationConfig {
@@ -60,7 +65,7 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
       provideFirebase(),
       provideCredentialRestore(),
       provideAppInitializer(readForwardingSecrets),
-      provideAppInitializer(prefetchDatabaseClient),
+      provideAppInitializer(prefetchSignedInStart),
       // The offline cache serves browser runs only; the phone shell carries its files itself.
       provideOfflineWorker(!isDevMode() && !ports.platform.onDevice),
     ],
