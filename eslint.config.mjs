@@ -12,27 +12,27 @@ function layer(folder) {
   };
 }
 
+// The barrel puts every Ionic component into the chunk of whichever screen imports it.
+const ionicBarrel = {
+  name: '@ionic/angular',
+  message: 'Import each component from its own entry point: @ionic/angular/ion-…',
+  allowTypeImports: true,
+};
+
+/** The app's own code: both reach the Angular router, which the app never uses, and put it in the start-up code. */
+const routerReachers = [
+  {
+    name: '@ionic/angular/ion-back-button',
+    message: 'Use BackButtonComponent (components/back-button).',
+  },
+  {
+    name: '@ionic/angular/provide',
+    message: 'Use provideIonic (app/provide-ionic).',
+  },
+];
+
 function restrictedImports(...patterns) {
-  return {
-    // The barrel puts every Ionic component into the chunk of whichever screen imports it.
-    paths: [
-      {
-        name: '@ionic/angular',
-        message: 'Import each component from its own entry point: @ionic/angular/ion-…',
-        allowTypeImports: true,
-      },
-      // Both reach the Angular router, which the app never uses, and put it in the start-up code.
-      {
-        name: '@ionic/angular/ion-back-button',
-        message: 'Use BackButtonComponent (components/back-button).',
-      },
-      {
-        name: '@ionic/angular/provide',
-        message: 'Use provideIonic (app/provide-ionic).',
-      },
-    ],
-    patterns,
-  };
+  return { paths: [ionicBarrel, ...routerReachers], patterns };
 }
 
 /**
@@ -101,7 +101,7 @@ export default tseslint.config(
       ],
       '@angular-eslint/no-output-on-prefix': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-restricted-imports': ['error', restrictedImports()],
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [ionicBarrel] }],
     },
   },
   // Layers import downwards only: pages → providers → platform; the app never reaches the local stack.

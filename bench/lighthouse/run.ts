@@ -1,7 +1,7 @@
 /**
  * The first screen side by side with a floor app (bench/floor: the same frameworks, one
  * screen, the identity and database clients started, nothing else), both production builds
- * served with gzip on free loopback ports:
+ * served with gzip over HTTP/2 on free loopback ports:
  *  - Lighthouse (mobile) on the landing screen, floor and ours alternately, RUNS times each
  *    with simulated and with real (devtools) throttling; prints medians and ratios;
  *  - a signed-in start against the local stack of the browser tests: time from navigation to
@@ -26,7 +26,7 @@ import { PRODUCTION_BUILD_ENV } from '../../scripts/production-build-env';
 import { OUT, ROOT, buildProduction, installOwnPackages, run } from '../shared/build';
 import { gzipOf, readBuild } from '../shared/chunks';
 import { median } from '../shared/median';
-import { serveGzip, type StaticServer } from '../shared/serve';
+import { ACCEPT_RUN_CERTIFICATE, serveGzip, type StaticServer } from '../shared/serve';
 import { measureSignedInStart } from './signed-in';
 
 const RUNS = 5;
@@ -49,6 +49,8 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
+  // Both apps are served over HTTP/2 with a certificate made for the run.
+  ACCEPT_RUN_CERTIFICATE,
   // Chromium refuses to start as root with its sandbox.
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
@@ -216,7 +218,10 @@ async function main(): Promise<void> {
     const build = await readBuild(dirs[app]);
     initial[app] = gzipOf(build, build.initial.keys());
   }
-  const servers = { floor: await serveGzip(dirs.floor), ours: await serveGzip(dirs.ours) };
+  const servers = {
+    floor: await serveGzip(dirs.floor, 0, { http2: true }),
+    ours: await serveGzip(dirs.ours, 0, { http2: true }),
+  };
   try {
     if (!process.argv.includes('--signed-in-only')) {
       await landing(servers);

@@ -13,7 +13,7 @@ import { activate } from '../shared/activate';
 import { buildProductionForLocalStack } from '../shared/build';
 import { cacheEntries } from '../shared/cache-entries';
 import { median } from '../shared/median';
-import { serveGzip, type StaticServer } from '../shared/serve';
+import { ACCEPT_RUN_CERTIFICATE, serveGzip, type StaticServer } from '../shared/serve';
 
 const GUARDIAN_NUMBER = '41234567';
 const GUARDIAN_MSISDN = `47${GUARDIAN_NUMBER}`;
@@ -111,11 +111,16 @@ export async function measureSignedInStart(
   outputPath: string,
   runs: number,
 ): Promise<void> {
-  const server = await serveGzip(buildProductionForLocalStack(outputPath));
+  const server = await serveGzip(buildProductionForLocalStack(outputPath), 0, { http2: true });
   const stack = await startStack(new URL(server.url).origin);
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ACCEPT_RUN_CERTIFICATE,
+    ],
   });
   try {
     const signedIn = await signIn(browser, server.url, outputPath);

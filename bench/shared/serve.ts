@@ -1,11 +1,16 @@
 /**
  * A static server for a build, gzip-compressed as a host would send it, on a loopback port
  * (a free one unless given). Addresses without a file extension get index.html, as the app's
- * own addresses need.
+ * own addresses need. With `http2`, it speaks HTTP/2 over TLS with a certificate made for the
+ * run, as a real host does: over HTTP/1.1 a browser opens six connections per host, and a
+ * screen whose code comes in dozens of chunks waits in line for them.
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -27,9 +32,50 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveGzip(dir: string, port = 0): Promise<StaticServer> {
+/** Chromium takes the run's own certificate with this flag (a bench's browser only). */
+export const ACCEPT_RUN_CERTIFICATE = '--ignore-certificate-errors';
+
+/** A certificate for 127.0.0.1 that lives as long as the run. */
+function runCertificate(): { key: Buffer; cert: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-cert-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function serveGzip(
+  dir: string,
+  port = 0,
+  { http2 = false } = {},
+): Promise<StaticServer> {
   const zipped = new Map<string, Buffer>();
-  const server: Server = createServer((request, response) => {
+  const handle = (
+    request: IncomingMessage | Http2ServerRequest,
+    response: ServerResponse | Http2ServerResponse,
+  ) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     let file = join(dir, normalize(path).replace(/^(\.\.[/\\])+/, ''));
     if (!existsSync(file) || statSync(file).isDirectory()) {
@@ -52,12 +98,17 @@ export async function serveGzip(dir: string, port = 0): Promise<StaticServer> {
       headers['Vary'] = 'Accept-Encoding';
     }
     headers['Content-Length'] = String(body.length);
-    response.writeHead(200, headers).end(request.method === 'HEAD' ? undefined : body);
-  });
+    response.writeHead(200, headers);
+    if (request.method === 'HEAD') response.end();
+    else response.end(body);
+  };
+  const server = http2
+    ? createSecureServer({ ...runCertificate(), allowHTTP1: true }, handle)
+    : (createServer(handle) as Server);
   await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
   const { port: bound } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${bound}/`,
+    url: `${http2 ? 'https' : 'http'}://127.0.0.1:${bound}/`,
     close: () => new Promise((done) => server.close(() => done())),
   };
 }
