@@ -11,6 +11,7 @@
  */
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { env } from '../../src/config/env.ci';
+import { CACHE_DATABASE } from '../../src/platform/shared/idb-local-cache';
 import { cacheEntries } from '../shared/cache-entries';
 
 const STARTS = Number(process.argv[2] ?? 5);
@@ -85,12 +86,13 @@ async function coldStart(page: Page): Promise<number> {
 async function emptyCache(page: Page): Promise<void> {
   await page.goto(BLANK_PAGE);
   await page.evaluate(
-    () =>
+    (database) =>
       new Promise<void>((resolve, reject) => {
-        const deletion = indexedDB.deleteDatabase('skolebud-cache');
+        const deletion = indexedDB.deleteDatabase(database);
         deletion.onsuccess = () => resolve();
         deletion.onerror = () => reject(deletion.error);
       }),
+    CACHE_DATABASE,
   );
 }
 
