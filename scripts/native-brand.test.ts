@@ -73,7 +73,7 @@ describe('brand assets', () => {
     expect(stale, 'run npm run native:assets and commit the result').toEqual([]);
   }, 120_000);
 
-  it('the in-app and web logo is a drawing, not one flat colour', async () => {
+  it('the web icon is a drawing, not one flat colour, and the app shows the mark as SVG', async () => {
     const { data } = await pixels(join(root, 'src/assets/img/logo.png'));
     const colours = new Set<number>();
     for (let i = 0; i < data.length; i += 4) colours.add(data.readUInt32BE(i));
@@ -88,7 +88,7 @@ describe('Android launcher icon', () => {
     (name) => {
       const icon = xml(`${ANDROID_RES}/mipmap-anydpi-v26/${name}.xml`);
       expect(icon.tagName).toBe('adaptive-icon');
-      const layer = (tag: string) => attr(icon.querySelector(`${tag}`), 'drawable');
+      const layer = (tag: string) => attr(icon.querySelector(tag), 'drawable');
       expect(androidColours().get(layer('background')?.replace('@color/', '') ?? '')).toMatch(
         /^#[0-9A-F]{6}$/i,
       );
