@@ -1,9 +1,9 @@
 /**
  * `npm run native:sync [report.json]`: copies the web build and the shell settings into
  * `android/` and `ios/` (Capacitor's `sync`), then, given a report path, checks the native
- * settings. Needs no SDK and downloads nothing. Without a web build in `www/` a placeholder
- * page stands in, so that the projects can be checked; a device build runs `npm run build`
- * first.
+ * settings and the icons made from the mark. Needs no SDK and downloads nothing. Without a web
+ * build in `www/` a placeholder page stands in, so that the projects can be checked; a device
+ * build runs `npm run build` first.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -37,6 +37,7 @@ if (report) {
       'vitest',
       'run',
       'scripts/native-projects.test.ts',
+      'scripts/native-brand.test.ts',
       '--reporter',
       'json',
       '--reporter',

@@ -10,7 +10,7 @@ describe('MoreInfoPage', () => {
 
     expect(text).toContain('Mer info');
     const logo = element.querySelector('img.logo');
-    expect(logo?.getAttribute('src')).toBe('assets/img/logo.png');
+    expect(logo?.getAttribute('src')).toBe('assets/img/logo.svg');
     expect(logo?.getAttribute('alt')).toBe('Skolebud SMS');
     expect(text).toContain(
       'Om din skole/barnehage sender SMS-melding til deg via Skolebud SMS, kan du aktivere videresending av meldingene til denne appen. Det er flere fordeler ved bruk av app og du kan når som helst deaktivere app-en, og du vil da gå tilbake til vanlige SMS-meldinger.',
