@@ -8,7 +8,11 @@ import {
 import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { ObjectOf, UserRecord } from '../firebase/records';
-import { CREDENTIAL_MIRROR_KEY, CredentialMirror } from './credential-mirror';
+import {
+  CREDENTIAL_MIRROR_KEY,
+  CREDENTIAL_RESTORE_TIMEOUT_MS,
+  CredentialMirror,
+} from './credential-mirror';
 import {
   MIRROR_WRITE_INTERVAL_MS,
   RESTORE_FALLBACK_MS,
@@ -332,6 +336,22 @@ describe('SessionProvider credential mirror', () => {
     expect(platform.credentialCache.data).toMatchObject(CREDENTIALS);
     firebase.identity.next(null);
     expect(session.user.status).toBe(UserStatus.UNKNOWN);
+  });
+
+  it('starts without the mirror when protected storage gives no answer in time', async () => {
+    const platform = createFakePlatform({
+      kind: 'android',
+      secureStorage: { [CREDENTIAL_MIRROR_KEY]: mirrorText },
+    });
+    vi.spyOn(platform.secureStorage, 'get').mockReturnValue(new Promise(() => undefined));
+    TestBed.configureTestingModule({ providers: platform.providers });
+    const outcome = vi.fn();
+    void TestBed.inject(CredentialMirror).restore().then(outcome);
+    await settle(CREDENTIAL_RESTORE_TIMEOUT_MS - 1);
+    expect(outcome).not.toHaveBeenCalled();
+    await settle(1);
+    expect(outcome).toHaveBeenCalledWith(false);
+    expect(platform.credentialCache.callsTo('write')).toEqual([]);
   });
 
   it('a restore made at start-up, before the session exists, is done once and still counts', async () => {
