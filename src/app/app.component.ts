@@ -40,8 +40,10 @@ import {
   STATUS_BAR,
   type DeepLink,
 } from '../platform/ports';
+import { NoAnswerError } from '../platform/shared/timed';
 import { AnalyticsProvider } from '../providers/analytics/analytics.provider';
 import { FirebaseProvider } from '../providers/firebase/firebase.provider';
+import { ConsumedLinks } from '../providers/invitation-code/consumed-links';
 import { InvitationCodeProvider } from '../providers/invitation-code/invitation-code.provider';
 import { PushProvider } from '../providers/push/push.provider';
 import { SessionProvider } from '../providers/session/session.provider';
@@ -92,6 +94,12 @@ interface RootNavElement extends NavElement {
 const messageOf = (error: unknown): unknown => (error instanceof Error ? error.message : error);
 
 /**
+ * How an invitation sign-in ended. Unanswered: the redemption got no answer in time, and the
+ * backend may still have accepted it.
+ */
+export type InvitationOutcome = 'redeemed' | 'failed' | 'unanswered';
+
+/**
  * Decides the first screen from the session and receives invitation links. The instance
  * made at start-up holds the app's navigation; a fresh instance put into that navigation
  * by a screen decides again and then replaces itself with the chosen screen.
@@ -128,6 +136,7 @@ export class MyApp implements OnInit {
   private readonly session = inject(SessionProvider);
   private readonly firebase = inject(FirebaseProvider);
   private readonly invitationCode = inject(InvitationCodeProvider);
+  private readonly consumedLinks = inject(ConsumedLinks);
   private readonly push = inject(PushProvider);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly loading = lazyIndicatorController(inject(Injector));
@@ -188,7 +197,7 @@ export class MyApp implements OnInit {
   }
 
   /** Redeems an invitation code and shows the dashboard; a failure is only logged. */
-  async signInWithInviteCode(invitationCode: string): Promise<void> {
+  async signInWithInviteCode(invitationCode: string): Promise<InvitationOutcome> {
     this.awaitedBeforeDecision.next(this.awaitedBeforeDecision.value + 1);
     const indicator = new ProgressIndicator(this.loading, { message: INVITATION_WAIT_MESSAGE });
     try {
@@ -199,7 +208,7 @@ export class MyApp implements OnInit {
       } catch (error) {
         indicator.close();
         console.error('Could not be signed in automatically.', messageOf(error));
-        return;
+        return error instanceof NoAnswerError ? 'unanswered' : 'failed';
       }
       this.analytics.setUserId(this.session.user.uid ?? uid);
       this.push.registerToken();
@@ -207,6 +216,7 @@ export class MyApp implements OnInit {
       // The redemption decides the first screen; the snapshot no longer does.
       this.endDecision();
       await this.showRoot(HOME_SCREEN);
+      return 'redeemed';
     } finally {
       this.awaitedBeforeDecision.next(this.awaitedBeforeDecision.value - 1);
     }
@@ -309,7 +319,13 @@ export class MyApp implements OnInit {
   private registerInvitationLinks(): void {
     if (!this.platform.onDevice || !this.deepLinks.available) return;
     this.awaitedBeforeDecision.next(this.awaitedBeforeDecision.value + 1);
-    const launch = defer(() => this.deepLinks.launchLink()).pipe(
+    /** The launch link when an earlier run took it already: this launch is not a new opening. */
+    let takenLaunch: DeepLink | undefined;
+    const launch = defer(async () => {
+      const link = await this.deepLinks.launchLink();
+      if (link && (await this.consumedLinks.has(link.deepLink))) takenLaunch = link;
+      return link;
+    }).pipe(
       timeout(LAUNCH_LINK_WAIT_MS),
       catchError((error: unknown) => {
         console.error('Launch address unknown', error);
@@ -322,8 +338,7 @@ export class MyApp implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (link) => {
-          const code = invitationCodeOf(link);
-          if (code) void this.signInWithInviteCode(code);
+          if (link !== takenLaunch) this.takeLink(link);
         },
         error: (error: unknown) => {
           console.error('Error: ' + JSON.stringify(messageOf(error)));
@@ -331,6 +346,21 @@ export class MyApp implements OnInit {
           throw error;
         },
       });
+  }
+
+  /**
+   * A link is taken when its sign-in starts, so that no restart takes it again; one whose
+   * redemption failed may be taken again, as the backend cannot have accepted it.
+   */
+  private takeLink(link: DeepLink): void {
+    const code = invitationCodeOf(link);
+    if (!code) return;
+    const taken = this.consumedLinks.remember(link.deepLink);
+    void this.signInWithInviteCode(code).then(async (outcome) => {
+      if (outcome !== 'failed') return;
+      await taken;
+      await this.consumedLinks.forget(link.deepLink);
+    });
   }
 
   private hideSplashScreen(): void {

@@ -186,7 +186,8 @@ export interface HttpAnswer {
 export interface HttpPort {
   /**
    * One POST with a JSON body. Resolves with the answer whatever its status; rejects on a
-   * failed transfer and when no answer has come within `timeoutMs`.
+   * failed transfer, and with a `NoAnswerError` (`shared/timed.ts`) when no answer has come
+   * within `timeoutMs`.
    */
   postJson(url: string, body: Record<string, unknown>, timeoutMs: number): Promise<HttpAnswer>;
 }

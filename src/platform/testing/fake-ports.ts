@@ -34,6 +34,7 @@ import type {
   SystemBrowserTabPort,
 } from '../ports';
 import { deferred, type Deferred } from '../../testing/deferred';
+import { NoAnswerError } from '../shared/timed';
 
 /** Which runtime a fake plays. */
 export type FakePlatformKind = 'android' | 'ios' | 'browser';
@@ -669,6 +670,11 @@ export class FakeHttpRequest {
 
   fail(error: unknown): void {
     this.result.reject(error);
+  }
+
+  /** What both real ports do once `timeoutMs` has passed without an answer. */
+  giveNoAnswer(): void {
+    this.fail(new NoAnswerError(this.timeoutMs));
   }
 }
 

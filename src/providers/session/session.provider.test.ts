@@ -7,6 +7,7 @@ import {
 } from '../../platform/testing';
 import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { FirebaseProvider } from '../firebase/firebase.provider';
+import { CONSUMED_LINKS_KEY, ConsumedLinks } from '../invitation-code/consumed-links';
 import type { ObjectOf, UserRecord } from '../firebase/records';
 import {
   CREDENTIAL_MIRROR_KEY,
@@ -563,6 +564,17 @@ describe('SessionProvider sendPincode and logout', () => {
     firebase.identity.next(null);
     expect(published).toHaveLength(count + 1);
     expect(published.at(-1)).toMatchObject({ status: UserStatus.LOGGED_OUT, isConnected: true });
+  });
+
+  it('keeps the invitation links taken, which the restart after it would take again', async () => {
+    const { session, platform } = await signedIn();
+    const links = TestBed.inject(ConsumedLinks);
+    const link = 'https://skolebud.example/invite?i=C1';
+    await links.remember(link);
+    platform.storage.data.set('P7:keys', '{}');
+    await session.logout();
+    expect([...platform.storage.data.keys()]).toEqual([CONSUMED_LINKS_KEY]);
+    expect(await links.has(link)).toBe(true);
   });
 
   it('by default writes only the logout request', async () => {
