@@ -356,6 +356,21 @@ describe('MyApp', () => {
     });
   });
 
+  it.each<[FakePlatformKind, boolean]>([
+    ['android', true],
+    ['browser', false],
+  ])('on %s follows back for the whole app: %s', async (kind, followed) => {
+    const { create, platform } = setUp({ kind, first: { status: UserStatus.LOGGED_OUT } });
+    create();
+    create();
+    await settle();
+    // No navigation with history here: back leaves the app.
+    expect(platform.lifecycle.pressBack()).toBe(followed);
+    await vi.waitFor(() =>
+      expect(platform.lifecycle.callsTo('exitApp')).toHaveLength(followed ? 1 : 0),
+    );
+  });
+
   describe('invitation links', () => {
     it.each([
       [

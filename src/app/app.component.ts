@@ -50,6 +50,7 @@ import { SessionProvider } from '../providers/session/session.provider';
 import { UserStatus, type UserSnapshot } from '../providers/session/user';
 import { AddressSync, ROOT_ADDRESS_SCREENS } from './address-sync';
 import { AppRestart } from './app-restart';
+import { BackButton } from './back-button';
 import { RootComponentRegistry, injectNav, type NavElement } from './navigation';
 import { linksOnce } from './invitation-links';
 import { HOME_SCREEN, findScreen, type ScreenEntry } from './screens';
@@ -132,6 +133,7 @@ export class MyApp implements OnInit {
   private readonly deepLinks = inject(DEEP_LINKS);
   private readonly crashReporter = inject(CRASH_REPORTER);
   private readonly appRestart = inject(AppRestart);
+  private readonly backButton = inject(BackButton);
   private readonly document = inject(DOCUMENT);
   private readonly session = inject(SessionProvider);
   private readonly firebase = inject(FirebaseProvider);
@@ -172,7 +174,10 @@ export class MyApp implements OnInit {
 
   ngOnInit(): void {
     this.hideSplashScreen();
-    if (this.isMain()) this.registerInvitationLinks();
+    if (this.isMain()) {
+      this.registerInvitationLinks();
+      this.followBackButton();
+    }
     this.indicator = new ProgressIndicator(this.loading, { timeoutMs: ROOT_INDICATOR_TIMEOUT_MS });
     this.decision = combineLatest([
       this.session.user$.pipe(
@@ -361,6 +366,15 @@ export class MyApp implements OnInit {
       await taken;
       await this.consumedLinks.forget(link.deepLink);
     });
+  }
+
+  /** The whole app's back, followed for the run by the start-up instance in the shell. */
+  private followBackButton(): void {
+    if (!this.platform.onDevice) return;
+    this.backButton
+      .follow()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ error: (error: unknown) => console.error('Back button not followed', error) });
   }
 
   private hideSplashScreen(): void {
