@@ -1,13 +1,24 @@
 import { TestBed } from '@angular/core/testing';
 import { ScreenNav } from '../../app/navigation';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
+import { createFakePlatform } from '../../platform/testing';
 import { EnvironmentProvider } from '../../providers/environment/environment.provider';
+import {
+  ENDED_BINDING_KEY,
+  ENDED_BINDING_TEXT,
+} from '../../providers/session/ended-binding-notice';
 import { COUNTDOWN_TICK_MS, LandingPage } from './landing.page';
 
-function setUp({ delaySignIn, isProd = false }: { delaySignIn?: number; isProd?: boolean } = {}) {
+function setUp({
+  delaySignIn,
+  isProd = false,
+  storage,
+}: { delaySignIn?: number; isProd?: boolean; storage?: Record<string, string> } = {}) {
   const analytics = { setCurrentScreen: vi.fn() };
+  const platform = createFakePlatform({ kind: 'browser', storage });
   TestBed.configureTestingModule({
     providers: [
+      ...platform.providers,
       { provide: AnalyticsProvider, useValue: analytics },
       { provide: EnvironmentProvider, useValue: { isProd: () => isProd } },
     ],
@@ -23,7 +34,7 @@ function setUp({ delaySignIn, isProd = false }: { delaySignIn?: number; isProd?:
       disabled: boolean;
     };
   };
-  return { page: fixture.componentInstance, element, button, push, analytics };
+  return { page: fixture.componentInstance, fixture, element, button, push, analytics, platform };
 }
 
 describe('LandingPage', () => {
@@ -46,6 +57,22 @@ describe('LandingPage', () => {
       'Ved aktivering vil SMS videresendes til denne app-en',
     ]);
     expect(analytics.setCurrentScreen).toHaveBeenCalledWith('Landing');
+  });
+
+  it('says once, after the backend signed the user out, that the user is signed out', async () => {
+    const ended = setUp({ storage: { [ENDED_BINDING_KEY]: 'true' } });
+    await vi.advanceTimersByTimeAsync(0);
+    ended.fixture.detectChanges();
+    const line = ended.element.querySelector('[data-test="ended-binding"]');
+    expect(line?.textContent?.trim()).toBe(ENDED_BINDING_TEXT);
+    expect(line?.getAttribute('role')).toBe('status');
+    expect(ended.platform.storage.data.has(ENDED_BINDING_KEY)).toBe(false);
+
+    TestBed.resetTestingModule();
+    const plain = setUp();
+    await vi.advanceTimersByTimeAsync(0);
+    plain.fixture.detectChanges();
+    expect(plain.element.querySelector('[data-test="ended-binding"]')).toBeNull();
   });
 
   it('has no test mark in production', () => {

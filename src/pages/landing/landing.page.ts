@@ -16,10 +16,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { injectNav } from '../../app/navigation';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { EnvironmentProvider } from '../../providers/environment/environment.provider';
+import {
+  ENDED_BINDING_TEXT,
+  EndedBindingNotice,
+} from '../../providers/session/ended-binding-notice';
 
 export const COUNTDOWN_TICK_MS = 1000;
 
-/** First screen of a signed-out user; after a cancelled or locked sign-in it counts down first. */
+/**
+ * First screen of a signed-out user; after a cancelled or locked sign-in it counts down first,
+ * and after the backend signed the user out it says so.
+ */
 @Component({
   selector: 'page-landing',
   templateUrl: './landing.page.html',
@@ -36,9 +43,13 @@ export class LandingPage implements OnInit {
   readonly startLabel = computed(() =>
     this.counter() === 0 ? 'Start aktivering' : `Start aktivering (${this.counter()})`,
   );
+  /** Shown once, on the first landing after the backend ended the binding. */
+  readonly endedBinding = signal(false);
+  readonly endedBindingText = ENDED_BINDING_TEXT;
 
   private readonly nav = injectNav();
   private readonly analytics = inject(AnalyticsProvider);
+  private readonly endedNotice = inject(EndedBindingNotice);
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
@@ -49,6 +60,7 @@ export class LandingPage implements OnInit {
     this.analytics.setCurrentScreen('Landing');
     const delay = this.delaySignIn();
     if (delay) this.startDelayTimer(delay);
+    void this.endedNotice.take().then((ended) => this.endedBinding.set(ended));
   }
 
   startDelayTimer(delaySignIn: number): void {
