@@ -355,8 +355,8 @@ export class SessionProvider {
       this.liveRecordUid = uid;
       this.keepUserRecord(uid, record);
     }
-    // Bound before, now without a number: a record that has not got one yet (a sign-in under
-    // way) is not a bound one and is only applied.
+    // Held a number and holds none now: the backend ended the binding. A record that has not
+    // got one yet (a sign-in under way) was never bound and is only applied.
     if (this.bound && this.bound.uid === uid && textOrNone(record?.msisdn) === undefined) {
       this.endBinding(this.bound.msisdn);
       return;
