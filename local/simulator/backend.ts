@@ -560,6 +560,21 @@ export class Backend {
     );
   }
 
+  /** The backend ends every binding of the number, as its logout or an employee's removal does. */
+  async unbindNumber(msisdn: string): Promise<number> {
+    return this.enqueue(async () => {
+      const users = ((await get(ref(this.db, 'users'))).val() ?? {}) as Record<string, unknown>;
+      const holders = Object.keys(users).filter(
+        (uid) => isRecord(users[uid]) && users[uid]['msisdn'] === msisdn,
+      );
+      await update(
+        ref(this.db),
+        Object.fromEntries(holders.map((uid) => [`users/${uid}/msisdn`, null])),
+      );
+      return holders.length;
+    });
+  }
+
   async organizationExists(orgId: string): Promise<boolean> {
     return this.exists(`organizations/${orgId}`);
   }

@@ -78,6 +78,13 @@ async function route(
       exactly(rest, 0);
       await backend.reset();
       return sendJson(response, 200, { reset: true });
+    case 'unbind': {
+      allow(method, 'POST');
+      const [msisdn] = exactly(rest, 1);
+      if (!isMsisdn(msisdn))
+        throw new HttpError(400, 'Expected a number "47" followed by 8 digits');
+      return sendJson(response, 200, { unbound: await backend.unbindNumber(msisdn) });
+    }
     case 'conversations': {
       allow(method, 'POST');
       const [msisdn, orgId] = target(rest);

@@ -732,3 +732,21 @@ describe('history deletion, logout and reset', () => {
     expect(await read(admin, `settings/${msisdn}`)).not.toBeNull();
   });
 });
+
+describe('a binding ended by the backend', () => {
+  it('removes the number from every identity that holds it and leaves other numbers bound', async () => {
+    const employees = [await invitedUser('DEMO-EMPLOYEE'), await invitedUser('DEMO-EMPLOYEE')];
+    const guardian = await invitedUser('DEMO-GUARDIAN');
+
+    const answer = await control(`/local/unbind/${DEMO_EMPLOYEE.msisdn}`, { method: 'POST' });
+    expect(answer.status).toBe(200);
+    expect((answer.body as { unbound: number }).unbound).toBeGreaterThanOrEqual(2);
+    for (const { uid } of employees) {
+      expect(await read(admin, `users/${uid}`)).toEqual({ loginStatus: 20 });
+    }
+    expect(await read(admin, `users/${guardian.uid}/msisdn`)).toBe(DEMO_GUARDIAN.msisdn);
+
+    expect((await control('/local/unbind/12345', { method: 'POST' })).status).toBe(400);
+    expect((await control(`/local/unbind/${DEMO_EMPLOYEE.msisdn}`)).status).toBe(405);
+  });
+});

@@ -1,7 +1,7 @@
 import { PlatformLocation } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { BehaviorSubject, config as rxjsConfig } from 'rxjs';
+import { BehaviorSubject, Subject, config as rxjsConfig } from 'rxjs';
 import { createFakePlatform, type FakePlatformKind } from '../platform/testing';
 import { AnalyticsProvider } from '../providers/analytics/analytics.provider';
 import { FirebaseProvider } from '../providers/firebase/firebase.provider';
@@ -41,11 +41,13 @@ function setUp({ kind = 'android', first = {}, pathname = '/', storage }: SetUpO
     status: UserStatus.UNKNOWN,
     ...first,
   });
+  const bindingEnded$ = new Subject<void>();
   const session = {
     get user() {
       return user$.value;
     },
     user$,
+    bindingEnded$,
   };
   const firebase = { createOrRetrieveAnonymousUserUid: vi.fn(async () => 'uid-1') };
   const invitationCode = { redeemInvitationCode: vi.fn(async () => undefined) };
@@ -82,6 +84,7 @@ function setUp({ kind = 'android', first = {}, pathname = '/', storage }: SetUpO
   return {
     platform,
     publish,
+    bindingEnded$,
     firebase,
     invitationCode,
     push,
@@ -264,6 +267,26 @@ describe('MyApp', () => {
     expect(restart).toHaveBeenCalledTimes(1);
     view?.remove();
   });
+
+  it.each<FakePlatformKind>(['android', 'browser'])(
+    'starts again once the session has cleared a binding the backend ended (%s)',
+    async (kind) => {
+      const { create, bindingEnded$, platform } = setUp({
+        kind,
+        first: { status: UserStatus.LOGGED_IN },
+      });
+      const restart = vi.spyOn(AppRestart.prototype, 'restart').mockImplementation(() => undefined);
+      create();
+      // A fresh instance inside the navigation leaves the restart to the start-up one.
+      create();
+      await settle();
+      expect(restart).not.toHaveBeenCalled();
+
+      bindingEnded$.next();
+      expect(restart).toHaveBeenCalledTimes(1);
+      expect(platform.splashScreen.callsTo('show')).toHaveLength(kind === 'android' ? 1 : 0);
+    },
+  );
 
   describe('browser address', () => {
     /** A root navigation element whose active screen the test sets. */

@@ -177,6 +177,7 @@ export class MyApp implements OnInit {
     if (this.isMain()) {
       this.registerInvitationLinks();
       this.followBackButton();
+      this.restartWhenBindingEnds();
     }
     this.indicator = new ProgressIndicator(this.loading, { timeoutMs: ROOT_INDICATOR_TIMEOUT_MS });
     this.decision = combineLatest([
@@ -245,6 +246,18 @@ export class MyApp implements OnInit {
         this.address.showScreen(view?.component);
       })
       .catch((error: unknown) => console.error('Active screen unknown', error));
+  }
+
+  /**
+   * The backend ended the binding and the session has cleared the phone of it: start again, as
+   * after the user's own sign-out, so that no screen or service keeps anything of the number.
+   * The landing screen then says why.
+   */
+  private restartWhenBindingEnds(): void {
+    this.session.bindingEnded$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      if (this.platform.onDevice) this.device(() => this.splashScreen.show());
+      this.appRestart.restart();
+    });
   }
 
   private prefetchDashboard(): void {

@@ -1,21 +1,32 @@
 import { TestBed } from '@angular/core/testing';
 import { ScreenNav } from '../../app/navigation';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
+import { createFakePlatform } from '../../platform/testing';
 import { EnvironmentProvider } from '../../providers/environment/environment.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { UserStatus } from '../../providers/session/user';
 import { fakeSession } from '../../testing/overlay-fakes';
+import {
+  ENDED_BINDING_KEY,
+  ENDED_BINDING_TEXT,
+} from '../../providers/session/ended-binding-notice';
 import { COUNTDOWN_TICK_MS, LandingPage } from './landing.page';
 
-function setUp({ delaySignIn, isProd = false }: { delaySignIn?: number; isProd?: boolean } = {}) {
+function setUp({
+  delaySignIn,
+  isProd = false,
+  storage,
+}: { delaySignIn?: number; isProd?: boolean; storage?: Record<string, string> } = {}) {
   const analytics = { setCurrentScreen: vi.fn() };
   const session = fakeSession({
     isLoggedIn: false,
     status: UserStatus.LOGGED_OUT,
     msisdn: undefined,
   });
+  const platform = createFakePlatform({ kind: 'browser', storage });
   TestBed.configureTestingModule({
     providers: [
+      ...platform.providers,
       { provide: AnalyticsProvider, useValue: analytics },
       { provide: SessionProvider, useValue: session },
       { provide: EnvironmentProvider, useValue: { isProd: () => isProd } },
@@ -33,7 +44,17 @@ function setUp({ delaySignIn, isProd = false }: { delaySignIn?: number; isProd?:
       disabled: boolean;
     };
   };
-  return { page: fixture.componentInstance, element, button, push, setRoot, analytics, session };
+  return {
+    page: fixture.componentInstance,
+    fixture,
+    element,
+    button,
+    push,
+    setRoot,
+    analytics,
+    session,
+    platform,
+  };
 }
 
 describe('LandingPage', () => {
@@ -56,6 +77,22 @@ describe('LandingPage', () => {
       'Ved aktivering vil SMS videresendes til denne app-en',
     ]);
     expect(analytics.setCurrentScreen).toHaveBeenCalledWith('Landing');
+  });
+
+  it('says once, after the backend signed the user out, that the user is signed out', async () => {
+    const ended = setUp({ storage: { [ENDED_BINDING_KEY]: 'true' } });
+    await vi.advanceTimersByTimeAsync(0);
+    ended.fixture.detectChanges();
+    const line = ended.element.querySelector('[data-test="ended-binding"]');
+    expect(line?.textContent?.trim()).toBe(ENDED_BINDING_TEXT);
+    expect(line?.getAttribute('role')).toBe('status');
+    expect(ended.platform.storage.data.has(ENDED_BINDING_KEY)).toBe(false);
+
+    TestBed.resetTestingModule();
+    const plain = setUp();
+    await vi.advanceTimersByTimeAsync(0);
+    plain.fixture.detectChanges();
+    expect(plain.element.querySelector('[data-test="ended-binding"]')).toBeNull();
   });
 
   it('has no test mark in production', () => {

@@ -20,13 +20,17 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { EnvironmentProvider } from '../../providers/environment/environment.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { UserStatus } from '../../providers/session/user';
+import {
+  ENDED_BINDING_TEXT,
+  EndedBindingNotice,
+} from '../../providers/session/ended-binding-notice';
 
 export const COUNTDOWN_TICK_MS = 1000;
 
 /**
- * First screen of a signed-out user; after a cancelled or locked sign-in it counts down first.
- * A user signed in while it is shown (an invitation the backend accepted after its wait ended)
- * gets the root screen's decision again, as after a sign-in.
+ * First screen of a signed-out user; after a cancelled or locked sign-in it counts down first,
+ * and after the backend signed the user out it says so. A user signed in while it is shown (an
+ * invitation the backend accepted after its wait ended) gets the root screen's decision again.
  */
 @Component({
   selector: 'page-landing',
@@ -44,11 +48,15 @@ export class LandingPage implements OnInit {
   readonly startLabel = computed(() =>
     this.counter() === 0 ? 'Start aktivering' : `Start aktivering (${this.counter()})`,
   );
+  /** Shown once, on the first landing after the backend ended the binding. */
+  readonly endedBinding = signal(false);
+  readonly endedBindingText = ENDED_BINDING_TEXT;
 
   private readonly nav = injectNav();
   private readonly analytics = inject(AnalyticsProvider);
   private readonly session = inject(SessionProvider);
   private readonly visit = injectScreenVisit();
+  private readonly endedNotice = inject(EndedBindingNotice);
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
@@ -59,6 +67,7 @@ export class LandingPage implements OnInit {
     this.analytics.setCurrentScreen('Landing');
     const delay = this.delaySignIn();
     if (delay) this.startDelayTimer(delay);
+    void this.endedNotice.take().then((ended) => this.endedBinding.set(ended));
     this.followSignIn();
   }
 

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { FirebaseProvider } from '../firebase/firebase.provider';
+import { NumberBinding } from '../session/number-binding';
 import { SessionProvider } from '../session/session.provider';
 import { signedInMsisdn } from '../session/signed-in-number';
 
@@ -8,13 +9,18 @@ import { signedInMsisdn } from '../session/signed-in-number';
 export class ConversationProvider {
   private readonly firebase = inject(FirebaseProvider);
   private readonly session = inject(SessionProvider);
+  private readonly binding = inject(NumberBinding);
 
   getConversationsMetaData() {
-    return this.firebase.getConversationsMetaData(signedInMsisdn(this.session));
+    return this.binding.ofSignedIn(this.session, (msisdn) =>
+      this.firebase.getConversationsMetaData(msisdn),
+    );
   }
 
   getConversationMetaData(orgNr: string) {
-    return this.firebase.getConversationMetaData(signedInMsisdn(this.session), orgNr);
+    return this.binding.ofSignedIn(this.session, (msisdn) =>
+      this.firebase.getConversationMetaData(msisdn, orgNr),
+    );
   }
 
   async removeRegistredChild(organizationId: string, firstName: string) {

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
+import type { Observable } from 'rxjs';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { MessageRange } from '../firebase/records';
+import { NumberBinding } from '../session/number-binding';
 import { SessionProvider } from '../session/session.provider';
 import { signedInMsisdn } from '../session/signed-in-number';
 
@@ -9,9 +11,14 @@ import { signedInMsisdn } from '../session/signed-in-number';
 export class InboxProvider {
   private readonly firebase = inject(FirebaseProvider);
   private readonly session = inject(SessionProvider);
+  private readonly binding = inject(NumberBinding);
 
   private get msisdn(): string {
     return signedInMsisdn(this.session);
+  }
+
+  private observe<O extends Observable<unknown>>(read: (msisdn: string) => O): O {
+    return this.binding.ofSignedIn(this.session, read);
   }
 
   async getOrganizations() {
@@ -19,23 +26,25 @@ export class InboxProvider {
   }
 
   getInboxesMetadata() {
-    return this.firebase.getInboxesMetaData(this.msisdn);
+    return this.observe((msisdn) => this.firebase.getInboxesMetaData(msisdn));
   }
 
   getInboxMetaData(orgId: string) {
-    return this.firebase.getInboxMetaData(this.msisdn, orgId);
+    return this.observe((msisdn) => this.firebase.getInboxMetaData(msisdn, orgId));
   }
 
   getInboxMessages(orgId: string, numberOfMessages?: number, fromTime?: number) {
-    return this.firebase.getInboxMessages(orgId, this.msisdn, numberOfMessages, fromTime);
+    return this.observe((msisdn) =>
+      this.firebase.getInboxMessages(orgId, msisdn, numberOfMessages, fromTime),
+    );
   }
 
   getInboxMessageRange(orgId: string, range: MessageRange) {
-    return this.firebase.getInboxMessageRange(orgId, this.msisdn, range);
+    return this.observe((msisdn) => this.firebase.getInboxMessageRange(orgId, msisdn, range));
   }
 
   getFutureInboxMessages(orgId: string, now?: number) {
-    return this.firebase.getFutureInboxMessages(orgId, this.msisdn, now);
+    return this.observe((msisdn) => this.firebase.getFutureInboxMessages(orgId, msisdn, now));
   }
 
   async updateLastedAccessed(orgId: string) {

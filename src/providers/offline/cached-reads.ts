@@ -99,7 +99,7 @@ export class CachedReads {
 }
 
 /** The handle members an observation carries besides being an Observable. */
-function pickMembers(live: object): Record<string, unknown> {
+export function pickMembers(live: object): Record<string, unknown> {
   const members: Record<string, unknown> = {};
   for (const name of ['once', 'remove', 'update', 'removeChild']) {
     const member = (live as Record<string, unknown>)[name];

@@ -2,6 +2,7 @@ import { Injectable, computed, inject, type Signal } from '@angular/core';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { MessageRange } from '../firebase/records';
 import type { PendingRequest } from '../offline/outbox';
+import { NumberBinding } from '../session/number-binding';
 import { SessionProvider } from '../session/session.provider';
 import { signedInMsisdn } from '../session/signed-in-number';
 
@@ -10,6 +11,7 @@ import { signedInMsisdn } from '../session/signed-in-number';
 export class OrganizationProvider {
   private readonly firebase = inject(FirebaseProvider);
   private readonly session = inject(SessionProvider);
+  private readonly binding = inject(NumberBinding);
 
   private get msisdn(): string {
     return signedInMsisdn(this.session);
@@ -24,15 +26,21 @@ export class OrganizationProvider {
   }
 
   getMessages(orgId: string, numberOfMessages?: number, fromTime?: number) {
-    return this.firebase.getMessages(orgId, this.msisdn, numberOfMessages, fromTime);
+    return this.binding.ofSignedIn(this.session, (msisdn) =>
+      this.firebase.getMessages(orgId, msisdn, numberOfMessages, fromTime),
+    );
   }
 
   getMessageRange(orgId: string, range: MessageRange) {
-    return this.firebase.getMessageRange(orgId, this.msisdn, range);
+    return this.binding.ofSignedIn(this.session, (msisdn) =>
+      this.firebase.getMessageRange(orgId, msisdn, range),
+    );
   }
 
   getFutureMessages(orgId: string, now?: number) {
-    return this.firebase.getFutureMessages(orgId, this.msisdn, now);
+    return this.binding.ofSignedIn(this.session, (msisdn) =>
+      this.firebase.getFutureMessages(orgId, msisdn, now),
+    );
   }
 
   /**

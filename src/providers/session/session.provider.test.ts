@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import fc from 'fast-check';
 import { BehaviorSubject, Subject } from 'rxjs';
 import {
   createFakePlatform,
@@ -14,6 +15,8 @@ import {
   CREDENTIAL_RESTORE_TIMEOUT_MS,
   CredentialMirror,
 } from './credential-mirror';
+import { ENDED_BINDING_KEY, EndedBindingNotice } from './ended-binding-notice';
+import { NumberBinding } from './number-binding';
 import {
   MIRROR_WRITE_INTERVAL_MS,
   RESTORE_FALLBACK_MS,
@@ -766,5 +769,154 @@ describe('SessionProvider local cache', () => {
     firebase.connected.next(false);
     firebase.connected.next(true);
     expect(firebase.resendUnacknowledged.mock.calls).toEqual([[MSISDN], [MSISDN]]);
+  });
+});
+
+describe('SessionProvider binding ended by the backend', () => {
+  const permissionDenied = Object.assign(new Error('permission_denied at /users/u1'), {
+    code: 'PERMISSION_DENIED',
+  });
+
+  /** Signed in, with something of the number in each store and one observation of it open. */
+  async function boundPhone(options: StartOptions = { credentials: CREDENTIALS }) {
+    const started = await start(options);
+    const { firebase, platform, session } = started;
+    firebase.identity.next({ uid: 'u1' });
+    firebase.deliver('u1', { msisdn: MSISDN, loginStatus: 20 });
+    await settle();
+    platform.secureStorage.data.set('P7:keys', '{"abc":"secret"}');
+    platform.secureStorage.data.set(CREDENTIAL_MIRROR_KEY, JSON.stringify(CREDENTIALS));
+    await platform.localCache.write(MSISDN, 'draft/org1', 'Hei');
+    const inbox = new Subject<string>();
+    const delivered: string[] = [];
+    const observation = { completed: false };
+    TestBed.inject(NumberBinding)
+      .whileBound(inbox, MSISDN)
+      .subscribe({
+        next: (value) => delivered.push(value),
+        complete: () => (observation.completed = true),
+      });
+    const ended = vi.fn();
+    session.bindingEnded$.subscribe(ended);
+    firebase.order.length = 0;
+    return { ...started, inbox, delivered, observation, ended };
+  }
+
+  it.each<{ case: string; end: (f: FakeFirebase) => void }>([
+    { case: 'the user record loses its number', end: (f) => f.deliver('u1', { loginStatus: 20 }) },
+    { case: 'the user record is removed', end: (f) => f.deliver('u1', null) },
+    { case: 'the identity service refuses the identity', end: (f) => f.identity.next(null) },
+    {
+      case: 'the database refuses the user record',
+      end: (f) => f.records.get('u1')!.error(permissionDenied),
+    },
+  ])('clears the phone as the sign-out does when $case', async ({ end }) => {
+    const { session, firebase, platform, inbox, delivered, observation, ended } =
+      await boundPhone();
+    end(firebase);
+    // The number's observations end at once, whatever the database does with them.
+    expect(observation.completed).toBe(true);
+    expect(inbox.observed).toBe(false);
+    inbox.next('after the end');
+    expect(delivered).toEqual([]);
+    expect(session.user).toMatchObject({ status: UserStatus.LOGGED_OUT, isLoggedIn: false });
+    expect(session.user.msisdn).toBeUndefined();
+
+    await settle();
+    expect(firebase.signOut).toHaveBeenCalledTimes(1);
+    // Nothing is asked of the backend: it ended the binding itself.
+    expect(firebase.queueLogout).not.toHaveBeenCalled();
+    expect([...platform.secureStorage.data.keys()]).toEqual([]);
+    expect([...platform.storage.data.keys()]).toEqual([ENDED_BINDING_KEY]);
+    expect(platform.localCache.stored()).toEqual([]);
+    expect(await platform.localCache.numberOf('u1')).toBeUndefined();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(await TestBed.inject(EndedBindingNotice).take()).toBe(true);
+
+    // Later events of the old identity change nothing more.
+    firebase.identity.next(null);
+    await settle();
+    expect(firebase.signOut).toHaveBeenCalledTimes(1);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends a binding that ended while the app was closed, before the cached record is read', async () => {
+    const { firebase, platform, session } = await start({ credentials: CREDENTIALS });
+    await platform.localCache.rememberNumber('u1', MSISDN);
+    platform.secureStorage.data.set('P7:keys', '{"abc":"secret"}');
+    const ended = vi.fn();
+    session.bindingEnded$.subscribe(ended);
+    firebase.identity.next({ uid: 'u1' });
+    // The database answers before the cache: the snapshot never held the number.
+    firebase.deliver('u1', { loginStatus: 20 });
+    await settle();
+    expect(firebase.signOut).toHaveBeenCalledTimes(1);
+    expect(platform.secureStorage.data.size).toBe(0);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a sign-in under way alone: a record gets its number only at the end', async () => {
+    const { firebase, platform, session } = await start();
+    const ended = vi.fn();
+    session.bindingEnded$.subscribe(ended);
+    firebase.identity.next({ uid: 'u1' });
+    firebase.deliver('u1', null);
+    firebase.deliver('u1', { loginStatus: 10 });
+    firebase.deliver('u1', { loginStatus: 10, loginFailedCount: 1 });
+    firebase.records.get('u1')!.error(permissionDenied);
+    firebase.identity.next({ uid: 'u1' });
+    firebase.deliver('u1', { msisdn: MSISDN, loginStatus: 20 });
+    await settle();
+    expect(session.user.status).toBe(UserStatus.LOGGED_IN);
+    expect(firebase.signOut).not.toHaveBeenCalled();
+    expect(ended).not.toHaveBeenCalled();
+    expect(await platform.localCache.numberOf('u1')).toBe(MSISDN);
+  });
+
+  it('the user’s own sign-out ends the observations too, without the backend’s notice', async () => {
+    const { session, firebase, platform, observation, ended } = await boundPhone();
+    await session.logout();
+    expect(observation.completed).toBe(true);
+    firebase.identity.next(null);
+    await settle();
+    expect(ended).not.toHaveBeenCalled();
+    expect(platform.storage.data.size).toBe(0);
+    expect(firebase.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends the phone’s binding exactly at the first record without a number after one with it', async () => {
+    const record = fc.oneof(
+      fc.constant<UserRecord | null>(null),
+      fc.record<UserRecord>(
+        { msisdn: fc.constantFrom(MSISDN, ''), loginStatus: fc.constantFrom(10, 15, 19, 20, 30) },
+        { requiredKeys: [] },
+      ),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(record, { maxLength: 8 }), async (records) => {
+        TestBed.resetTestingModule();
+        const { firebase, session } = await start({ credentials: CREDENTIALS });
+        const ended = vi.fn();
+        session.bindingEnded$.subscribe(ended);
+        firebase.identity.next({ uid: 'u1' });
+        let endsAt = -1;
+        records.forEach((fields, index) => {
+          const held = Boolean(fields?.msisdn);
+          if (endsAt === -1 && !held && records.slice(0, index).some((r) => r?.msisdn))
+            endsAt = index;
+          if (firebase.records.get('u1')!.observed) firebase.deliver('u1', fields);
+        });
+        await settle();
+        expect(ended).toHaveBeenCalledTimes(endsAt === -1 ? 0 : 1);
+        expect(firebase.signOut).toHaveBeenCalledTimes(endsAt === -1 ? 0 : 1);
+        if (endsAt === -1) {
+          const last = records.at(-1);
+          expect(session.user.msisdn).toBe(last?.msisdn || undefined);
+        } else {
+          expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });

@@ -3,6 +3,7 @@ import {
   BehaviorSubject,
   EMPTY,
   Observable,
+  Subject,
   Subscription,
   distinctUntilChanged,
   filter,
@@ -25,6 +26,8 @@ import { ConsumedLinks } from '../invitation-code/consumed-links';
 import type { ObjectOf, UserRecord } from '../firebase/records';
 import { CACHE_KEYS, CacheScope } from '../offline/cached-reads';
 import { CredentialMirror } from './credential-mirror';
+import { EndedBindingNotice } from './ended-binding-notice';
+import { NumberBinding } from './number-binding';
 import { LoginStatus, UserSnapshot, UserStatus, initialUserSnapshot } from './user';
 
 /** While signed in the credential mirror is refreshed this often. */
@@ -53,6 +56,8 @@ export class SessionProvider {
   private readonly consumedLinks = inject(ConsumedLinks);
   private readonly cache = inject(LOCAL_CACHE);
   private readonly cacheScope = inject(CacheScope);
+  private readonly binding = inject(NumberBinding);
+  private readonly endedNotice = inject(EndedBindingNotice);
 
   private snapshot: UserSnapshot = initialUserSnapshot();
   private readonly publications = new BehaviorSubject<UserSnapshot>({ ...this.snapshot });
@@ -68,15 +73,26 @@ export class SessionProvider {
   private userData: Subscription | undefined;
   private readonly subscriptions = new Subscription();
   private started = false;
+  /** The number the observed identity holds, from the record last applied (live or cached). */
+  private bound: { uid: string; msisdn: string } | undefined;
+  /** Set once the session has ended in this run, by the user or by the backend. */
+  private ended = false;
+  private readonly bindingEnds = new Subject<void>();
 
   /** Current snapshot on subscribing, then every publication (not deduplicated). */
   readonly user$: Observable<UserSnapshot> = this.publications.asObservable();
+  /**
+   * Once the backend has ended the binding (or refused the identity) and the phone has been
+   * cleared of it as by the user's own sign-out; the app then starts again.
+   */
+  readonly bindingEnded$: Observable<void> = this.bindingEnds.asObservable();
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
       this.subscriptions.unsubscribe();
       this.userData?.unsubscribe();
       this.publications.complete();
+      this.bindingEnds.complete();
     });
     void this.init();
   }
@@ -163,21 +179,41 @@ export class SessionProvider {
       this.storeSignOutRequests(deleteHistory, msisdn, uid),
       SIGN_OUT_ACK_TIMEOUT_MS,
     );
+    await this.endSession(msisdn);
+  }
+
+  /**
+   * Leaves nothing of the number on the phone: its observations end, the identity signs out, and
+   * both storages (the credential mirror and the forwarding secrets among them) and the number's
+   * cache (its drafts and outbox too) are cleared. Resolves once all of that is done.
+   */
+  private async endSession(msisdn: string | undefined): Promise<void> {
+    this.ended = true;
     this.cacheScope.msisdn = undefined;
     this.analytics.setUserId('');
-    this.signingOut = true;
+    // Until the identity is gone its credential is still cached; none is when it is gone already.
+    this.signingOut = this.snapshot.uid !== undefined;
     // A late delivery of the old record must not sign the user in again.
     this.stopUserData();
-    this.firebase.signOut().catch((error: unknown) => console.log('Sign-out failed', error));
+    this.bound = undefined;
+    if (msisdn) this.binding.end(msisdn);
+    const signedOut = this.firebase
+      .signOut()
+      .catch((error: unknown) => console.log('Sign-out failed', error));
 
     this.snapshot = {
       isLoggedIn: false,
       status: UserStatus.LOGGED_OUT,
+      uid: undefined,
+      msisdn: undefined,
+      loginStatus: undefined,
+      loginFailedCount: undefined,
       isConnected: this.snapshot.isConnected,
     };
     this.broadcastUser();
 
     await Promise.all([
+      signedOut,
       // The invitation links taken stay taken: the shell still answers the launch link.
       this.consumedLinks
         .keptAcross(() => this.storage.clear())
@@ -187,6 +223,20 @@ export class SessionProvider {
         .catch((error: unknown) => console.log('Could not clear protected storage', error)),
       msisdn ? this.clearCache(msisdn) : undefined,
     ]);
+  }
+
+  /**
+   * The backend removed the number from the user record (its logout, or a school removing an
+   * employee) or refused the identity: the phone forgets the number as at the user's sign-out,
+   * so that the next number signed in here finds nothing of it. Once per run.
+   */
+  private endBinding(msisdn: string): void {
+    if (this.ended) return;
+    console.log('The binding of the number has ended; signing out');
+    this.endSession(msisdn)
+      .then(() => this.endedNotice.remember())
+      .catch((error: unknown) => console.log('Could not keep the sign-out notice', error))
+      .finally(() => this.bindingEnds.next());
   }
 
   /** After the user-record writes still under way, so none of them brings the number back. */
@@ -220,6 +270,8 @@ export class SessionProvider {
         void this.startFromCache(identity.uid);
       }
     } else {
+      // Gone without a sign-out of ours: the identity service refused it.
+      const refused = this.signingOut ? undefined : this.bound;
       this.signingOut = false;
       this.stopUserData();
       this.cacheScope.msisdn = undefined;
@@ -229,6 +281,9 @@ export class SessionProvider {
       this.snapshot.loginStatus = undefined;
       this.snapshot.isLoggedIn = false;
       if (!this.reFetchCredentials) this.snapshot.status = UserStatus.LOGGED_OUT;
+      this.broadcastUser();
+      if (refused) this.endBinding(refused.msisdn);
+      return;
     }
     this.broadcastUser();
   }
@@ -244,6 +299,9 @@ export class SessionProvider {
         console.log('Could not read the user record', error);
         // A later report of this identity tries again.
         if (this.observedUid === uid) this.observedUid = undefined;
+        // The database refuses the identity its own record: the binding is over.
+        if (isPermissionDenied(error) && this.bound?.uid === uid)
+          this.endBinding(this.bound.msisdn);
       },
     });
   }
@@ -287,6 +345,8 @@ export class SessionProvider {
       .then(async () => {
         const previous = await this.cache.numberOf(uid);
         if (previous && previous !== msisdn) await this.cache.clear(previous);
+        // The identity held a number in an earlier run: the backend unbound it meanwhile.
+        if (previous && !msisdn) this.endBinding(previous);
         if (!msisdn) return;
         await this.cache.rememberNumber(uid, msisdn);
         await this.cache.write(msisdn, CACHE_KEYS.user(uid), kept);
@@ -295,9 +355,16 @@ export class SessionProvider {
   }
 
   private onUserRecord(record: ObjectOf<UserRecord> | null | undefined): void {
-    if (this.observedUid) {
-      this.liveRecordUid = this.observedUid;
-      this.keepUserRecord(this.observedUid, record);
+    const uid = this.observedUid;
+    if (uid) {
+      this.liveRecordUid = uid;
+      this.keepUserRecord(uid, record);
+    }
+    // Held a number and holds none now: the backend ended the binding. A record that has not
+    // got one yet (a sign-in under way) was never bound and is only applied.
+    if (this.bound && this.bound.uid === uid && textOrNone(record?.msisdn) === undefined) {
+      this.endBinding(this.bound.msisdn);
+      return;
     }
     this.applyUserRecord(record);
   }
@@ -307,6 +374,7 @@ export class SessionProvider {
     fromCache = false,
   ): void {
     const msisdn = textOrNone(record?.msisdn);
+    this.follow(msisdn);
     if (fromCache) this.snapshot.fromCache = true;
     else delete this.snapshot.fromCache;
     this.cacheScope.msisdn = msisdn;
@@ -317,6 +385,14 @@ export class SessionProvider {
     this.snapshot.loginFailedCount = numberOrNone(record?.loginFailedCount);
     this.reFetchCredentials = false;
     this.broadcastUser();
+  }
+
+  /** The number the observed identity now holds; observations of one it held before end. */
+  private follow(msisdn: string | undefined): void {
+    const uid = this.observedUid;
+    if (this.bound && this.bound.msisdn !== msisdn) this.binding.end(this.bound.msisdn);
+    this.bound = uid && msisdn ? { uid, msisdn } : undefined;
+    if (msisdn) this.binding.bind(msisdn);
   }
 
   private addNetworkWatchers(): void {
@@ -373,6 +449,10 @@ export class SessionProvider {
 /** Stored data is outside input: only a non-empty text counts as a phone number. */
 function textOrNone(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function isPermissionDenied(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'PERMISSION_DENIED';
 }
 
 function numberOrNone(value: unknown): number | undefined {
