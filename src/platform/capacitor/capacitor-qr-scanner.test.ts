@@ -1,25 +1,31 @@
 import { pluginDouble } from '../testing/plugin-double';
-import { CapacitorQrScanner, QR_SCAN_OPTIONS, SCAN_STOPPED } from './capacitor-qr-scanner';
+import {
+  BARCODE_SCANNER_PLUGIN,
+  CapacitorQrScanner,
+  QR_SCAN_OPTIONS,
+  SCAN_STOPPED,
+} from './capacitor-qr-scanner';
 
 interface NativeAnswer {
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 
-const native = vi.hoisted(() => ({
-  calls: [] as NativeAnswer[],
-  moduleGate: null as Promise<void> | null,
-}));
+const native = vi.hoisted(() => ({ calls: [] as NativeAnswer[] }));
 const plugin = vi.hoisted(() => ({
   scanBarcode: vi.fn(
     (_options: unknown) => new Promise((resolve, reject) => native.calls.push({ resolve, reject })),
   ),
 }));
+const registered = vi.hoisted(() => [] as string[]);
 
-vi.mock('@capacitor/barcode-scanner', async () => {
-  await native.moduleGate;
-  return { CapacitorBarcodeScanner: pluginDouble(plugin) };
-});
+vi.mock('@capacitor/core', async (original) => ({
+  ...(await original<typeof import('@capacitor/core')>()),
+  registerPlugin: (name: string) => {
+    registered.push(name);
+    return pluginDouble(plugin);
+  },
+}));
 
 /** A rejected plug-in call as the bridge hands it over: message and code. */
 function pluginError(code: string, message: string): Error & { code: string } {
@@ -51,6 +57,9 @@ describe('CapacitorQrScanner', () => {
     const qr = new CapacitorQrScanner();
     await expect(qr.prepare()).resolves.toBeUndefined();
     expect(plugin.scanBarcode).not.toHaveBeenCalled();
+    // The jsName of CapacitorBarcodeScannerPlugin.swift:9 and the name of OSBarcodePlugin.kt:17.
+    expect(registered).toEqual([BARCODE_SCANNER_PLUGIN]);
+    expect(BARCODE_SCANNER_PLUGIN).toBe('CapacitorBarcodeScanner');
 
     const result = qr.scan();
     await vi.waitFor(() => expect(native.calls).toHaveLength(1));
@@ -90,23 +99,5 @@ describe('CapacitorQrScanner', () => {
     await vi.waitFor(() => expect(native.calls).toHaveLength(2));
     native.calls[1].resolve({ ScanResult: 'next', format: 0 });
     await expect(next).resolves.toBe('next');
-  });
-});
-
-describe('CapacitorQrScanner while its plug-in loads', () => {
-  it('a stop before the plug-in has loaded opens no camera', async () => {
-    vi.clearAllMocks();
-    vi.resetModules();
-    let load = (): void => undefined;
-    native.moduleGate = new Promise((resolve) => (load = resolve));
-    const { CapacitorQrScanner: Scanner, SCAN_STOPPED: stoppedMessage } =
-      await import('./capacitor-qr-scanner');
-    const qr = new Scanner();
-    const result = qr.scan();
-    await qr.stopScan();
-    load();
-    await expect(result).rejects.toThrow(stoppedMessage);
-    expect(plugin.scanBarcode).not.toHaveBeenCalled();
-    native.moduleGate = null;
   });
 });

@@ -1,15 +1,24 @@
-import type { CapacitorBarcodeScannerOptions } from '@capacitor/barcode-scanner';
+import { registerPlugin } from '@capacitor/core';
+import type {
+  CapacitorBarcodeScannerOptions,
+  CapacitorBarcodeScannerPlugin,
+} from '@capacitor/barcode-scanner';
 import type { QrScannerPort } from '../ports';
-import { lazyModule } from '../shared/lazy-module';
-
-const scannerModule = lazyModule(() => import('@capacitor/barcode-scanner'));
 
 export const SCAN_STOPPED = 'The QR scan was stopped';
 
 /**
+ * The native name of the plug-in (CapacitorBarcodeScannerPlugin.swift:9, OSBarcodePlugin.kt:17).
+ * The app reaches it through Capacitor directly: the package's own entry brings a web scanner
+ * (html5-qrcode, 110 KB gzip) that the shell never uses and the browser's offline cache would
+ * download.
+ */
+export const BARCODE_SCANNER_PLUGIN = 'CapacitorBarcodeScanner';
+
+/**
  * Every key the iOS side decodes as required is sent
  * (ios/Sources/CapacitorBarcodeScannerPlugin/OSBARCScanParameters+Decodable.swift:21-35);
- * 0 is the QR code hint on both platforms.
+ * hint 0 is the QR code on both platforms, camera 1 the back one, orientation 3 adaptive.
  */
 export const QR_SCAN_OPTIONS: CapacitorBarcodeScannerOptions = {
   hint: 0,
@@ -23,26 +32,25 @@ export const QR_SCAN_OPTIONS: CapacitorBarcodeScannerOptions = {
   torchButtonOffAccessibilityLabel: 'Slå på lommelykt',
 };
 
+let plugin: CapacitorBarcodeScannerPlugin | undefined;
+const barcodeScanner = () =>
+  (plugin ??= registerPlugin<CapacitorBarcodeScannerPlugin>(BARCODE_SCANNER_PLUGIN));
+
 /**
  * The plug-in shows its own full-screen camera view over the app, asks for the camera
  * permission itself and settles one call per scan: a refusal rejects with code
  * OS-PLUG-BARC-0007, a cancel with OS-PLUG-BARC-0006 (OSBarcodeError.swift:9-14). So there
  * is nothing to prepare, show or hide here, and no native stop; `stopScan()` settles the
- * scan the app is waiting for.
+ * scan the app is waiting for and drops the native answer that may still come.
  */
 export class CapacitorQrScanner implements QrScannerPort {
-  /** Counts stops: a scan still loading its plug-in when one comes must not open the camera. */
-  private stops = 0;
   private cancelScan: (() => void) | null = null;
 
   async prepare(): Promise<void> {
-    await scannerModule();
+    barcodeScanner();
   }
 
-  async scan(): Promise<string> {
-    const stops = this.stops;
-    const { CapacitorBarcodeScanner } = await scannerModule();
-    if (stops !== this.stops) throw new Error(SCAN_STOPPED);
+  scan(): Promise<string> {
     this.cancelScan?.();
     return new Promise<string>((resolve, reject) => {
       let settled = false;
@@ -54,10 +62,12 @@ export class CapacitorQrScanner implements QrScannerPort {
       };
       const stopped = (): void => finish(() => reject(new Error(SCAN_STOPPED)));
       this.cancelScan = stopped;
-      CapacitorBarcodeScanner.scanBarcode({ ...QR_SCAN_OPTIONS }).then(
-        (result) => finish(() => resolve(result.ScanResult)),
-        (error: unknown) => finish(() => reject(error)),
-      );
+      barcodeScanner()
+        .scanBarcode({ ...QR_SCAN_OPTIONS })
+        .then(
+          (result) => finish(() => resolve(result.ScanResult)),
+          (error: unknown) => finish(() => reject(error)),
+        );
     });
   }
 
@@ -70,7 +80,6 @@ export class CapacitorQrScanner implements QrScannerPort {
   }
 
   async stopScan(): Promise<void> {
-    this.stops++;
     this.cancelScan?.();
   }
 }
