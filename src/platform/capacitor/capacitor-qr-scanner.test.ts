@@ -1,3 +1,4 @@
+import type { CapacitorBarcodeScannerScanResult } from '@capacitor/barcode-scanner';
 import { pluginDouble } from '../testing/plugin-double';
 import {
   BARCODE_SCANNER_PLUGIN,
@@ -7,25 +8,20 @@ import {
 } from './capacitor-qr-scanner';
 
 interface NativeAnswer {
-  resolve(value: unknown): void;
+  resolve(value: CapacitorBarcodeScannerScanResult): void;
   reject(error: unknown): void;
 }
 
-const native = vi.hoisted(() => ({ calls: [] as NativeAnswer[] }));
-const plugin = vi.hoisted(() => ({
+const native = { calls: [] as NativeAnswer[] };
+const plugin = {
   scanBarcode: vi.fn(
-    (_options: unknown) => new Promise((resolve, reject) => native.calls.push({ resolve, reject })),
+    (_options: unknown) =>
+      new Promise<CapacitorBarcodeScannerScanResult>((resolve, reject) =>
+        native.calls.push({ resolve, reject }),
+      ),
   ),
-}));
-const registered = vi.hoisted(() => [] as string[]);
-
-vi.mock('@capacitor/core', async (original) => ({
-  ...(await original<typeof import('@capacitor/core')>()),
-  registerPlugin: (name: string) => {
-    registered.push(name);
-    return pluginDouble(plugin);
-  },
-}));
+};
+const scanner = () => new CapacitorQrScanner(() => pluginDouble(plugin));
 
 /** A rejected plug-in call as the bridge hands it over: message and code. */
 function pluginError(code: string, message: string): Error & { code: string } {
@@ -54,11 +50,10 @@ describe('CapacitorQrScanner', () => {
   });
 
   it('prepares without a permission question and resolves a scan with the native ScanResult', async () => {
-    const qr = new CapacitorQrScanner();
+    const qr = scanner();
     await expect(qr.prepare()).resolves.toBeUndefined();
     expect(plugin.scanBarcode).not.toHaveBeenCalled();
     // The jsName of CapacitorBarcodeScannerPlugin.swift:9 and the name of OSBarcodePlugin.kt:17.
-    expect(registered).toEqual([BARCODE_SCANNER_PLUGIN]);
     expect(BARCODE_SCANNER_PLUGIN).toBe('CapacitorBarcodeScanner');
 
     const result = qr.scan();
@@ -81,14 +76,14 @@ describe('CapacitorQrScanner', () => {
     ],
     ['a cancelled scan', 'OS-PLUG-BARC-0006', 'Couldn’t scan because the process was cancelled.'],
   ])('rejects the scan with the plug-in error on %s', async (_case, code, message) => {
-    const result = new CapacitorQrScanner().scan();
+    const result = scanner().scan();
     await vi.waitFor(() => expect(native.calls).toHaveLength(1));
     native.calls[0].reject(pluginError(code, message));
     await expect(result).rejects.toMatchObject({ code, message });
   });
 
   it('a stop ends the pending scan and drops the late native answer', async () => {
-    const qr = new CapacitorQrScanner();
+    const qr = scanner();
     const result = qr.scan();
     await vi.waitFor(() => expect(native.calls).toHaveLength(1));
     await qr.stopScan();

@@ -32,9 +32,9 @@ export const QR_SCAN_OPTIONS: CapacitorBarcodeScannerOptions = {
   torchButtonOffAccessibilityLabel: 'Slå på lommelykt',
 };
 
-let plugin: CapacitorBarcodeScannerPlugin | undefined;
+let registered: CapacitorBarcodeScannerPlugin | undefined;
 const barcodeScanner = () =>
-  (plugin ??= registerPlugin<CapacitorBarcodeScannerPlugin>(BARCODE_SCANNER_PLUGIN));
+  (registered ??= registerPlugin<CapacitorBarcodeScannerPlugin>(BARCODE_SCANNER_PLUGIN));
 
 /**
  * The plug-in shows its own full-screen camera view over the app, asks for the camera
@@ -46,8 +46,10 @@ const barcodeScanner = () =>
 export class CapacitorQrScanner implements QrScannerPort {
   private cancelScan: (() => void) | null = null;
 
+  constructor(private readonly plugin: () => CapacitorBarcodeScannerPlugin = barcodeScanner) {}
+
   async prepare(): Promise<void> {
-    barcodeScanner();
+    this.plugin();
   }
 
   scan(): Promise<string> {
@@ -62,7 +64,7 @@ export class CapacitorQrScanner implements QrScannerPort {
       };
       const stopped = (): void => finish(() => reject(new Error(SCAN_STOPPED)));
       this.cancelScan = stopped;
-      barcodeScanner()
+      this.plugin()
         .scanBarcode({ ...QR_SCAN_OPTIONS })
         .then(
           (result) => finish(() => resolve(result.ScanResult)),
