@@ -9,10 +9,8 @@ import { applyChanges, isObject, isPrefix, joinPath, type Change, type Json } fr
 const MAX_FRAME_CHARS = 16384;
 /** Longest delay a Node timer takes. */
 const MAX_TIMER_MS = 2147483647;
-/** Room for a request's envelope (action, path, request number) around a write of the largest size. */
-const ENVELOPE_BYTES = 64 * 1024;
 /** A message longer than this is refused as the hosted database refuses a write over its limit. */
-export const MAX_MESSAGE_BYTES = MAX_WRITE_BYTES + ENVELOPE_BYTES;
+export const MAX_MESSAGE_BYTES = MAX_WRITE_BYTES;
 /** A socket with this much still unsent is dropped as too slow a reader (default). */
 export const DEFAULT_MAX_OUTGOING_BYTES = 32 * 1024 * 1024;
 

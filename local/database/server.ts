@@ -128,8 +128,9 @@ export async function startDatabaseServer(
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('Only the realtime protocol over WebSocket at /.ws is served here.\n');
   });
-  // One frame may carry a whole message; the client splits longer ones into frames of 16 384 characters.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  // The client sends frames of at most 16 384 characters; a raw one may send a whole message in
+  // one, which the connection refuses past its limit, and ws past this one.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_MESSAGE_BYTES });
 
   http.on('upgrade', (req: IncomingMessage, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
