@@ -15,7 +15,15 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { joinPath, normalize, setInPlace, splitPath, type Change, type Json } from './tree';
+import {
+  dropEmpty,
+  joinPath,
+  normalize,
+  setInPlace,
+  splitPath,
+  type Change,
+  type Json,
+} from './tree';
 
 const NS_PLACEHOLDER = '{ns}';
 const SAFE_NS = /^[A-Za-z0-9_-]{1,100}$/;
@@ -288,6 +296,15 @@ class DataFile {
   private replay(): boolean {
     if (!existsSync(this.journalFile)) return false;
     const text = readFileSync(this.journalFile, 'utf8');
+    const touched = new Set<string>();
+    try {
+      return this.replayLines(text, touched);
+    } finally {
+      for (const ns of touched) this.stored.set(ns, dropEmpty(this.stored.get(ns) ?? null));
+    }
+  }
+
+  private replayLines(text: string, touched: Set<string>): boolean {
     let offset = 0;
     let applied = 0;
     while (offset < text.length) {
@@ -302,6 +319,7 @@ class DataFile {
       let tree = this.stored.get(entry.ns) ?? null;
       for (const change of entry.changes) tree = setInPlace(tree, change.path, change.value);
       this.stored.set(entry.ns, tree);
+      touched.add(entry.ns);
       applied++;
       offset = end + 1;
     }

@@ -114,23 +114,34 @@ function hasKeys(node: JsonObject): boolean {
 interface Staged {
   assigned: boolean;
   value: Json;
+  /** A value was written below since the last assignment: a value that is not an object gives way to one. */
+  branched: boolean;
   below: Map<string, Staged>;
 }
 
+const emptyStage = (): Staged => ({
+  assigned: false,
+  value: null,
+  branched: false,
+  below: new Map(),
+});
+
 function stage(changes: readonly Change[]): Staged {
-  const top: Staged = { assigned: false, value: null, below: new Map() };
+  const top = emptyStage();
   for (const { path, value } of changes) {
     let node = top;
     for (const segment of path) {
+      if (value !== null) node.branched = true;
       let next = node.below.get(segment);
       if (!next) {
-        next = { assigned: false, value: null, below: new Map() };
+        next = emptyStage();
         node.below.set(segment, next);
       }
       node = next;
     }
     node.assigned = true;
     node.value = value;
+    node.branched = false;
     node.below.clear();
   }
   return top;
@@ -140,6 +151,10 @@ function applyStaged(current: Json, staged: Staged): Json {
   const base = staged.assigned ? staged.value : current;
   if (staged.below.size === 0) return base;
   let copy: JsonObject | null = null;
+  let removed = false;
+  // Once something was written below a value that is not an object, an object takes its place,
+  // and that object may end empty.
+  const replaced = staged.branched && !isObject(base);
   const source: JsonObject = isObject(base) ? base : {};
   for (const [key, child] of staged.below) {
     const from = copy ?? source;
@@ -148,11 +163,15 @@ function applyStaged(current: Json, staged: Staged): Json {
     if (after === before) continue;
     // Each node on the changed paths is copied once per write, however many of its children change.
     copy ??= { ...source };
-    if (after === null) delete copy[key];
-    else put(copy, key, after);
+    if (after === null) {
+      delete copy[key];
+      removed = true;
+    } else {
+      put(copy, key, after);
+    }
   }
-  if (copy === null) return base;
-  return hasKeys(copy) ? copy : null;
+  if (copy === null) return replaced ? null : base;
+  return !removed || hasKeys(copy) ? copy : null;
 }
 
 /**
@@ -166,33 +185,40 @@ export function applyChanges(root: Json, changes: readonly Change[]): Json {
 }
 
 /**
- * Stores `value` at `path` by changing `root` itself, and returns the root (null once empty).
+ * Stores `value` at `path` by changing `root` itself, and returns the root. Objects left empty
+ * stay until `dropEmpty`, as finding that an object of many children is empty costs its width.
  * Only for a tree no one else holds yet, such as one being replayed from disk.
  */
 export function setInPlace(root: Json, path: readonly string[], value: Json): Json {
   if (path.length === 0) return value;
+  if (value === null && !isObject(root)) return root;
   const top: JsonObject = isObject(root) ? root : {};
-  const parents: [JsonObject, string][] = [];
   let node = top;
   for (const segment of path.slice(0, -1)) {
     let next = Object.hasOwn(node, segment) ? node[segment] : null;
     if (!isObject(next)) {
-      if (value === null) return hasKeys(top) ? top : null;
+      if (value === null) return top;
       next = {};
       put(node, segment, next);
     }
-    parents.push([node, segment]);
     node = next;
   }
   const last = path[path.length - 1];
   if (value === null) delete node[last];
   else put(node, last, value);
-  for (let i = parents.length - 1; i >= 0 && !hasKeys(node); i--) {
-    const [parent, segment] = parents[i];
-    delete parent[segment];
-    node = parent;
+  return top;
+}
+
+/** The tree without the empty objects `setInPlace` left, changed in place; null when all empty. */
+export function dropEmpty(root: Json): Json {
+  if (!isObject(root)) return root;
+  let kept = 0;
+  for (const key of Object.keys(root)) {
+    const child = dropEmpty(root[key]);
+    if (child === null) delete root[key];
+    else kept++;
   }
-  return hasKeys(top) ? top : null;
+  return kept === 0 ? null : root;
 }
 
 /**
