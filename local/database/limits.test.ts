@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, ref, set, update } from 'firebase/database';
+import { get, onValue, ref, set, update } from 'firebase/database';
 import { inject } from 'vitest';
 import { serverOptionsFromArgs } from './options';
 import { startDatabaseServer, type DatabaseServer } from './server';
 import { MAX_STRING_BYTES } from './limits';
 import { testClients } from '../testing/clients';
 import { idToken, rawClient } from '../testing/raw-client';
+import { waitUntil } from '../testing/wait';
 
 let server: DatabaseServer;
 beforeAll(async () => {
@@ -126,6 +127,12 @@ describe('one request does not hold up the others', () => {
     try {
       const [merger, other] = await Promise.all([clients.user(), clients.user()]);
       await set(ref(other.db, `queues/user-data-update/${other.uid}`), { time: 1 });
+      // A reader of the whole queue, as the backend is, gets the merge pushed.
+      const queue: Record<string, Record<string, unknown> | undefined>[] = [];
+      const stopReading = onValue(ref(clients.admin(), 'queues/user-data-update'), (snapshot) =>
+        queue.push(snapshot.val()),
+      );
+      await waitUntil(() => queue.length > 0, 'the queue loaded');
       const extra: Record<string, unknown> = { time: 2 };
       for (let i = 0; i < 20000; i++) extra[`extra${String(i).padStart(5, '0')}`] = 'v';
       const merge = update(ref(merger.db, `queues/user-data-update/${merger.uid}`), extra).then(
@@ -143,6 +150,11 @@ describe('one request does not hold up the others', () => {
       ).val();
       if (outcome === 'stored') expect(Object.keys(stored)).toHaveLength(20001);
       else expect(stored).toBeNull();
+      await waitUntil(() => queue.at(-1)?.[other.uid]?.['time'] === 3, "the other user's write");
+      expect(Object.keys(queue.at(-1)?.[merger.uid] ?? {})).toHaveLength(
+        outcome === 'stored' ? 20001 : 0,
+      );
+      stopReading();
     } finally {
       await clients.close();
     }
