@@ -12,7 +12,7 @@ const MAX_TIMER_MS = 2147483647;
 /** A message longer than this is refused as the hosted database refuses a write over its limit. */
 export const MAX_MESSAGE_BYTES = MAX_WRITE_BYTES;
 /** A socket with this much still unsent is dropped as too slow a reader (default). */
-export const DEFAULT_MAX_OUTGOING_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_MAX_OUTGOING_BYTES = 8 * 1024 * 1024;
 
 type Body = Record<string, unknown>;
 

@@ -35,7 +35,7 @@ export interface DatabaseServerOptions {
   pingIntervalMs?: number;
   /** The journal is folded into a new snapshot once it has grown this large (default 8 MB). */
   snapshotAfterBytes?: number;
-  /** A connection with more than this unsent to its client is dropped (default 32 MB). */
+  /** A connection with more than this unsent to its client is dropped (default 8 MB). */
   maxOutgoingBytes?: number;
   /** How many namespaces the server opens on demand (default 100). */
   maxNamespaces?: number;
