@@ -1,13 +1,18 @@
 import type { RawData, WebSocket } from 'ws';
 import { ANONYMOUS, checkCredential, type Identity } from './identity';
+import { MAX_WRITE_BYTES, WRITE_TOO_LARGE } from './limits';
 import type { Listen, NamespaceTree, Subscriber, WriteKind } from './namespace';
 import { parsePath, RequestError } from './request';
-import { isObject, isPrefix, joinPath, setAt, type Change, type Json } from './tree';
+import { applyChanges, isObject, isPrefix, joinPath, type Change, type Json } from './tree';
 
 /** Frames longer than this are split, as the client does with its own. */
 const MAX_FRAME_CHARS = 16384;
 /** Longest delay a Node timer takes. */
 const MAX_TIMER_MS = 2147483647;
+/** A message longer than this is refused as the hosted database refuses a write over its limit. */
+export const MAX_MESSAGE_BYTES = MAX_WRITE_BYTES;
+/** A socket with this much still unsent is dropped as too slow a reader (default). */
+export const DEFAULT_MAX_OUTGOING_BYTES = 8 * 1024 * 1024;
 
 type Body = Record<string, unknown>;
 
@@ -35,7 +40,9 @@ export class Connection implements Subscriber {
   private identity: Identity = ANONYMOUS;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
-  private incoming: { remaining: number; parts: string[] } | null = null;
+  private incoming: { remaining: number; parts: string[]; bytes: number } | null = null;
+  /** Set once a message was refused and the socket is closing: what follows is not read. */
+  private refused = false;
   /** Ends the identity when its token expires, as the hosted database does. */
   private authExpiry: NodeJS.Timeout | null = null;
 
@@ -43,10 +50,20 @@ export class Connection implements Subscriber {
     private readonly socket: WebSocket,
     readonly ns: NamespaceTree,
     private readonly projectId: string | undefined,
+    private readonly maxOutgoingBytes = DEFAULT_MAX_OUTGOING_BYTES,
   ) {}
 
   send(message: unknown): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
+    // A reader that has not taken what it was sent before is dropped rather than buffered for
+    // without end; its client connects again and loads afresh.
+    if (this.socket.bufferedAmount > this.maxOutgoingBytes) {
+      console.error(
+        `database: dropped a connection with ${this.socket.bufferedAmount} bytes unread by its client`,
+      );
+      this.socket.terminate();
+      return;
+    }
     const text = JSON.stringify(message);
     if (text.length <= MAX_FRAME_CHARS) {
       this.socket.send(text);
@@ -59,8 +76,14 @@ export class Connection implements Subscriber {
   }
 
   handleFrame(data: RawData): void {
+    if (this.refused) return;
     const text = data.toString();
     if (this.incoming) {
+      this.incoming.bytes += Buffer.byteLength(text, 'utf8');
+      if (this.incoming.bytes > MAX_MESSAGE_BYTES) {
+        this.refuseTooLarge();
+        return;
+      }
       this.incoming.parts.push(text);
       if (--this.incoming.remaining === 0) {
         const whole = this.incoming.parts.join('');
@@ -72,10 +95,25 @@ export class Connection implements Subscriber {
     if (text === '0') return; // keep-alive
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const remaining = Number(text);
-      if (remaining > 0) this.incoming = { remaining, parts: [] };
+      if (remaining > 0) this.incoming = { remaining, parts: [], bytes: 0 };
+      return;
+    }
+    if (Buffer.byteLength(text, 'utf8') > MAX_MESSAGE_BYTES) {
+      this.refuseTooLarge();
       return;
     }
     this.handleMessage(text);
+  }
+
+  /**
+   * As the hosted database does with a write over its size limit: an error the client logs
+   * ("Server Error: Write too large"), and the connection closed; nothing of it is applied.
+   */
+  private refuseTooLarge(): void {
+    this.incoming = null;
+    this.refused = true;
+    this.send({ t: 'c', d: { t: 'e', d: WRITE_TOO_LARGE } });
+    this.socket.close();
   }
 
   /** The socket is gone: its listens end and its on-disconnect writes run. */
@@ -101,7 +139,7 @@ export class Connection implements Subscriber {
           this.identity,
           now,
         );
-        for (const change of opChanges) staged = setAt(staged, change.path, change.value);
+        staged = applyChanges(staged, opChanges);
         changes.push(...opChanges);
       } catch (error) {
         console.error(

@@ -1,16 +1,17 @@
 import type { Identity } from './identity';
+import { checkPath, checkStorable } from './limits';
 import type { NamespaceStore } from './persistence';
 import { compileQuery, windowToJson, type CompiledQuery } from './query';
 import { parsePath, RequestError } from './request';
 import type { RulesEngine } from './rules';
 import {
+  applyChanges,
   getAt,
   isObject,
   isPrefix,
   joinPath,
   normalize,
   resolveServerValues,
-  setAt,
   type Change,
   type Json,
 } from './tree';
@@ -135,23 +136,25 @@ export class NamespaceTree {
   ): Change[] {
     const pathText = joinPath(path);
     if (kind === 'set') {
+      checkPath(path);
       const value = normalizeOrThrow(resolveServerValues(data, getAt(root, path), now));
+      checkStorable(path, value);
       if (!this.rules.canSet(root, identity, pathText, value, now)) {
         throw new RequestError('permission_denied', 'Permission denied');
       }
       return [{ path, value }];
     }
     if (!isObject(data as Json)) throw new RequestError('invalid_data', 'A merge needs an object');
-    const resolved: Record<string, unknown> = {};
     const changes: Change[] = [];
     for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
       const childPath = [...path, ...parsePath(key)];
+      checkPath(childPath);
       const stored = normalizeOrThrow(resolveServerValues(value, getAt(root, childPath), now));
-      resolved[key] = stored;
+      checkStorable(childPath, stored);
       changes.push({ path: childPath, value: stored });
     }
     if (changes.length === 0) return changes;
-    if (!this.rules.canMerge(root, identity, pathText, resolved, now)) {
+    if (!this.rules.canMerge(root, applyChanges(root, changes), identity, changes, now)) {
       throw new RequestError('permission_denied', 'Permission denied');
     }
     return changes;
@@ -164,8 +167,7 @@ export class NamespaceTree {
    */
   commit(changes: Change[]): void {
     const before = this.root;
-    let root = before;
-    for (const change of changes) root = setAt(root, change.path, change.value);
+    const root = applyChanges(before, changes);
     if (root === before) return;
     this.root = root;
     this.counters.writes++;
@@ -181,8 +183,9 @@ export class NamespaceTree {
       if (listen.query.loadsAll) {
         const paths = changedPaths(listen.path, changes, before, root);
         if (listen.tag === undefined) {
-          const gathered = untagged.get(listen.subscriber) ?? [];
-          untagged.set(listen.subscriber, [...gathered, ...paths]);
+          const gathered = untagged.get(listen.subscriber);
+          if (gathered) for (const path of paths) gathered.push(path);
+          else untagged.set(listen.subscriber, paths);
         } else {
           this.pushTo(listen.subscriber, listen.tag, paths, listen.path, valueAt);
         }
@@ -272,7 +275,16 @@ export class NamespaceTree {
     // A path below another one sent is already in that one's value.
     const sorted = [...paths].sort((a, b) => a.length - b.length);
     const kept: string[][] = [];
-    for (const path of sorted) if (!kept.some((above) => isPrefix(above, path))) kept.push(path);
+    const keptTexts = new Set<string>();
+    for (const path of sorted) {
+      let covered = false;
+      for (let length = 0; length <= path.length && !covered; length++) {
+        covered = keptTexts.has(joinPath(path.slice(0, length)));
+      }
+      if (covered) continue;
+      kept.push(path);
+      keptTexts.add(joinPath(path));
+    }
     if (kept.length === 0) return;
     const body: Body =
       kept.length === 1

@@ -85,6 +85,26 @@ describe('persistence', () => {
     errors.mockRestore();
   });
 
+  it('removes the temporary file a snapshot killed half-way left, and nothing else', async () => {
+    const dataFile = join(dir, '{ns}.json');
+    writeFileSync(
+      join(dir, 'persisted.json'),
+      JSON.stringify({ users: { u1: { loginStatus: 10 } } }),
+    );
+    writeFileSync(join(dir, 'persisted.json.4194304.tmp'), '');
+    writeFileSync(join(dir, 'persisted.json.notes.tmp'), 'kept');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await withServer({ dataFile }, (origin) => read(origin, 'users/u1/loginStatus'))).toBe(
+      10,
+    );
+    errors.mockRestore();
+    expect(readdirSync(dir).sort()).toEqual([
+      'persisted.json',
+      'persisted.json.journal',
+      'persisted.json.notes.tmp',
+    ]);
+  });
+
   it('starts a namespace without stored data from the seed file', async () => {
     const seed = join(dir, 'seed.json');
     writeFileSync(

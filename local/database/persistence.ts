@@ -8,12 +8,22 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readdirSync,
   renameSync,
+  rmSync,
   write,
   writeFileSync,
 } from 'node:fs';
-import { dirname } from 'node:path';
-import { joinPath, normalize, setAt, splitPath, type Change, type Json } from './tree';
+import { basename, dirname, join } from 'node:path';
+import {
+  dropEmpty,
+  joinPath,
+  normalize,
+  setInPlace,
+  splitPath,
+  type Change,
+  type Json,
+} from './tree';
 
 const NS_PLACEHOLDER = '{ns}';
 const SAFE_NS = /^[A-Za-z0-9_-]{1,100}$/;
@@ -58,10 +68,28 @@ function fsyncDirectory(dir: string): void {
   }
 }
 
+function temporaryFileOf(file: string): string {
+  return `${file}.${process.pid}.tmp`;
+}
+
+/** Temporary files of `file` that a process killed while writing it left behind. */
+function removeLeftTemporaryFiles(file: string): void {
+  const dir = dirname(file);
+  if (!existsSync(dir)) return;
+  const prefix = `${basename(file)}.`;
+  for (const name of readdirSync(dir)) {
+    if (!name.startsWith(prefix) || !/^\d+\.tmp$/.test(name.slice(prefix.length))) continue;
+    const left = join(dir, name);
+    if (left === temporaryFileOf(file)) continue;
+    rmSync(left, { force: true });
+    console.error(`database: removed ${left}, left by a snapshot that did not finish`);
+  }
+}
+
 /** Replaces `file` in one step, on disk before this returns; a crash leaves the old or the new file. */
 function writeDurably(file: string, text: string): void {
   mkdirSync(dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
+  const temp = temporaryFileOf(file);
   const fd = openSync(temp, 'w');
   try {
     writeFileSync(fd, text);
@@ -128,6 +156,7 @@ class DataFile {
     private readonly snapshotAfterBytes: number,
   ) {
     this.journalFile = journalFileOf(file);
+    removeLeftTemporaryFiles(file);
     this.loadSnapshot();
     this.changed = this.replay();
   }
@@ -267,6 +296,15 @@ class DataFile {
   private replay(): boolean {
     if (!existsSync(this.journalFile)) return false;
     const text = readFileSync(this.journalFile, 'utf8');
+    const touched = new Set<string>();
+    try {
+      return this.replayLines(text, touched);
+    } finally {
+      for (const ns of touched) this.stored.set(ns, dropEmpty(this.stored.get(ns) ?? null));
+    }
+  }
+
+  private replayLines(text: string, touched: Set<string>): boolean {
     let offset = 0;
     let applied = 0;
     while (offset < text.length) {
@@ -276,9 +314,12 @@ class DataFile {
         this.reportUnreadable(text.slice(offset), applied);
         return true;
       }
+      // No one holds the trees yet: each line is applied in place, so that a line costs its own
+      // size and not the width of the nodes it writes into.
       let tree = this.stored.get(entry.ns) ?? null;
-      for (const change of entry.changes) tree = setAt(tree, change.path, change.value);
+      for (const change of entry.changes) tree = setInPlace(tree, change.path, change.value);
       this.stored.set(entry.ns, tree);
+      touched.add(entry.ns);
       applied++;
       offset = end + 1;
     }

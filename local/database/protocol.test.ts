@@ -1,54 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startDatabaseServer, type DatabaseServer } from './server';
+import { idToken, rawClient } from '../testing/raw-client';
 
-/** A bare protocol client, for what the real client never sends or never shows. */
-async function rawClient(server: DatabaseServer, ns = 'raw') {
-  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${ns}`);
-  const received: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  socket.on('message', (data) => {
-    received.push(JSON.parse(data.toString()));
-    waiters.splice(0).forEach((wake) => wake());
-  });
-  await new Promise((open) => socket.once('open', open));
-  let id = 0;
-  const next = async (match: (m: Record<string, unknown>) => boolean) => {
-    for (;;) {
-      const index = received.findIndex(match);
-      if (index >= 0) return received.splice(index, 1)[0];
-      await new Promise<void>((wake) => waiters.push(wake));
-    }
-  };
-  return {
-    handshake: () => next((m) => m['t'] === 'c'),
-    next,
-    send: (text: string) => socket.send(text),
-    async request(a: string, b: unknown) {
-      const r = ++id;
-      socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-      const reply = (await next((m) => (m['d'] as { r?: number })?.r === r)) as {
-        d: { b: { s: string; d: unknown } };
-      };
-      return reply.d.b;
-    },
-    close: () => socket.close(),
-  };
-}
-
-const token = (uid: string, expiresInSeconds: number) =>
-  [
-    'eyJhbGciOiJub25lIn0',
-    Buffer.from(
-      JSON.stringify({
-        sub: uid,
-        user_id: uid,
-        aud: 'demo-skolebud',
-        exp: Math.floor(Date.now() / 1000) + expiresInSeconds,
-      }),
-    ).toString('base64url'),
-    '',
-  ].join('.');
+const token = (uid: string, expiresInSeconds: number) => idToken(uid, expiresInSeconds);
 
 let server: DatabaseServer;
 beforeAll(async () => {

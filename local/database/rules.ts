@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import * as targaryen from 'targaryen';
-import type { Json } from './tree';
+import { joinPath, type Change, type Json } from './tree';
 import type { Identity } from './identity';
 
 export type Access = 'read' | 'write';
@@ -62,16 +62,25 @@ export class RulesEngine {
       .write('/' + path, value ?? null, { now }).allowed;
   }
 
+  /**
+   * A merge is allowed when every changed path may be written, each seen on the tree after the
+   * whole merge, as the hosted database checks a multi-path update. Checked path by path here:
+   * the evaluator's own update copies the node once per path and gathers its log the same way,
+   * which made a merge of many children to one node cost their number squared.
+   */
   canMerge(
     root: Json,
+    merged: Json,
     identity: Identity,
-    path: string,
-    patch: Record<string, unknown>,
+    changes: readonly Change[],
     now: number,
   ): boolean {
     if (identity.admin) return true;
-    return this.db(root)
-      .as(identity.auth)
-      .update('/' + path, patch, { now }).allowed;
+    const before = this.db(root).as(identity.auth);
+    const after = targaryen.database(this.ruleset, merged, now);
+    return changes.every(
+      (change) =>
+        before.rules.tryWrite('/' + joinPath(change.path), before, after, change.value).allowed,
+    );
   }
 }

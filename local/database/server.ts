@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Connection } from './connection';
+import { Connection, MAX_MESSAGE_BYTES } from './connection';
 import { NamespaceTree, type Counters } from './namespace';
 import { TreeStorage } from './persistence';
 import { RulesEngine } from './rules';
@@ -13,6 +13,8 @@ import { normalize, type Json } from './tree';
 const PROTOCOL_VERSION = '5';
 /** A socket that has not answered a ping within this time is dropped (and its listens and on-disconnect writes with it). */
 const PING_INTERVAL_MS = 30000;
+/** Namespaces are opened on demand; past this many a connection to a new one is refused. */
+const DEFAULT_MAX_NAMESPACES = 100;
 const REPO_ROOT = resolve(__dirname, '../..');
 const DEFAULT_DATA_FILE = resolve(REPO_ROOT, 'local/.data/{ns}.json');
 const DEFAULT_RULES_FILE = resolve(REPO_ROOT, 'database.rules.json');
@@ -33,6 +35,10 @@ export interface DatabaseServerOptions {
   pingIntervalMs?: number;
   /** The journal is folded into a new snapshot once it has grown this large (default 8 MB). */
   snapshotAfterBytes?: number;
+  /** A connection with more than this unsent to its client is dropped (default 8 MB). */
+  maxOutgoingBytes?: number;
+  /** How many namespaces the server opens on demand (default 100). */
+  maxNamespaces?: number;
 }
 
 export interface DatabaseServerStats {
@@ -78,9 +84,13 @@ export async function startDatabaseServer(
     };
   }
 
-  function namespace(name: string): NamespaceTree {
+  const maxNamespaces = options.maxNamespaces ?? DEFAULT_MAX_NAMESPACES;
+
+  /** The open namespace of that name, opened now if there is room for one more; else null. */
+  function namespace(name: string): NamespaceTree | null {
     let ns = namespaces.get(name);
     if (!ns) {
+      if (namespaces.size >= maxNamespaces) return null;
       const store = storage?.open(name);
       const stored = options.fresh ? undefined : store?.stored;
       const tree = new NamespaceTree(name, stored === undefined ? seed : stored, rules, counters);
@@ -118,7 +128,9 @@ export async function startDatabaseServer(
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('Only the realtime protocol over WebSocket at /.ws is served here.\n');
   });
-  const wss = new WebSocketServer({ noServer: true });
+  // The client sends frames of at most 16 384 characters; a raw one may send a whole message in
+  // one, which the connection refuses past its limit, and ws past this one.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_MESSAGE_BYTES });
 
   http.on('upgrade', (req: IncomingMessage, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -130,11 +142,23 @@ export async function startDatabaseServer(
   });
 
   function onConnection(ws: WebSocket, req: IncomingMessage, url: URL): void {
-    const conn = new Connection(
-      ws,
-      namespace(url.searchParams.get('ns') || 'default'),
-      options.projectId,
-    );
+    const name = url.searchParams.get('ns') || 'default';
+    const ns = namespace(name);
+    if (!ns) {
+      // The client gives up on a connection the server shuts down, and says why.
+      console.error(
+        `database: refused namespace ${JSON.stringify(name.slice(0, 100))}: ${maxNamespaces} are open`,
+      );
+      ws.send(
+        JSON.stringify({
+          t: 'c',
+          d: { t: 's', d: `This server keeps at most ${maxNamespaces} databases, all in use.` },
+        }),
+      );
+      ws.close();
+      return;
+    }
+    const conn = new Connection(ws, ns, options.projectId, options.maxOutgoingBytes);
     connections.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data) => conn.handleFrame(data));

@@ -4,7 +4,16 @@ declare module 'targaryen' {
     readonly info: string;
   }
   interface TargaryenDatabase {
+    readonly rules: {
+      tryWrite(
+        path: string,
+        data: TargaryenDatabase,
+        newData: TargaryenDatabase,
+        newValue: unknown,
+      ): TargaryenResult;
+    };
     as(auth: object | null): TargaryenDatabase;
+    with(updates: { data?: unknown; now?: number }): TargaryenDatabase;
     read(path: string, options?: { now?: number }): TargaryenResult;
     write(path: string, value: unknown, options?: { now?: number }): TargaryenResult;
     update(
