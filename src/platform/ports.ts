@@ -121,12 +121,18 @@ export interface DeepLinkPort {
 
 export type QrPermissionFailure = 'denied' | 'temporaryDenied';
 
+/** The rejection of a scan the user ended in the phone's own scanner view. */
+export const QR_SCAN_CANCELLED = 'cancelled';
+
 export interface QrScannerPort {
   /** Prepares the camera, asking for permission; rejects with a QrPermissionFailure. */
   prepare(): Promise<void>;
-  /** Starts one scan; resolves with the scanned text. */
+  /**
+   * Starts one scan; resolves with the scanned text, rejects with `QR_SCAN_CANCELLED` when the
+   * user closed the phone's own scanner view.
+   */
   scan(): Promise<string>;
-  /** Shows the camera picture behind the web view. */
+  /** Shows the camera picture, where the scanner does not draw a view of its own. */
   show(): Promise<void>;
   hide(): Promise<void>;
   stopScan(): Promise<void>;

@@ -1,4 +1,5 @@
 import type { CapacitorBarcodeScannerScanResult } from '@capacitor/barcode-scanner';
+import { QR_SCAN_CANCELLED } from '../ports';
 import { pluginDouble } from '../testing/plugin-double';
 import {
   BARCODE_SCANNER_PLUGIN,
@@ -74,12 +75,21 @@ describe('CapacitorQrScanner', () => {
       'OS-PLUG-BARC-0007',
       'Couldn’t scan because camera access wasn’t provided. Check your camera permissions and try again.',
     ],
-    ['a cancelled scan', 'OS-PLUG-BARC-0006', 'Couldn’t scan because the process was cancelled.'],
   ])('rejects the scan with the plug-in error on %s', async (_case, code, message) => {
     const result = scanner().scan();
     await vi.waitFor(() => expect(native.calls).toHaveLength(1));
     native.calls[0].reject(pluginError(code, message));
     await expect(result).rejects.toMatchObject({ code, message });
+  });
+
+  it('a scan the user cancelled in the native view rejects as cancelled', async () => {
+    const result = scanner().scan();
+    await vi.waitFor(() => expect(native.calls).toHaveLength(1));
+    // OSBarcodeError.swift:12 and 20, coded as in :26
+    native.calls[0].reject(
+      pluginError('OS-PLUG-BARC-0006', 'Couldn’t scan because the process was cancelled.'),
+    );
+    await expect(result).rejects.toBe(QR_SCAN_CANCELLED);
   });
 
   it('a stop ends the pending scan and drops the late native answer', async () => {

@@ -3,7 +3,7 @@ import type {
   CapacitorBarcodeScannerOptions,
   CapacitorBarcodeScannerPlugin,
 } from '@capacitor/barcode-scanner';
-import type { QrScannerPort } from '../ports';
+import { QR_SCAN_CANCELLED, type QrScannerPort } from '../ports';
 
 export const SCAN_STOPPED = 'The QR scan was stopped';
 
@@ -14,6 +14,9 @@ export const SCAN_STOPPED = 'The QR scan was stopped';
  * download.
  */
 export const BARCODE_SCANNER_PLUGIN = 'CapacitorBarcodeScanner';
+
+/** The user closed the plug-in's view (OSBarcodeError.swift:12, coded as in :26). */
+const CANCELLED_CODE = 'OS-PLUG-BARC-0006';
 
 /**
  * Every key the iOS side decodes as required is sent
@@ -68,7 +71,8 @@ export class CapacitorQrScanner implements QrScannerPort {
         .scanBarcode({ ...QR_SCAN_OPTIONS })
         .then(
           (result) => finish(() => resolve(result.ScanResult)),
-          (error: unknown) => finish(() => reject(error)),
+          (error: unknown) =>
+            finish(() => reject(codeOf(error) === CANCELLED_CODE ? QR_SCAN_CANCELLED : error)),
         );
     });
   }
@@ -84,4 +88,10 @@ export class CapacitorQrScanner implements QrScannerPort {
   async stopScan(): Promise<void> {
     this.cancelScan?.();
   }
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null
+    ? (error as { code?: unknown }).code
+    : undefined;
 }

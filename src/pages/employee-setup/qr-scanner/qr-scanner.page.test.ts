@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { createFakePlatform } from '../../../platform/testing';
-import type { QrPermissionFailure } from '../../../platform/ports';
+import { QR_SCAN_CANCELLED, type QrPermissionFailure } from '../../../platform/ports';
 import { QrScannerPage } from './qr-scanner.page';
 
 const CODE = '3f1c9a52-7b4e-4d21-9c8a-5e6f7a8b9c0d';
@@ -42,6 +42,20 @@ describe('QrScannerPage', () => {
     expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith({ qrCode: `${CODE}#rest` });
     expect(scanner.visible).toBe(false);
     expect(scanner.callsTo('stopScan')).toHaveLength(1);
+  });
+
+  it("closes without a result when the user cancels the phone's scanner view", async () => {
+    const { scanner, modal } = await setUp();
+    scanner.failScan(QR_SCAN_CANCELLED);
+    await vi.waitFor(() => expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith(undefined));
+  });
+
+  it('a scan that fails otherwise keeps the dialog open', async () => {
+    const { scanner, modal } = await setUp();
+    scanner.failScan(new Error('camera broke'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(modal.dismiss).not.toHaveBeenCalled();
   });
 
   it('closes without a result for a code that is not a forwarding code', async () => {

@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { QR_SCANNER } from '../../../platform/ports';
+import { QR_SCANNER, QR_SCAN_CANCELLED } from '../../../platform/ports';
 import { checkQrText, type ScanResult } from './qr-code';
 
 /** Why the camera could not be prepared. */
@@ -28,14 +28,12 @@ export enum Status {
 
 /**
  * Modal dialog that reads one QR code with the camera and closes with it when it is a
- * forwarding code. The camera picture lies behind the web view; the scanner port makes
- * the app see-through while it shows.
+ * forwarding code. On the phone the scanner shows its own camera view over the app.
  */
 @Component({
   selector: 'page-qr-scanner',
   templateUrl: './qr-scanner.page.html',
   styleUrl: './qr-scanner.page.scss',
-  // The see-through rules reach the modal element around this page.
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
@@ -79,7 +77,11 @@ export class QrScannerPage implements OnInit, OnDestroy {
     this.scanner
       .scan()
       .then((text) => this.close(checkQrText(text)))
-      .catch(() => console.log('QR scan failed'));
+      .catch((reason: unknown) => {
+        // Closing the phone's own scanner view means leaving: this dialog has no camera of its own.
+        if (reason === QR_SCAN_CANCELLED) this.close(undefined);
+        else console.log('QR scan failed');
+      });
     this.scanner.show().catch(() => console.log('Could not show the camera'));
   }
 
