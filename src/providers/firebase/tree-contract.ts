@@ -59,6 +59,9 @@ export type PerNumberNode = (typeof PER_NUMBER_NODES)[number];
 export type UidQueue = (typeof UID_QUEUES)[number];
 export type MsisdnQueue = (typeof MSISDN_QUEUES)[number];
 
+/** Later than any stored time (2283-09-20 08:00:00 UTC): a page ending here holds the latest messages. */
+export const LATEST_TIME = 9900000000000;
+
 /** The longest key the database stores, in UTF-8 bytes. */
 export const MAX_KEY_BYTES = 768;
 
