@@ -31,10 +31,11 @@ export const RULES_FILE = resolve(__dirname, '../../database.rules.json');
 type RuleNode = { [key: string]: string | boolean | string[] | RuleNode };
 
 const SIGNED_IN = 'auth != null';
-const OWN_NUMBER = "root.child('users/' + auth.uid + '/msisdn').val()";
+const OWN_NUMBER_NODE = "root.child('users/' + auth.uid + '/msisdn')";
+const OWN_NUMBER = `${OWN_NUMBER_NODE}.val()`;
 const IS_OWN_NUMBER = `${SIGNED_IN} && ${OWN_NUMBER} === $msisdn`;
-/** Characters the database refuses in a key; "/" would split it in two. */
-const NOT_IN_KEY = '/[.#$\\[\\]\\/]/';
+/** Characters the database refuses in a key; "/" would split it in two. All escaped but ".". */
+const NOT_IN_KEY = '/[.#\\$\\[\\]\\/]/';
 
 /** The condition on `newData` that one field of the shape must meet. */
 function fieldCheck(shape: FieldShape): string {
@@ -167,7 +168,7 @@ export function accessRules(): { rules: RuleNode } {
   rules[QUEUES_NODE] = queueRules();
   rules[FEEDBACK_NODE] = {
     $pushId: {
-      '.write': `${SIGNED_IN} && ${OWN_NUMBER.replace('.val()', '.isString()')} && !data.exists() && newData.exists()`,
+      '.write': `${SIGNED_IN} && ${OWN_NUMBER_NODE}.isString() && !data.exists() && newData.exists()`,
       ...recordRules(FEEDBACK_SHAPE),
     },
   };

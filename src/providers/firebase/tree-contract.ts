@@ -1,7 +1,7 @@
 /*
  * The database tree as the app, the backend and the access rules share it: the top-level
- * nodes, the queues and what a valid key is. Plain TypeScript only, so that the app and the
- * local services both compile it.
+ * nodes, the queues and what a valid key is. What a client may write into each is in
+ * write-shapes.ts. Plain TypeScript only, so that the app and the local services both compile it.
  */
 
 /** Per-number nodes, each at `{node}/{msisdn}`. */
