@@ -109,9 +109,10 @@ describe('a record the simulator cannot read', () => {
     return value;
   }
 
-  it('is logged and removed, and the records beside and after it are answered', async () => {
+  it('is logged and removed, as are records of the wrong form, and the records beside and after them are answered', async () => {
     const queue = `queues/conversation-accessed/${DEMO_GUARDIAN.msisdn}`;
     const access = { organizationId: ORG_SCHOOL, entryCreatedAt: Date.now() };
+    const huge = 'x'.repeat(2_000_000);
     // Already in the tree when the simulator starts, as after a crash it caused.
     const database = await startDatabaseServer({
       port: 0,
@@ -120,9 +121,20 @@ describe('a record the simulator cannot read', () => {
       seed: {
         queues: {
           'conversation-accessed': {
-            [DEMO_GUARDIAN.msisdn]: { '-a': nested(2_000), '-b': access },
+            [DEMO_GUARDIAN.msisdn]: {
+              '-a': nested(2_000),
+              '-b': access,
+              '-c': 'a text, not a record',
+              '-d': { organizationId: 12, entryCreatedAt: 'now' },
+              '-e': { organizationId: huge, entryCreatedAt: 1 },
+            },
           },
-          'login-request': { 'deep-uid': nested(2_000) },
+          'message-new': {
+            [DEMO_GUARDIAN.msisdn]: {
+              '-f': { type: 'message', organizationId: ORG_SCHOOL, message: huge, sentAt: 1 },
+            },
+          },
+          'login-request': { 'deep-uid': nested(2_000), 'text-uid': 'x' },
         },
       },
     });
@@ -142,8 +154,14 @@ describe('a record the simulator cannot read', () => {
         () => log.filter((line) => line.includes('could not be read')).length === 2,
         'both deep records logged',
       );
+      await until(admin, 'queues/message-new', (node) => node === null);
       await control(simulator.url, '/local/queues');
       expect(await read(admin, 'queues')).toBeNull();
+      const conversation = (await read(
+        admin,
+        `conversations/${DEMO_GUARDIAN.msisdn}/${ORG_SCHOOL}`,
+      )) as Record<string, { message?: string }>;
+      expect(Object.values(conversation).some((message) => message.message === huge)).toBe(false);
       expect(await read(admin, unread)).toBe(0);
 
       await set(ref(admin, unread), 5);
