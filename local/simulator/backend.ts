@@ -1,5 +1,3 @@
-import { randomInt } from 'node:crypto';
-
 import {
   type Database,
   type DataSnapshot,
@@ -32,14 +30,12 @@ import {
 } from '../../src/providers/firebase/tree-contract';
 import { fullHash } from './forwarding';
 import { isMsisdn, isRecord, isSafeKey } from './keys';
+import { SignInGuard } from './sign-in';
 
 /** `loginStatus` values the backend writes into `/users/{uid}`. */
 export const READY_FOR_PIN_INPUT = 10;
 export const LOGGED_IN = 20;
 
-export const MAX_FAILED_PIN_ATTEMPTS = 3;
-/** How long every PIN attempt is refused after too many failures. */
-export const DEFAULT_LOCKOUT_MS = 60_000;
 /** Pause before each of the delivery states "sentToCoreSystem", "delivered" and "ack". */
 export const DEFAULT_STATE_DELAY_MS = 1_000;
 
@@ -70,13 +66,6 @@ export interface BackendOptions {
   log: (line: string) => void;
 }
 
-interface LoginState {
-  msisdn: string;
-  code?: string;
-  failedCount: number;
-  lockedUntil: number;
-}
-
 /** What the backend does with one record of a queue, keyed by the uid or msisdn it came under. */
 type QueueHandler = (key: string, record: Record<string, unknown>) => Promise<void>;
 
@@ -87,7 +76,7 @@ type QueueHandler = (key: string, record: Record<string, unknown>) => Promise<vo
 export class Backend {
   private readonly received = new Map<string, ReceivedRecord[]>();
   private readonly sms: SmsRecord[] = [];
-  private readonly logins = new Map<string, LoginState>();
+  private readonly signIn: SignInGuard;
   private readonly seen = new Set<string>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly unsubscribes: (() => void)[] = [];
@@ -121,7 +110,9 @@ export class Backend {
   constructor(
     private readonly db: Database,
     private readonly options: BackendOptions,
-  ) {}
+  ) {
+    this.signIn = new SignInGuard({ lockoutMs: options.lockoutMs });
+  }
 
   /** Lays the demo data out, then starts taking queue records. */
   async start(): Promise<void> {
@@ -148,7 +139,7 @@ export class Backend {
       this.timers.clear();
       this.received.clear();
       this.sms.length = 0;
-      this.logins.clear();
+      this.signIn.clear();
       await this.seed();
     });
   }
@@ -207,11 +198,13 @@ export class Backend {
 
   private takeFixed(queue: UidQueue, snap: DataSnapshot): void {
     const uid = snap.key;
-    const record: unknown = snap.val();
-    if (this.stopped || uid === null || record === null) return;
+    if (this.stopped || uid === null) return;
+    const path = `${QUEUES_NODE}/${queue}/${uid}`;
+    const record = this.readRecord(snap, path);
+    if (record === null) return;
     this.note(queue, { key: uid, record });
     this.run(async () => {
-      await remove(ref(this.db, `${QUEUES_NODE}/${queue}/${uid}`));
+      await remove(ref(this.db, path));
       if (!isSafeKey(uid) || !isRecord(record)) return;
       await this.uidHandlers[queue](uid, record);
     });
@@ -224,17 +217,19 @@ export class Backend {
       const id = child.key;
       const mark = `${queue}/${msisdn}/${id}`;
       if (id === null) return;
+      const path = `${QUEUES_NODE}/${queue}/${msisdn}/${id}`;
       // A client that lost the acknowledgement writes the record again at the same key: it is
       // one request, taken once; the repeat is only cleared away.
       if (this.seen.has(mark)) {
-        this.run(() => remove(ref(this.db, `${QUEUES_NODE}/${queue}/${msisdn}/${id}`)));
+        this.run(() => remove(ref(this.db, path)));
         return;
       }
       this.seen.add(mark);
-      const record: unknown = child.val();
+      const record = this.readRecord(child, path);
+      if (record === null) return;
       this.note(queue, { key: msisdn, id, record });
       this.run(async () => {
-        await remove(ref(this.db, `${QUEUES_NODE}/${queue}/${msisdn}/${id}`));
+        await remove(ref(this.db, path));
         if (!isMsisdn(msisdn) || !isRecord(record)) {
           this.options.log(
             `simulator: ${queue}: ignored a malformed record under ${JSON.stringify(msisdn)}`,
@@ -250,10 +245,29 @@ export class Backend {
     const id = snap.key;
     if (this.stopped || id === null || this.seen.has(`${FEEDBACK_NODE}/${id}`)) return;
     this.seen.add(`${FEEDBACK_NODE}/${id}`);
-    const record: unknown = snap.val();
+    const path = `${FEEDBACK_NODE}/${id}`;
+    const record = this.readRecord(snap, path);
+    if (record === null) return;
     const key = isRecord(record) && typeof record['msisdn'] === 'string' ? record['msisdn'] : '';
     this.note(FEEDBACK_NODE, { key, id, record });
-    this.run(() => remove(ref(this.db, `${FEEDBACK_NODE}/${id}`)));
+    this.run(() => remove(ref(this.db, path)));
+  }
+
+  /**
+   * The record's value, or null for none. One the client cannot even turn into a value (nested
+   * too deep for its stack) is logged and removed, so it cannot stop the other records, nor be
+   * read again into the same failure after a restart. An exception out of a listener's callback
+   * would end the process.
+   */
+  private readRecord(snap: DataSnapshot, path: string): unknown {
+    try {
+      return snap.val() as unknown;
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.options.log(`simulator: /${path} could not be read (${reason}); removed unanswered`);
+      this.run(() => remove(ref(this.db, path)));
+      return null;
+    }
   }
 
   private async loginRequest(uid: string, record: Record<string, unknown>): Promise<void> {
@@ -262,55 +276,35 @@ export class Backend {
       this.options.log(`simulator: login request with an invalid number ignored`);
       return;
     }
-    const previous = this.logins.get(uid);
-    if (previous && previous.lockedUntil > Date.now()) {
-      // Still locked out: no new code, and the count stays so the app shows the lock-out notice.
-      await this.answerLogin(uid, {
-        loginStatus: READY_FOR_PIN_INPUT,
-        loginFailedCount: previous.failedCount,
-      });
-      return;
-    }
-    const code = String(randomInt(0, 10_000)).padStart(4, '0');
-    this.logins.set(uid, { msisdn, code, failedCount: 0, lockedUntil: 0 });
-    this.sendSms(msisdn, `Din engangskode for Skolebud SMS er ${code}`);
-    await this.answerLogin(uid, { loginStatus: READY_FOR_PIN_INPUT, loginFailedCount: 0 });
+    // Without a code (a lock-out, or the number's codes for the hour are spent) the count
+    // stays at the limit, so the app shows the lock-out notice.
+    const { code, failedCount } = this.signIn.request(uid, msisdn);
+    if (code !== undefined) this.sendSms(msisdn, `Din engangskode for Skolebud SMS er ${code}`);
+    else this.options.log(`simulator: no code sent to ${msisdn}: locked out or hourly limit`);
+    await this.answerLogin(uid, {
+      loginStatus: READY_FOR_PIN_INPUT,
+      loginFailedCount: failedCount,
+    });
   }
 
   private async verifyPincode(uid: string, record: Record<string, unknown>): Promise<void> {
-    const pincode = record['pincode'];
-    const login = this.logins.get(uid);
-    if (!login) {
-      // A code without a login request; nothing to compare with.
-      await this.answerLogin(uid, { loginStatus: READY_FOR_PIN_INPUT });
-      return;
+    const answer = this.signIn.verify(uid, record['pincode']);
+    switch (answer.outcome) {
+      case 'accepted':
+        return this.answerLogin(uid, {
+          msisdn: answer.msisdn,
+          loginStatus: LOGGED_IN,
+          loginFailedCount: 0,
+        });
+      case 'unknown':
+        // A code without a login request; nothing to compare with.
+        return this.answerLogin(uid, { loginStatus: READY_FOR_PIN_INPUT });
+      default:
+        return this.answerLogin(uid, {
+          loginStatus: READY_FOR_PIN_INPUT,
+          loginFailedCount: answer.failedCount,
+        });
     }
-    if (login.lockedUntil > Date.now()) {
-      await this.answerLogin(uid, {
-        loginStatus: READY_FOR_PIN_INPUT,
-        loginFailedCount: login.failedCount,
-      });
-      return;
-    }
-    if (login.code !== undefined && typeof pincode === 'string' && pincode === login.code) {
-      this.logins.delete(uid);
-      await this.answerLogin(uid, {
-        msisdn: login.msisdn,
-        loginStatus: LOGGED_IN,
-        loginFailedCount: 0,
-      });
-      return;
-    }
-    login.failedCount += 1;
-    if (login.failedCount >= MAX_FAILED_PIN_ATTEMPTS) {
-      // The code is void after a lock-out; a new login request sends a new one.
-      login.lockedUntil = Date.now() + this.options.lockoutMs;
-      login.code = undefined;
-    }
-    await this.answerLogin(uid, {
-      loginStatus: READY_FOR_PIN_INPUT,
-      loginFailedCount: login.failedCount,
-    });
   }
 
   /**
@@ -340,10 +334,10 @@ export class Backend {
     record: Record<string, unknown>,
   ): Promise<void> {
     const orgId = record['organizationId'];
-    if (!isSafeKey(orgId)) return;
-    if (await this.exists(`conversations-metadata/${msisdn}/${orgId}`)) {
-      await set(ref(this.db, `conversations-metadata/${msisdn}/${orgId}/unread`), 0);
-    }
+    // The organization's count is shared: only a number that has the conversation resets it.
+    if (!isSafeKey(orgId) || !(await this.exists(`conversations-metadata/${msisdn}/${orgId}`)))
+      return;
+    await set(ref(this.db, `conversations-metadata/${msisdn}/${orgId}/unread`), 0);
     if (await this.exists(`organizations/${orgId}`)) {
       await set(ref(this.db, `organizations/${orgId}/unread`), 0);
     }

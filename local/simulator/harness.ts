@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { type Database, get, onValue, ref } from 'firebase/database';
 
 import { testClients, type TestClients } from '../testing/clients';
-import { startSimulator, type RunningSimulator } from './simulator';
+import { startSimulator, type RunningSimulator, type SimulatorOptions } from './simulator';
 
 /*
  * The simulator's suites run against the identity emulator and database server of the test
@@ -19,13 +19,18 @@ export const TEST_STATE_DELAY_MS = 100;
 export const ANSWER_TIMEOUT_MS = 10_000;
 
 export interface SimulatorSuite {
+  /** The database namespace the simulator takes its records from. */
+  namespace: string;
   clients: TestClients;
   admin: Database;
   simulator: RunningSimulator;
   close(): Promise<void>;
 }
 
-export async function startSimulatorSuite(): Promise<SimulatorSuite> {
+/** `options` may lengthen the timed rules again where a test must not race them. */
+export async function startSimulatorSuite(
+  options: Pick<SimulatorOptions, 'lockoutMs' | 'log'> = {},
+): Promise<SimulatorSuite> {
   const origin = process.env['TEST_DATABASE_ORIGIN'];
   const authUrl = process.env['TEST_AUTH_URL'];
   if (!origin || !authUrl)
@@ -38,9 +43,11 @@ export async function startSimulatorSuite(): Promise<SimulatorSuite> {
     lockoutMs: TEST_LOCKOUT_MS,
     stateDelaysMs: TEST_STATE_DELAY_MS,
     log: () => undefined,
+    ...options,
   });
   const clients = testClients(origin, authUrl, namespace);
   return {
+    namespace,
     clients,
     admin: clients.admin(),
     simulator,

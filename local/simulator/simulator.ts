@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
 
-import { Backend, DEFAULT_LOCKOUT_MS, DEFAULT_STATE_DELAY_MS } from './backend';
+import { Backend, DEFAULT_STATE_DELAY_MS } from './backend';
+import { DEFAULT_LOCKOUT_MS } from './sign-in';
 import { DEFAULT_ALLOWED_ORIGINS, httpHandler } from './http';
 
 export const DEFAULT_SIMULATOR_PORT = 5001;

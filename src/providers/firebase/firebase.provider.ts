@@ -16,7 +16,14 @@ import {
   type ListOrder,
 } from './observations';
 import { requireString, requireText, segment, withoutAbsent } from './paths';
-import type { MsisdnQueue, PerNumberNode, QUEUES_NODE, TreeNode, UidQueue } from './tree-contract';
+import {
+  LATEST_TIME,
+  type MsisdnQueue,
+  type PerNumberNode,
+  type QUEUES_NODE,
+  type TreeNode,
+  type UidQueue,
+} from './tree-contract';
 import type {
   BackendIdentity,
   ConversationMessage,
@@ -37,8 +44,7 @@ import type {
 
 export type { BackendIdentity };
 
-/** Later than any stored time (2283-09-20 08:00:00 UTC): a page ending here holds the latest messages. */
-export const LATEST_TIME = 9900000000000;
+export { LATEST_TIME };
 export const DEFAULT_PAGE_SIZE = 4;
 
 const MESSAGE_ORDER = 'sentAt';

@@ -1,7 +1,7 @@
 /*
  * The database tree as the app, the backend and the access rules share it: the top-level
- * nodes, the queues and what a valid key is. Plain TypeScript only, so that the app and the
- * local services both compile it.
+ * nodes, the queues and what a valid key is. What a client may write into each is in
+ * write-shapes.ts. Plain TypeScript only, so that the app and the local services both compile it.
  */
 
 /** Per-number nodes, each at `{node}/{msisdn}`. */
@@ -58,6 +58,9 @@ export type TreeNode = (typeof TREE_NODES)[number];
 export type PerNumberNode = (typeof PER_NUMBER_NODES)[number];
 export type UidQueue = (typeof UID_QUEUES)[number];
 export type MsisdnQueue = (typeof MSISDN_QUEUES)[number];
+
+/** Later than any stored time (2283-09-20 08:00:00 UTC): a page ending here holds the latest messages. */
+export const LATEST_TIME = 9900000000000;
 
 /** The longest key the database stores, in UTF-8 bytes. */
 export const MAX_KEY_BYTES = 768;
