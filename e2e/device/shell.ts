@@ -1,24 +1,62 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type BrowserContext } from '@playwright/test';
 import { SimulatedDevice, type ShellPlatform } from '../native/device';
 
 export { expect };
 
 /** The start page the shell loads; the "ci" stage's dev server. */
 export const SHELL_START_PAGE = 'http://127.0.0.1:28100/';
+/** The redemption endpoint of the "ci" stage's backend. */
+export const REDEEM_URL = 'http://127.0.0.1:25001/redeem_invitation_code';
 /** An invitation link as the portal's SMS carries it. */
 export const invitationLink = (code: string): string =>
   `https://skolebud.no/invitasjon?i=${encodeURIComponent(code)}`;
+
+/** The redemptions the phone has sent, over its own HTTP stack. */
+export function redemptions(device: SimulatedDevice): unknown[] {
+  return device.state.httpRequests.filter((r) => r.url === REDEEM_URL).map((r) => r.body);
+}
+
+/**
+ * Every screen element that appeared, in order, over every load of every launch: so a
+ * journey can tell that a screen never showed, however briefly.
+ */
+async function trackScreens(context: BrowserContext): Promise<string[]> {
+  const shown: string[] = [];
+  await context.exposeBinding('__screenShown', (_source, name: string) => void shown.push(name));
+  await context.addInitScript(() => {
+    if (window.top !== window) return;
+    const report = (window as unknown as { __screenShown: (name: string) => void }).__screenShown;
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        for (const node of mutation.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const tag = node.tagName.toLowerCase();
+          if (tag.startsWith('page-')) report(tag);
+          if (node.id === 'start-failure') report('start-failure');
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return shown;
+}
 
 /**
  * Journeys on a simulated phone: `device` is the phone of the project ("android" or "ios"),
  * not yet started; `device.launch()` starts the app. A call the double does not answer fails
  * the journey.
  */
-export const test = base.extend<{ platform: ShellPlatform; device: SimulatedDevice }>({
+export const test = base.extend<{
+  platform: ShellPlatform;
+  device: SimulatedDevice;
+  screens: string[];
+}>({
   platform: async ({}, use, testInfo) => {
     const name = testInfo.project.name;
     if (name !== 'android' && name !== 'ios') throw new Error(`No phone shell for project ${name}`);
     await use(name);
+  },
+  screens: async ({ context }, use) => {
+    await use(await trackScreens(context));
   },
   device: async ({ context, platform }, use) => {
     const device = await SimulatedDevice.create(context, platform, SHELL_START_PAGE);

@@ -54,7 +54,9 @@ export class SimulatedDevice implements NativeContext {
   private readonly listeners = new Map<string, { pluginId: string; eventName: string }>();
   /** Plugin.java:665-681: events kept until a first listener comes; they live as long as the process. */
   private retained = new Map<string, EventData[]>();
-  private readonly held = new Set<string>();
+  /** Plug-in methods held back by the test: never run, or run with the answer kept back. */
+  private readonly held = new Map<string, 'unanswered' | 'answer-kept'>();
+  private readonly heldBack: (() => void)[] = [];
   private outbox: Promise<unknown> = Promise.resolve();
   private pushCount = 0;
 
@@ -106,9 +108,20 @@ export class SimulatedDevice implements NativeContext {
       .map((c) => c.options);
   }
 
-  /** Leaves a plug-in method unanswered from now on, as a native side that never gets ready. */
+  /** Leaves a plug-in method's calls unhandled until `release`, as a native side that is not ready. */
   hold(pluginId: string, methodName: string): void {
-    this.held.add(`${pluginId}.${methodName}`);
+    this.held.set(`${pluginId}.${methodName}`, 'unanswered');
+  }
+
+  /** Carries out a plug-in method's calls at once but keeps their answers until `release`. */
+  keepAnswers(pluginId: string, methodName: string): void {
+    this.held.set(`${pluginId}.${methodName}`, 'answer-kept');
+  }
+
+  /** Ends every hold; what was held back goes on now (to a document that may be gone). */
+  release(): void {
+    this.held.clear();
+    for (const resume of this.heldBack.splice(0)) resume();
   }
 
   /**
@@ -383,12 +396,15 @@ export class SimulatedDevice implements NativeContext {
       this.listeners.delete(String(options['callbackId']));
       return;
     }
-    const call = this.call(message, options);
+    const hold = this.held.get(`${pluginId}.${methodName}`);
+    const call = this.call(message, options, hold === 'answer-kept');
     if (methodName === 'removeAllListeners') {
       for (const [id, l] of this.listeners) if (l.pluginId === pluginId) this.listeners.delete(id);
       return call.resolve();
     }
-    if (this.held.has(`${pluginId}.${methodName}`)) return;
+    if (hold === 'unanswered') {
+      await new Promise<void>((resume) => this.heldBack.push(resume));
+    }
     const handler = PLUGIN_HANDLERS[pluginId]?.[methodName];
     if (!handler) {
       this.unsimulated.push(`${pluginId}.${methodName}`);
@@ -401,13 +417,19 @@ export class SimulatedDevice implements NativeContext {
     }
   }
 
-  private call(message: BridgeMessage, options: Record<string, unknown>): NativeCall {
+  private call(
+    message: BridgeMessage,
+    options: Record<string, unknown>,
+    keepAnswer: boolean,
+  ): NativeCall {
     const { callbackId, pluginId, methodName } = message;
     let settled = false;
     const settle = (result: Record<string, unknown>) => {
       if (settled) return;
       settled = true;
-      this.send({ callbackId, pluginId, methodName, save: false, ...result });
+      const answer = () => this.send({ callbackId, pluginId, methodName, save: false, ...result });
+      if (keepAnswer && this.held.size > 0) this.heldBack.push(answer);
+      else answer();
     };
     return {
       pluginId,

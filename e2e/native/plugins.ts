@@ -218,6 +218,8 @@ export const PLUGIN_HANDLERS: Record<string, Record<string, Handler>> = {
   Keyboard: {
     // KeyboardPlugin.m:9 (iOS); on Android the method exists but the app does not call it.
     setAccessoryBarVisible: (call) => call.resolve(),
+    // Keyboard.m:170 (no "resize" in capacitor.config: native), :465-481. Ionic asks on iOS.
+    getResizeMode: (call) => call.resolve({ mode: 'native' }),
   },
   PushNotifications: {
     // PushNotificationsPlugin.java:90-110 (API 33+: the runtime permission), PushNotificationsPlugin.swift:77-117
