@@ -139,10 +139,11 @@ for (const { name, restart, signedIn } of RESTARTS) {
     const page = await startFromInvitation(device, screens);
     const loads = screens.length;
     await restart(page, device);
-    // The app has started over: its screens appear anew.
-    await expect
-      .poll(() => screens.slice(loads))
-      .toContain(signedIn ? 'page-home' : 'page-landing');
+    // The app has started over and decided its first screen anew.
+    const firstScreen = () =>
+      screens.slice(loads).find((screen) => screen === 'page-home' || screen === 'page-landing');
+    await expect.poll(firstScreen, { timeout: 30_000 }).toBeDefined();
+    expect(firstScreen()).toBe(signedIn ? 'page-home' : 'page-landing');
     if (signedIn) await expectDashboard(page);
     else await expectLanding(page);
     expect(redemptions(device)).toHaveLength(1);

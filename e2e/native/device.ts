@@ -89,6 +89,8 @@ export class SimulatedDevice implements NativeContext {
       device.receive(page, documentId, text),
     );
     await context.addInitScript({ content: shellScript(platform, new URL(appUrl).origin) });
+    await context.addInitScript(followPhoneConnection);
+    await device.announceConnection();
     return device;
   }
 
@@ -239,7 +241,23 @@ export class SimulatedDevice implements NativeContext {
     const connected = connectionType !== 'none';
     this.state.network = { connected, connectionType };
     await this.context.setOffline(!connected);
+    await this.announceConnection();
+    if (this.running) {
+      await this.page
+        .evaluate((online) => {
+          (window as unknown as ShellConnection).__shellOnline = online;
+          window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+        }, connected)
+        .catch(() => undefined);
+    }
     this.notify('Network', 'networkStatusChange', { connected, connectionType });
+  }
+
+  /** The connection every later document starts with: init scripts run in the order added. */
+  private async announceConnection(): Promise<void> {
+    await this.context.addInitScript((online) => {
+      (window as unknown as ShellConnection).__shellOnline = online;
+    }, this.state.network.connected);
   }
 
   /**
@@ -477,6 +495,21 @@ export class SimulatedDevice implements NativeContext {
 export interface DeliveredPush {
   id: string;
   push: Push;
+}
+
+interface ShellConnection {
+  __shellOnline: boolean;
+}
+
+/**
+ * A web view's `navigator.onLine` is the phone's connection. A browser in a test's network
+ * namespace sees no network at all, so the phone's state stands in for it.
+ */
+function followPhoneConnection(): void {
+  Object.defineProperty(Navigator.prototype, 'onLine', {
+    configurable: true,
+    get: () => (window as unknown as ShellConnection).__shellOnline !== false,
+  });
 }
 
 interface CapacitorWindow {
