@@ -1,4 +1,10 @@
-import { test as base, expect, type BrowserContext } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { SimulatedDevice, type ShellPlatform } from '../native/device';
 
 export { expect };
@@ -65,3 +71,21 @@ export const test = base.extend<{
     expect(device.unsimulated, 'plug-in calls without a simulated answer').toEqual([]);
   },
 });
+
+/** Starts the app from an invitation link and answers the consent card, as a new user would. */
+export async function startSignedIn(device: SimulatedDevice, code: string): Promise<Page> {
+  const page = await device.launch({ url: invitationLink(code) });
+  const home = page.locator('page-home');
+  await expect(home.locator('ion-content[data-consent-known]')).toBeVisible();
+  const accept = page.locator('[data-test="consent-accept"]');
+  if ((await accept.count()) > 0) await accept.click();
+  await expect(page.locator('[data-test="consent"]')).toHaveCount(0);
+  return page;
+}
+
+/** A screen has finished coming in: shown and no longer behind another. */
+export async function onScreen(screen: Locator): Promise<void> {
+  await expect(screen).toBeVisible();
+  await expect(screen).not.toHaveClass(/ion-page-hidden/);
+  await expect(screen).not.toHaveClass(/ion-page-invisible/);
+}

@@ -358,7 +358,8 @@ export class SimulatedDevice implements NativeContext {
     }
   }
 
-  private hasListeners(pluginId: string, eventName: string): boolean {
+  /** Whether the current document listens to a plug-in event. */
+  hasListeners(pluginId: string, eventName: string): boolean {
     return [...this.listeners.values()].some(
       (l) => l.pluginId === pluginId && l.eventName === eventName,
     );
