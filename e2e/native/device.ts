@@ -110,8 +110,11 @@ export class SimulatedDevice implements NativeContext {
       .map((c) => c.options);
   }
 
-  /** Leaves a plug-in method's calls unhandled until `release`, as a native side that is not ready. */
-  hold(pluginId: string, methodName: string): void {
+  /**
+   * Leaves a plug-in method's calls unhandled until `release`, as a native side that is not
+   * ready; "*" holds every method (of every plug-in).
+   */
+  hold(pluginId: string, methodName = '*'): void {
     this.held.set(`${pluginId}.${methodName}`, 'unanswered');
   }
 
@@ -415,7 +418,10 @@ export class SimulatedDevice implements NativeContext {
       this.listeners.delete(String(options['callbackId']));
       return;
     }
-    const hold = this.held.get(`${pluginId}.${methodName}`);
+    const hold =
+      this.held.get(`${pluginId}.${methodName}`) ??
+      this.held.get(`${pluginId}.*`) ??
+      this.held.get('*.*');
     const call = this.call(message, options, hold === 'answer-kept');
     if (methodName === 'removeAllListeners') {
       for (const [id, l] of this.listeners) if (l.pluginId === pluginId) this.listeners.delete(id);
