@@ -56,6 +56,8 @@ export const test = base.extend<{
   device: SimulatedDevice;
   screens: string[];
 }>({
+  // Playwright reads a fixture's dependencies from its first parameter: this one has none.
+  // eslint-disable-next-line no-empty-pattern
   platform: async ({}, use, testInfo) => {
     const name = testInfo.project.name;
     if (name !== 'android' && name !== 'ios') throw new Error(`No phone shell for project ${name}`);

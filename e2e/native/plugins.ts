@@ -344,7 +344,7 @@ export const PLUGIN_HANDLERS: Record<string, Record<string, Handler>> = {
       if (state.camera === 'prompt' || state.camera === 'prompt-with-rationale') {
         const answer = await native.camera.peek();
         if (answer === 'refused') {
-          native.camera.take();
+          await native.camera.take();
           state.camera = state.camera === 'prompt' ? 'prompt-with-rationale' : 'denied';
         } else {
           state.camera = 'granted';
