@@ -1,10 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { startApp } from './app/start-up';
-import { createPlatformPorts } from './platform/create-platform-ports';
+import { startWithPorts } from './app/start-up';
+import { createFailurePorts, createPlatformPorts } from './platform/create-platform-ports';
 
-createPlatformPorts()
-  // Inside the native shell the plug-ins are usable only after the device-ready signal.
-  .then((ports) => startApp(ports, () => bootstrapApplication(MyApp, appConfig(ports))))
-  .catch((error: unknown) => console.error('The platform could not be set up', error));
+// Inside the native shell the plug-ins are usable only after the device-ready signal.
+void startWithPorts(createPlatformPorts, createFailurePorts, (ports) =>
+  bootstrapApplication(MyApp, appConfig(ports)),
+);

@@ -24,15 +24,18 @@ import { AppRestart } from './app-restart';
 import { HOME_SCREEN, SCREENS, screenOfComponent } from './screens';
 import { START_FAILURE_TEXT } from './start-up';
 import { fakeLoading } from '../testing/overlay-fakes';
+import { NoAnswerError } from '../platform/shared/timed';
 
 interface SetUpOptions {
   kind?: FakePlatformKind;
   first?: Partial<UserSnapshot>;
   pathname?: string;
+  /** What an earlier run left in the device's storage. */
+  storage?: Record<string, string>;
 }
 
-function setUp({ kind = 'android', first = {}, pathname = '/' }: SetUpOptions = {}) {
-  const platform = createFakePlatform({ kind });
+function setUp({ kind = 'android', first = {}, pathname = '/', storage }: SetUpOptions = {}) {
+  const platform = createFakePlatform({ kind, storage });
   const user$ = new BehaviorSubject<UserSnapshot>({
     isLoggedIn: false,
     status: UserStatus.UNKNOWN,
@@ -353,6 +356,21 @@ describe('MyApp', () => {
     });
   });
 
+  it.each<[FakePlatformKind, boolean]>([
+    ['android', true],
+    ['browser', false],
+  ])('on %s follows back for the whole app: %s', async (kind, followed) => {
+    const { create, platform } = setUp({ kind, first: { status: UserStatus.LOGGED_OUT } });
+    create();
+    create();
+    await settle();
+    // No navigation with history here: back leaves the app.
+    expect(platform.lifecycle.pressBack()).toBe(followed);
+    await vi.waitFor(() =>
+      expect(platform.lifecycle.callsTo('exitApp')).toHaveLength(followed ? 1 : 0),
+    );
+  });
+
   describe('invitation links', () => {
     it.each([
       [
@@ -512,6 +530,66 @@ describe('MyApp', () => {
         expect(roots.filter(Boolean).every((root) => root === screen)).toBe(true);
       },
     );
+
+    describe('after a restart', () => {
+      const LINK = 'https://skolebud.example/invite?i=ONCE';
+
+      /** A run launched by the link whose redemption ends as `redeem` does; its storage after. */
+      async function launchedRun(redeem: () => Promise<undefined>, storageWrites: number) {
+        const run = setUp({ first: { status: UserStatus.LOGGED_OUT } });
+        run.invitationCode.redeemInvitationCode.mockImplementationOnce(redeem);
+        run.platform.deepLinks.launch = { deepLink: LINK };
+        run.create();
+        await vi.waitFor(() => {
+          expect(run.invitationCode.redeemInvitationCode).toHaveBeenCalledWith('ONCE', 'uid-1');
+          expect(run.platform.storage.callsTo('set')).toHaveLength(storageWrites);
+        });
+        TestBed.resetTestingModule();
+        return Object.fromEntries(run.platform.storage.data);
+      }
+
+      // Sign-out, deactivation, a refused consent and a start retry reload the page, and the
+      // shell then answers the same launch link.
+      it.each<[string, boolean, () => Promise<undefined>, number]>([
+        ['redeemed', false, async () => undefined, 1],
+        ['left unanswered in time', false, () => Promise.reject(new NoAnswerError(30000)), 1],
+        ['refused', true, () => Promise.reject(new Error('HTTP 404')), 2],
+      ])(
+        'the launch link of a run whose redemption was %s is taken again: %s',
+        async (_case, again, redeem, writes) => {
+          const storage = await launchedRun(redeem, writes);
+          const restarted = setUp({ first: { status: UserStatus.LOGGED_OUT }, storage });
+          restarted.platform.deepLinks.launch = { deepLink: LINK };
+          const app = restarted.create();
+          await vi.waitFor(() => expect(app.rootPage()).toBeDefined());
+          await settle();
+          expect(restarted.invitationCode.redeemInvitationCode).toHaveBeenCalledTimes(
+            again ? 1 : 0,
+          );
+          if (!again) expect(app.rootPage()).toBe(LandingPage);
+        },
+      );
+
+      it('a new link is still taken: another launch link, and the same link opened again', async () => {
+        const storage = await launchedRun(async () => undefined, 1);
+        const restarted = setUp({ first: { status: UserStatus.LOGGED_OUT }, storage });
+        restarted.platform.deepLinks.launch = { deepLink: `${LINK}2` };
+        restarted.create();
+        await vi.waitFor(() =>
+          expect(restarted.invitationCode.redeemInvitationCode).toHaveBeenCalledWith(
+            'ONCE2',
+            'uid-1',
+          ),
+        );
+        await vi.advanceTimersByTimeAsync(LAUNCH_TWIN_WINDOW_MS);
+        restarted.platform.deepLinks.emitLink(LINK);
+        await settle();
+        expect(restarted.invitationCode.redeemInvitationCode).toHaveBeenLastCalledWith(
+          'ONCE',
+          'uid-1',
+        );
+      });
+    });
 
     it('decides without a link once the launch address stays unknown too long', async () => {
       const { create, platform } = setUp({ first: { status: UserStatus.LOGGED_OUT } });

@@ -40,14 +40,17 @@ import {
   STATUS_BAR,
   type DeepLink,
 } from '../platform/ports';
+import { NoAnswerError } from '../platform/shared/timed';
 import { AnalyticsProvider } from '../providers/analytics/analytics.provider';
 import { FirebaseProvider } from '../providers/firebase/firebase.provider';
+import { ConsumedLinks } from '../providers/invitation-code/consumed-links';
 import { InvitationCodeProvider } from '../providers/invitation-code/invitation-code.provider';
 import { PushProvider } from '../providers/push/push.provider';
 import { SessionProvider } from '../providers/session/session.provider';
 import { UserStatus, type UserSnapshot } from '../providers/session/user';
 import { AddressSync, ROOT_ADDRESS_SCREENS } from './address-sync';
 import { AppRestart } from './app-restart';
+import { BackButton } from './back-button';
 import { RootComponentRegistry, injectNav, type NavElement } from './navigation';
 import { linksOnce } from './invitation-links';
 import { HOME_SCREEN, findScreen, type ScreenEntry } from './screens';
@@ -92,6 +95,12 @@ interface RootNavElement extends NavElement {
 const messageOf = (error: unknown): unknown => (error instanceof Error ? error.message : error);
 
 /**
+ * How an invitation sign-in ended. Unanswered: the redemption got no answer in time, and the
+ * backend may still have accepted it.
+ */
+export type InvitationOutcome = 'redeemed' | 'failed' | 'unanswered';
+
+/**
  * Decides the first screen from the session and receives invitation links. The instance
  * made at start-up holds the app's navigation; a fresh instance put into that navigation
  * by a screen decides again and then replaces itself with the chosen screen.
@@ -124,10 +133,12 @@ export class MyApp implements OnInit {
   private readonly deepLinks = inject(DEEP_LINKS);
   private readonly crashReporter = inject(CRASH_REPORTER);
   private readonly appRestart = inject(AppRestart);
+  private readonly backButton = inject(BackButton);
   private readonly document = inject(DOCUMENT);
   private readonly session = inject(SessionProvider);
   private readonly firebase = inject(FirebaseProvider);
   private readonly invitationCode = inject(InvitationCodeProvider);
+  private readonly consumedLinks = inject(ConsumedLinks);
   private readonly push = inject(PushProvider);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly loading = lazyIndicatorController(inject(Injector));
@@ -163,7 +174,10 @@ export class MyApp implements OnInit {
 
   ngOnInit(): void {
     this.hideSplashScreen();
-    if (this.isMain()) this.registerInvitationLinks();
+    if (this.isMain()) {
+      this.registerInvitationLinks();
+      this.followBackButton();
+    }
     this.indicator = new ProgressIndicator(this.loading, { timeoutMs: ROOT_INDICATOR_TIMEOUT_MS });
     this.decision = combineLatest([
       this.session.user$.pipe(
@@ -188,7 +202,7 @@ export class MyApp implements OnInit {
   }
 
   /** Redeems an invitation code and shows the dashboard; a failure is only logged. */
-  async signInWithInviteCode(invitationCode: string): Promise<void> {
+  async signInWithInviteCode(invitationCode: string): Promise<InvitationOutcome> {
     this.awaitedBeforeDecision.next(this.awaitedBeforeDecision.value + 1);
     const indicator = new ProgressIndicator(this.loading, { message: INVITATION_WAIT_MESSAGE });
     try {
@@ -199,7 +213,7 @@ export class MyApp implements OnInit {
       } catch (error) {
         indicator.close();
         console.error('Could not be signed in automatically.', messageOf(error));
-        return;
+        return error instanceof NoAnswerError ? 'unanswered' : 'failed';
       }
       this.analytics.setUserId(this.session.user.uid ?? uid);
       this.push.registerToken();
@@ -207,6 +221,7 @@ export class MyApp implements OnInit {
       // The redemption decides the first screen; the snapshot no longer does.
       this.endDecision();
       await this.showRoot(HOME_SCREEN);
+      return 'redeemed';
     } finally {
       this.awaitedBeforeDecision.next(this.awaitedBeforeDecision.value - 1);
     }
@@ -309,7 +324,13 @@ export class MyApp implements OnInit {
   private registerInvitationLinks(): void {
     if (!this.platform.onDevice || !this.deepLinks.available) return;
     this.awaitedBeforeDecision.next(this.awaitedBeforeDecision.value + 1);
-    const launch = defer(() => this.deepLinks.launchLink()).pipe(
+    /** The launch link when an earlier run took it already: this launch is not a new opening. */
+    let takenLaunch: DeepLink | undefined;
+    const launch = defer(async () => {
+      const link = await this.deepLinks.launchLink();
+      if (link && (await this.consumedLinks.has(link.deepLink))) takenLaunch = link;
+      return link;
+    }).pipe(
       timeout(LAUNCH_LINK_WAIT_MS),
       catchError((error: unknown) => {
         console.error('Launch address unknown', error);
@@ -322,8 +343,7 @@ export class MyApp implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (link) => {
-          const code = invitationCodeOf(link);
-          if (code) void this.signInWithInviteCode(code);
+          if (link !== takenLaunch) this.takeLink(link);
         },
         error: (error: unknown) => {
           console.error('Error: ' + JSON.stringify(messageOf(error)));
@@ -331,6 +351,30 @@ export class MyApp implements OnInit {
           throw error;
         },
       });
+  }
+
+  /**
+   * A link is taken when its sign-in starts, so that no restart takes it again; one whose
+   * redemption failed may be taken again, as the backend cannot have accepted it.
+   */
+  private takeLink(link: DeepLink): void {
+    const code = invitationCodeOf(link);
+    if (!code) return;
+    const taken = this.consumedLinks.remember(link.deepLink);
+    void this.signInWithInviteCode(code).then(async (outcome) => {
+      if (outcome !== 'failed') return;
+      await taken;
+      await this.consumedLinks.forget(link.deepLink);
+    });
+  }
+
+  /** The whole app's back, followed for the run by the start-up instance in the shell. */
+  private followBackButton(): void {
+    if (!this.platform.onDevice) return;
+    this.backButton
+      .follow()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ error: (error: unknown) => console.error('Back button not followed', error) });
   }
 
   private hideSplashScreen(): void {

@@ -18,7 +18,7 @@ import {
 } from '../providers/session/credential-mirror';
 import { CrashErrorHandler } from './crash-error-handler';
 import { provideOfflineWorker } from './offline-worker';
-import { provideIonic } from './provide-ionic';
+import { provideIonic, type IonicSettings } from './provide-ionic';
 import { HOME_SCREEN } from './screens';
 
 export function prefersReducedMotion(): boolean {
@@ -48,19 +48,26 @@ function prefetchSignedInStart(): void {
   HOME_SCREEN.load().catch((error: unknown) => console.log('Dashboard not prefetched', error));
 }
 
+export function ionicSettings(): IonicSettings {
+  return {
+    backButtonText: 'Tilbake',
+    swipeBackEnabled: false,
+    // Android's back is the app's own (back-button.ts): Ionic's knows no `ion-nav`, and with
+    // both a press would be handled twice.
+    hardwareBackButton: false,
+    // Opening parameters reach screens and dialogs through their signal inputs.
+    useSetInputAPI: true,
+    // A phone set to reduce motion gets no page or overlay animations.
+    animated: !prefersReducedMotion(),
+  };
+}
+
 export function appConfig(ports: PlatformPorts): ApplicationConfig {
   return {
     providers: [
       provideBrowserGlobalErrorListeners(),
       { provide: ErrorHandler, useClass: CrashErrorHandler },
-      // Opening parameters reach screens and dialogs through their signal inputs.
-      provideIonic({
-        backButtonText: 'Tilbake',
-        swipeBackEnabled: false,
-        useSetInputAPI: true,
-        // A phone set to reduce motion gets no page or overlay animations.
-        animated: !prefersReducedMotion(),
-      }),
+      provideIonic(ionicSettings()),
       providePlatform(ports),
       provideFirebase(),
       provideCredentialRestore(),

@@ -5,6 +5,7 @@ import {
   START_FAILURE_TEXT,
   showStartFailure,
   startApp,
+  startWithPorts,
 } from './start-up';
 
 function failureView(): HTMLElement | null {
@@ -68,6 +69,45 @@ describe('start-up', () => {
     expect(button?.textContent).toBe(RETRY_TEXT);
     button?.click();
     expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  describe('with ports still to be made', () => {
+    it('starts with the ports once they are made', async () => {
+      const platform = createFakePlatform({ kind: 'android' });
+      const fallback = createFakePlatform({ kind: 'android' });
+      const bootstrap = vi.fn(async () => undefined);
+      await startWithPorts(
+        async () => platform,
+        () => fallback,
+        bootstrap,
+      );
+      expect(bootstrap).toHaveBeenCalledWith(platform);
+      expect(platform.lifecycle.callsTo('ready')).toHaveLength(1);
+      expect(fallback.splashScreen.calls).toEqual([]);
+      expect(failureView()).toBeNull();
+    });
+
+    it.each<[string, () => Promise<never>]>([
+      [
+        'cannot be made',
+        () => Promise.reject(new Error('Failed to fetch dynamically imported module')),
+      ],
+      ['are never made', () => new Promise<never>(() => undefined)],
+    ])('ports that %s: the failure text, the splash hidden, a retry', async (_case, create) => {
+      const fallback = createFakePlatform({ kind: 'android' });
+      const bootstrap = vi.fn(async () => undefined);
+      const retry = vi.fn();
+      const started = startWithPorts(create, () => fallback, bootstrap, retry);
+      await vi.advanceTimersByTimeAsync(SHELL_READY_TIMEOUT_MS);
+      await started;
+
+      expect(bootstrap).not.toHaveBeenCalled();
+      expect(fallback.crashReporter.reported).toHaveLength(1);
+      expect(fallback.splashScreen.visible).toBe(false);
+      expect(failureView()?.textContent).toContain(START_FAILURE_TEXT);
+      failureView()?.querySelector('button')?.click();
+      expect(retry).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('shows one failure view however often it fails', () => {

@@ -32,6 +32,30 @@ export async function startApp(
   }
 }
 
+/** What a failure is shown with when the ports themselves could not be made. */
+export type FailurePorts = Pick<StartPorts, 'splashScreen' | 'crashReporter'>;
+
+/**
+ * Makes the ports and starts as `startApp` does. When the ports cannot be made, the failure
+ * is shown with the stand-ins of `fallback`, instead of reaching only the console under the
+ * splash screen.
+ */
+export async function startWithPorts<P extends StartPorts>(
+  createPorts: () => Promise<P>,
+  fallback: () => FailurePorts,
+  bootstrap: (ports: P) => Promise<unknown>,
+  retry: () => void = () => document.location.reload(),
+): Promise<void> {
+  let ports: P;
+  try {
+    ports = await withTimeout(createPorts(), SHELL_READY_TIMEOUT_MS);
+  } catch (error) {
+    showStartFailure(fallback(), error, document, retry);
+    return;
+  }
+  await startApp(ports, () => bootstrap(ports), retry);
+}
+
 /** Reports the failure, hides the splash screen and shows the failure text with a retry. */
 export function showStartFailure(
   ports: Pick<StartPorts, 'splashScreen' | 'crashReporter'>,

@@ -14,12 +14,19 @@ export interface PlatformPort {
   is(tag: string): boolean;
 }
 
-/** Shell life cycle: the device-ready signal and the pause/resume events. */
+/** Shell life cycle: the device-ready signal, the pause/resume events and Android's back. */
 export interface AppLifecyclePort {
   /** Resolves when the plug-ins can be used; at once in a browser. */
   ready(): Promise<void>;
   readonly pause$: Observable<unknown>;
   readonly resume$: Observable<unknown>;
+  /**
+   * Android's back button or back gesture. While this is followed the shell does nothing of
+   * its own on back: the follower goes back, or leaves the app. Never fires elsewhere.
+   */
+  readonly backButton$: Observable<void>;
+  /** Ends the app, as back at the root of an Android app does; nothing elsewhere. */
+  exitApp(): Promise<void>;
 }
 
 export interface DeviceInfo {
@@ -186,7 +193,8 @@ export interface HttpAnswer {
 export interface HttpPort {
   /**
    * One POST with a JSON body. Resolves with the answer whatever its status; rejects on a
-   * failed transfer and when no answer has come within `timeoutMs`.
+   * failed transfer, and with a `NoAnswerError` (`shared/timed.ts`) when no answer has come
+   * within `timeoutMs`.
    */
   postJson(url: string, body: Record<string, unknown>, timeoutMs: number): Promise<HttpAnswer>;
 }

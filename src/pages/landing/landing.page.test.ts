@@ -2,17 +2,27 @@ import { TestBed } from '@angular/core/testing';
 import { ScreenNav } from '../../app/navigation';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { EnvironmentProvider } from '../../providers/environment/environment.provider';
+import { SessionProvider } from '../../providers/session/session.provider';
+import { UserStatus } from '../../providers/session/user';
+import { fakeSession } from '../../testing/overlay-fakes';
 import { COUNTDOWN_TICK_MS, LandingPage } from './landing.page';
 
 function setUp({ delaySignIn, isProd = false }: { delaySignIn?: number; isProd?: boolean } = {}) {
   const analytics = { setCurrentScreen: vi.fn() };
+  const session = fakeSession({
+    isLoggedIn: false,
+    status: UserStatus.LOGGED_OUT,
+    msisdn: undefined,
+  });
   TestBed.configureTestingModule({
     providers: [
       { provide: AnalyticsProvider, useValue: analytics },
+      { provide: SessionProvider, useValue: session },
       { provide: EnvironmentProvider, useValue: { isProd: () => isProd } },
     ],
   });
   const push = vi.spyOn(ScreenNav.prototype, 'push').mockResolvedValue();
+  const setRoot = vi.spyOn(ScreenNav.prototype, 'setRoot').mockResolvedValue();
   const fixture = TestBed.createComponent(LandingPage);
   if (delaySignIn !== undefined) fixture.componentRef.setInput('delaySignIn', delaySignIn);
   fixture.detectChanges();
@@ -23,7 +33,7 @@ function setUp({ delaySignIn, isProd = false }: { delaySignIn?: number; isProd?:
       disabled: boolean;
     };
   };
-  return { page: fixture.componentInstance, element, button, push, analytics };
+  return { page: fixture.componentInstance, element, button, push, setRoot, analytics, session };
 }
 
 describe('LandingPage', () => {
@@ -91,5 +101,31 @@ describe('LandingPage', () => {
     expect(page.counter()).toBe(2);
     await vi.advanceTimersByTimeAsync(2 * COUNTDOWN_TICK_MS);
     expect(page.counter()).toBe(0);
+  });
+
+  it('a sign-in while shown, as an invitation accepted late, has the root decide again, once', () => {
+    const { page, session, setRoot } = setUp();
+    session.publish({ status: UserStatus.UNKNOWN });
+    expect(setRoot).not.toHaveBeenCalled();
+    session.publish({ isLoggedIn: true, status: UserStatus.LOGGED_IN, msisdn: '4791234567' });
+    session.publish({ loginStatus: 20 });
+    expect(setRoot).toHaveBeenCalledTimes(1);
+    expect(setRoot).toHaveBeenCalledWith('MyApp');
+    // Shown again later: a signed-in user is sent on again.
+    page.ionViewDidLeave();
+    page.ionViewWillEnter();
+    expect(setRoot).toHaveBeenCalledTimes(2);
+  });
+
+  it('under the sign-in screen leaves the sign-in to it, and follows again when back', () => {
+    const { page, session, setRoot } = setUp();
+    page.ionViewDidLeave();
+    session.publish({ isLoggedIn: true, status: UserStatus.LOGGED_IN });
+    expect(setRoot).not.toHaveBeenCalled();
+    session.publish({ isLoggedIn: false, status: UserStatus.LOGGED_OUT });
+    page.ionViewWillEnter();
+    expect(setRoot).not.toHaveBeenCalled();
+    session.publish({ isLoggedIn: true, status: UserStatus.LOGGED_IN });
+    expect(setRoot).toHaveBeenCalledWith('MyApp');
   });
 });

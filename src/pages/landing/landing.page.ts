@@ -13,13 +13,21 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { filter, take } from 'rxjs';
 import { injectNav } from '../../app/navigation';
+import { injectScreenVisit } from '../../app/screen-visit';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { EnvironmentProvider } from '../../providers/environment/environment.provider';
+import { SessionProvider } from '../../providers/session/session.provider';
+import { UserStatus } from '../../providers/session/user';
 
 export const COUNTDOWN_TICK_MS = 1000;
 
-/** First screen of a signed-out user; after a cancelled or locked sign-in it counts down first. */
+/**
+ * First screen of a signed-out user; after a cancelled or locked sign-in it counts down first.
+ * A user signed in while it is shown (an invitation the backend accepted after its wait ended)
+ * gets the root screen's decision again, as after a sign-in.
+ */
 @Component({
   selector: 'page-landing',
   templateUrl: './landing.page.html',
@@ -39,6 +47,8 @@ export class LandingPage implements OnInit {
 
   private readonly nav = injectNav();
   private readonly analytics = inject(AnalyticsProvider);
+  private readonly session = inject(SessionProvider);
+  private readonly visit = injectScreenVisit();
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
@@ -49,6 +59,16 @@ export class LandingPage implements OnInit {
     this.analytics.setCurrentScreen('Landing');
     const delay = this.delaySignIn();
     if (delay) this.startDelayTimer(delay);
+    this.followSignIn();
+  }
+
+  /** Back from the sign-in screen, which followed the session while it was shown. */
+  ionViewWillEnter(): void {
+    this.followSignIn();
+  }
+
+  ionViewDidLeave(): void {
+    this.visit.leave();
   }
 
   startDelayTimer(delaySignIn: number): void {
@@ -69,6 +89,21 @@ export class LandingPage implements OnInit {
   navTosignOnPage(): void {
     if (this.counter() !== 0) return;
     this.nav.push('SignInPage').catch((error: unknown) => console.error(error));
+  }
+
+  private followSignIn(): void {
+    if (!this.visit.enter()) return;
+    this.session.user$
+      .pipe(
+        filter((user) => user.status === UserStatus.LOGGED_IN),
+        take(1),
+        this.visit.untilLeft(),
+      )
+      .subscribe(() => {
+        this.nav
+          .setRoot('MyApp')
+          .catch((error: unknown) => console.error('Could not open the dashboard', error));
+      });
   }
 
   private stopDelayTimer(): void {

@@ -8,6 +8,7 @@ const app = vi.hoisted(() => {
     listeners,
     launchUrl: undefined as { url: string } | undefined,
     remove: vi.fn(async () => undefined),
+    exitApp: vi.fn(async () => undefined),
     fire: (name: string, event?: unknown) => listeners.get(name)?.(event),
   };
 });
@@ -19,6 +20,7 @@ vi.mock('@capacitor/app', () => ({
       return { remove: app.remove };
     }),
     getLaunchUrl: vi.fn(async () => app.launchUrl),
+    exitApp: app.exitApp,
   }),
 }));
 vi.mock('@capacitor/device', () => ({
@@ -37,6 +39,20 @@ describe('Capacitor app plug-in', () => {
     app.fire('pause');
     app.fire('resume');
     expect(events).toEqual(['pause', 'resume']);
+  });
+
+  it('delivers back presses while followed, and leaves through the plug-in', async () => {
+    const lifecycle = new CapacitorLifecycle(() => Promise.resolve());
+    let presses = 0;
+    const following = lifecycle.backButton$.subscribe(() => presses++);
+    await vi.waitFor(() => expect(app.listeners.has('backButton')).toBe(true));
+    // AppPlugin.java, handleOnBackPressed: the web view's history is all it sends.
+    app.fire('backButton', { canGoBack: false });
+    expect(presses).toBe(1);
+    following.unsubscribe();
+    expect(app.remove).toHaveBeenCalled();
+    await lifecycle.exitApp();
+    expect(app.exitApp).toHaveBeenCalledTimes(1);
   });
 
   it('ready waits for the start-up steps, once', async () => {

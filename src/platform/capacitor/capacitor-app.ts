@@ -23,6 +23,14 @@ export class CapacitorLifecycle implements AppLifecyclePort {
   readonly resume$: Observable<unknown> = pluginEvent<void>((fn) =>
     appModule().then((m) => m.App.addListener('resume', fn)),
   );
+  /**
+   * Once a listener exists the plug-in no longer takes the web view back itself; it sends
+   * `canGoBack` of the web view's history, which `ion-nav` does not use (AppPlugin.java,
+   * handleOnBackPressed, lines 48-58).
+   */
+  readonly backButton$: Observable<void> = pluginEvent<unknown>((fn) =>
+    appModule().then((m) => m.App.addListener('backButton', fn)),
+  ).pipe(map(() => undefined));
   private readyPromise: Promise<void> | null = null;
 
   constructor(private readonly startUp: () => Promise<unknown>) {}
@@ -30,6 +38,12 @@ export class CapacitorLifecycle implements AppLifecyclePort {
   ready(): Promise<void> {
     this.readyPromise ??= this.startUp().then(() => undefined);
     return this.readyPromise;
+  }
+
+  /** Finishes the activity on Android (AppPlugin.java, exitApp, lines 65-70); unimplemented on iOS. */
+  async exitApp(): Promise<void> {
+    const { App } = await appModule();
+    await App.exitApp();
   }
 }
 

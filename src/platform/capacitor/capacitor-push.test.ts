@@ -1,3 +1,4 @@
+import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { pluginDouble } from '../testing/plugin-double';
 import type { PushNotificationPayload } from '../ports';
 import { CapacitorPush, toPushPayload } from './capacitor-push';
@@ -24,12 +25,35 @@ const badge = vi.hoisted(() => ({ set: vi.fn(async () => undefined) }));
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: pluginDouble(plugin) }));
 vi.mock('@capawesome/capacitor-badge', () => ({ Badge: pluginDouble(badge) }));
 
-const notification = (data: unknown, badge?: number) => ({
-  id: '1',
+/*
+ * What each plug-in delivers. Android (PushNotificationsPlugin.java, fireNotification, lines
+ * 245-307): `id`, `data` with the message's data fields (texts), and `title`/`body` when it has
+ * a notification part (a null value puts no field); no badge field. iOS
+ * (PushNotificationsHandler.swift, makeNotificationRequestJSObject, lines 83-91): `id`, `title`,
+ * `subtitle`, `badge` (1 when the push has none), `body`, and `data` with the whole push, its
+ * `aps` record included.
+ */
+const androidNotification = (data: Record<string, unknown>) => ({
+  id: '0:1700000000000000%abc',
+  data,
   title: 'T',
   body: 'B',
-  data,
-  ...(badge === undefined ? {} : { badge }),
+});
+
+const iosNotification = (data: Record<string, unknown>, apsBadge?: number) => ({
+  id: 'A1B2C3D4-0000-4000-8000-000000000001',
+  title: 'T',
+  subtitle: '',
+  badge: apsBadge ?? 1,
+  body: 'B',
+  data: {
+    ...data,
+    aps: {
+      alert: { title: 'T', body: 'B' },
+      sound: 'default',
+      ...(apsBadge === undefined ? {} : { badge: apsBadge }),
+    },
+  },
 });
 
 describe('CapacitorPush', () => {
@@ -39,27 +63,38 @@ describe('CapacitorPush', () => {
     vi.clearAllMocks();
   });
 
-  it.each<[string, unknown, number | undefined, unknown, Record<string, unknown>]>([
-    [
-      'count in data',
-      { count: '3', testToDevice: 'true' },
-      undefined,
-      '3',
-      { testToDevice: 'true' },
-    ],
-    ['count 0 is kept', { count: 0 }, undefined, 0, {}],
-    ['no data at all', undefined, undefined, undefined, {}],
-    ['data that is not a record', 'junk', undefined, undefined, {}],
-    ["the platform's badge field", {}, 5, 5, {}],
-    ["a badge of 0 in the platform's field", undefined, 0, 0, {}],
-    ['the data record before the badge field', { count: '2' }, 5, '2', {}],
-  ])('maps the notification: %s', (_name, data, platformBadge, count, additional) => {
-    const payload = toPushPayload(notification(data, platformBadge), true);
-    expect(payload.id).toBe('1');
+  it.each<[string, ReturnType<typeof androidNotification | typeof iosNotification>, unknown]>([
+    ['Android, count in the data', androidNotification({ count: '3', testToDevice: 'true' }), '3'],
+    ['Android, count 0 is kept', androidNotification({ count: '0' }), '0'],
+    ['Android, no count', androidNotification({ testToDevice: 'true' }), undefined],
+    ['iOS, count in the data', iosNotification({ count: 3, testToDevice: 'true' }), 3],
+    ['iOS, a push without a badge', iosNotification({ testToDevice: 'true' }), undefined],
+    ['iOS, the badge of the push', iosNotification({}, 5), 5],
+    ['iOS, a badge of 0', iosNotification({}, 0), 0],
+    ['iOS, the data count before the badge', iosNotification({ count: '2' }, 5), '2'],
+  ])('maps the notification: %s', (_name, notification, count) => {
+    const payload = toPushPayload(notification, true);
+    expect(payload.id).toBe(notification.id);
     expect(payload.count).toBe(count);
     expect('count' in payload).toBe(count !== undefined);
-    expect(payload.additionalData).toEqual({ ...additional, foreground: true });
+    expect(payload.additionalData?.['foreground']).toBe(true);
+    expect(payload.additionalData?.['count']).toBeUndefined();
     expect(payload['message']).toBe('B');
+  });
+
+  it.each([
+    ['no data at all', undefined],
+    ['data that is not a record', 'junk'],
+    ['an aps that is not a record', { aps: 'junk' }],
+  ])('takes %s as a push without count', (_name, data) => {
+    const payload = toPushPayload({ id: '1', data } as PushNotificationSchema, false);
+    expect('count' in payload).toBe(false);
+    expect(payload.additionalData?.['foreground']).toBe(false);
+  });
+
+  it('passes the data fields on, test mark included', () => {
+    const payload = toPushPayload(androidNotification({ count: '1', testToDevice: 'true' }), true);
+    expect(payload.additionalData).toEqual({ testToDevice: 'true', foreground: true });
   });
 
   it('asks permission, registers, and routes events to the clients', async () => {
@@ -82,10 +117,11 @@ describe('CapacitorPush', () => {
 
     push.fire('registration', { value: 'tok' });
     push.fire('registrationError', { error: 'no service' });
-    push.fire('pushNotificationReceived', notification({ count: 1 }));
+    push.fire('pushNotificationReceived', androidNotification({ count: '1' }));
+    // A tap: PushNotificationsPlugin.java, handleOnNewIntent, lines 69-86.
     push.fire('pushNotificationActionPerformed', {
       actionId: 'tap',
-      notification: notification({}),
+      notification: { id: '0:1700000000000000%abc', data: {} },
     });
     expect(tokens).toEqual(['tok']);
     expect(errors).toEqual([{ error: 'no service' }]);

@@ -9,14 +9,16 @@ type Handler<T> = (value: T) => void;
 
 /**
  * The payload the app reads: `additionalData` from the notification's data; `count` from the
- * data's `count`, else from the platform's own badge field (iOS `aps.badge`).
+ * data's `count`, else from the badge the push itself carries, iOS's `aps.badge` in the data.
+ * The notification's own `badge` field is never read: the iOS plug-in fills it with 1 when the
+ * push has none (PushNotificationsHandler.swift, makeNotificationRequestJSObject, line 88), which
+ * would make every push a badge-only one; Android sends no such field.
  */
 export function toPushPayload(
   notification: PushNotificationSchema,
   foreground: boolean,
 ): PushNotificationPayload {
-  const data: Record<string, unknown> =
-    notification.data && typeof notification.data === 'object' ? { ...notification.data } : {};
+  const data: Record<string, unknown> = isRecord(notification.data) ? { ...notification.data } : {};
   const { count, ...rest } = data;
   const payload: PushNotificationPayload = {
     id: notification.id,
@@ -24,9 +26,13 @@ export function toPushPayload(
     message: notification.body,
     additionalData: { ...rest, foreground },
   };
-  const badge = count ?? notification.badge;
+  const badge = count ?? (isRecord(data['aps']) ? data['aps']['badge'] : undefined);
   if (badge !== undefined && badge !== null) payload.count = badge as number | string;
   return payload;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

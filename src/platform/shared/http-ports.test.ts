@@ -3,6 +3,7 @@ import { FetchHttp } from '../browser/fetch-http';
 import { CapacitorNativeHttp } from '../capacitor/capacitor-http';
 import type { HttpPort } from '../ports';
 import { pluginDouble } from '../testing/plugin-double';
+import { NoAnswerError } from './timed';
 
 const URL = 'https://functions.example.test/redeem_invitation_code';
 const BODY = { userId: 'uid-1', invitationCode: 'AB12 cd' };
@@ -62,7 +63,7 @@ describe.each(implementations)('HTTP port: %s', (_name, make) => {
     await vi.advanceTimersByTimeAsync(29999);
     expect(settled).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    await expect(result).rejects.toThrow('30000 ms');
+    await expect(result).rejects.toThrow(NoAnswerError);
   });
 });
 

@@ -1,4 +1,12 @@
-/** The promise's outcome, or a rejection once `timeoutMs` has passed without one. */
+/** A wait that ended without an answer: the other side may still act on what it was sent. */
+export class NoAnswerError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`No answer within ${timeoutMs} ms`);
+    this.name = 'NoAnswerError';
+  }
+}
+
+/** The promise's outcome, or a `NoAnswerError` once `timeoutMs` has passed without one. */
 export function withTimeout<T>(
   work: Promise<T>,
   timeoutMs: number,
@@ -8,7 +16,7 @@ export function withTimeout<T>(
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       onTimeout();
-      reject(new Error(`No answer within ${timeoutMs} ms`));
+      reject(new NoAnswerError(timeoutMs));
     }, timeoutMs);
   });
   return Promise.race([work, timedOut]).finally(() => clearTimeout(timer));

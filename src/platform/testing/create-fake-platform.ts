@@ -73,7 +73,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
   const onDevice = kind !== 'browser';
   const ports: FakePlatformPorts = {
     platform: new FakePlatformPort(kind),
-    lifecycle: new FakeAppLifecycle(),
+    lifecycle: new FakeAppLifecycle(kind),
     deviceInfo: new FakeDeviceInfo(kind),
     storage: new FakeKeyValueStorage(options.storage),
     secureStorage: new FakeKeyValueStorage(options.secureStorage),

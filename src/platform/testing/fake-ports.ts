@@ -34,6 +34,7 @@ import type {
   SystemBrowserTabPort,
 } from '../ports';
 import { deferred, type Deferred } from '../../testing/deferred';
+import { NoAnswerError } from '../shared/timed';
 
 /** Which runtime a fake plays. */
 export type FakePlatformKind = 'android' | 'ios' | 'browser';
@@ -87,14 +88,24 @@ export class FakePlatformPort implements PlatformPort {
 
 /**
  * `ready()` resolves at once unless `holdReady()` was called; then it waits for
- * `releaseReady()`. `pause()` / `resume()` fire the events.
+ * `releaseReady()`. `pause()` / `resume()` fire the events; `pressBack()` is Android's back,
+ * which reaches the app only while it is followed (otherwise it returns false, as the shell then
+ * takes the web view's history back itself: AppPlugin.java, handleOnBackPressed, lines 48-58).
+ * `exitApp()` records the call and sets `exited`.
  */
 export class FakeAppLifecycle extends CallLog implements AppLifecyclePort {
   private readonly pauseSubject = new Subject<unknown>();
   private readonly resumeSubject = new Subject<unknown>();
+  private readonly backSubject = new Subject<void>();
   private gate: Deferred<void> | null = null;
   readonly pause$: Observable<unknown> = this.pauseSubject.asObservable();
   readonly resume$: Observable<unknown> = this.resumeSubject.asObservable();
+  readonly backButton$: Observable<void> = this.backSubject.asObservable();
+  exited = false;
+
+  constructor(private readonly kind: FakePlatformKind = 'android') {
+    super();
+  }
 
   ready(): Promise<void> {
     this.record('ready');
@@ -116,6 +127,19 @@ export class FakeAppLifecycle extends CallLog implements AppLifecyclePort {
 
   resume(event: unknown = {}): void {
     this.resumeSubject.next(event);
+  }
+
+  /** Whether the press reached a follower; only Android has a back button. */
+  pressBack(): boolean {
+    if (this.kind !== 'android' || !this.backSubject.observed) return false;
+    this.backSubject.next();
+    return true;
+  }
+
+  exitApp(): Promise<void> {
+    this.record('exitApp');
+    this.exited = true;
+    return Promise.resolve();
   }
 }
 
@@ -669,6 +693,11 @@ export class FakeHttpRequest {
 
   fail(error: unknown): void {
     this.result.reject(error);
+  }
+
+  /** What both real ports do once `timeoutMs` has passed without an answer. */
+  giveNoAnswer(): void {
+    this.fail(new NoAnswerError(this.timeoutMs));
   }
 }
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Subject } from 'rxjs';
+import { EMPTY, Subject } from 'rxjs';
 import { APP_LIFECYCLE, type AppLifecyclePort } from '../../platform/ports';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import { AppState, AppStateProvider } from './app-state.provider';
@@ -7,7 +7,13 @@ import { AppState, AppStateProvider } from './app-state.provider';
 function setUp() {
   const pause$ = new Subject<unknown>();
   const resume$ = new Subject<unknown>();
-  const lifecycle: AppLifecyclePort = { ready: () => Promise.resolve(), pause$, resume$ };
+  const lifecycle: AppLifecyclePort = {
+    ready: () => Promise.resolve(),
+    pause$,
+    resume$,
+    backButton$: EMPTY,
+    exitApp: () => Promise.resolve(),
+  };
   const userMessages$ = new Subject<unknown[]>();
   const firebase = { getUserMessages: vi.fn(() => userMessages$) };
   TestBed.configureTestingModule({

@@ -1,10 +1,16 @@
 import { EnvironmentProviders, Injectable, inject, provideAppInitializer } from '@angular/core';
 import { CREDENTIAL_CACHE, KEY_VALUE_STORAGE, SECURE_STORAGE } from '../../platform/ports';
+import { withTimeout } from '../../platform/shared/timed';
 
 /** Storage key of the mirror, in protected storage (older versions: ordinary storage). */
 export const CREDENTIAL_MIRROR_KEY = 'P7:localStorage';
 /** Cache entries of a signed-in identity start with this. */
 export const CREDENTIAL_KEY_PREFIX = 'firebase:authUser';
+/**
+ * Start-up waits this long for the mirror; a key store that has not answered by then is not
+ * waited for, and the app starts without the mirror rather than under its splash screen.
+ */
+export const CREDENTIAL_RESTORE_TIMEOUT_MS = 5000;
 
 /**
  * Keeps a copy of the identity client's persisted cache in protected storage, so a
@@ -20,7 +26,7 @@ export class CredentialMirror {
   /**
    * Writes the mirror back into the cache when the cache holds no credentials and the
    * mirror does. Runs once per run; every call gets that run's outcome. Resolves true when
-   * credentials were restored; never rejects.
+   * credentials were restored, within `CREDENTIAL_RESTORE_TIMEOUT_MS`; never rejects.
    */
   restore(): Promise<boolean> {
     this.restoring ??= this.restoreOnce();
@@ -30,7 +36,7 @@ export class CredentialMirror {
   private async restoreOnce(): Promise<boolean> {
     try {
       if (this.cache.hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX)) return false;
-      const mirror = parseMirror(await this.read());
+      const mirror = parseMirror(await withTimeout(this.read(), CREDENTIAL_RESTORE_TIMEOUT_MS));
       if (!mirror || !Object.keys(mirror).some(isCredentialKey)) return false;
       this.cache.write(mirror);
       return true;

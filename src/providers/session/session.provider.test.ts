@@ -7,8 +7,13 @@ import {
 } from '../../platform/testing';
 import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { FirebaseProvider } from '../firebase/firebase.provider';
+import { CONSUMED_LINKS_KEY, ConsumedLinks } from '../invitation-code/consumed-links';
 import type { ObjectOf, UserRecord } from '../firebase/records';
-import { CREDENTIAL_MIRROR_KEY, CredentialMirror } from './credential-mirror';
+import {
+  CREDENTIAL_MIRROR_KEY,
+  CREDENTIAL_RESTORE_TIMEOUT_MS,
+  CredentialMirror,
+} from './credential-mirror';
 import {
   MIRROR_WRITE_INTERVAL_MS,
   RESTORE_FALLBACK_MS,
@@ -334,6 +339,22 @@ describe('SessionProvider credential mirror', () => {
     expect(session.user.status).toBe(UserStatus.UNKNOWN);
   });
 
+  it('starts without the mirror when protected storage gives no answer in time', async () => {
+    const platform = createFakePlatform({
+      kind: 'android',
+      secureStorage: { [CREDENTIAL_MIRROR_KEY]: mirrorText },
+    });
+    vi.spyOn(platform.secureStorage, 'get').mockReturnValue(new Promise(() => undefined));
+    TestBed.configureTestingModule({ providers: platform.providers });
+    const outcome = vi.fn();
+    void TestBed.inject(CredentialMirror).restore().then(outcome);
+    await settle(CREDENTIAL_RESTORE_TIMEOUT_MS - 1);
+    expect(outcome).not.toHaveBeenCalled();
+    await settle(1);
+    expect(outcome).toHaveBeenCalledWith(false);
+    expect(platform.credentialCache.callsTo('write')).toEqual([]);
+  });
+
   it('a restore made at start-up, before the session exists, is done once and still counts', async () => {
     const platform = createFakePlatform({
       kind: 'android',
@@ -543,6 +564,17 @@ describe('SessionProvider sendPincode and logout', () => {
     firebase.identity.next(null);
     expect(published).toHaveLength(count + 1);
     expect(published.at(-1)).toMatchObject({ status: UserStatus.LOGGED_OUT, isConnected: true });
+  });
+
+  it('keeps the invitation links taken, which the restart after it would take again', async () => {
+    const { session, platform } = await signedIn();
+    const links = TestBed.inject(ConsumedLinks);
+    const link = 'https://skolebud.example/invite?i=C1';
+    await links.remember(link);
+    platform.storage.data.set('P7:keys', '{}');
+    await session.logout();
+    expect([...platform.storage.data.keys()]).toEqual([CONSUMED_LINKS_KEY]);
+    expect(await links.has(link)).toBe(true);
   });
 
   it('by default writes only the logout request', async () => {

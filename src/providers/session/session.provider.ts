@@ -21,6 +21,7 @@ import {
 import { withTimeout } from '../../platform/shared/timed';
 import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { FirebaseProvider } from '../firebase/firebase.provider';
+import { ConsumedLinks } from '../invitation-code/consumed-links';
 import type { ObjectOf, UserRecord } from '../firebase/records';
 import { CACHE_KEYS, CacheScope } from '../offline/cached-reads';
 import { CredentialMirror } from './credential-mirror';
@@ -49,6 +50,7 @@ export class SessionProvider {
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly secureStorage = inject(SECURE_STORAGE);
   private readonly mirror = inject(CredentialMirror);
+  private readonly consumedLinks = inject(ConsumedLinks);
   private readonly cache = inject(LOCAL_CACHE);
   private readonly cacheScope = inject(CacheScope);
 
@@ -176,7 +178,10 @@ export class SessionProvider {
     this.broadcastUser();
 
     await Promise.all([
-      this.storage.clear().catch((error: unknown) => console.log('Could not clear storage', error)),
+      // The invitation links taken stay taken: the shell still answers the launch link.
+      this.consumedLinks
+        .keptAcross(() => this.storage.clear())
+        .catch((error: unknown) => console.log('Could not clear storage', error)),
       this.secureStorage
         .clear()
         .catch((error: unknown) => console.log('Could not clear protected storage', error)),

@@ -1,0 +1,32 @@
+import { FetchHttp } from './browser/fetch-http';
+import { createBrowserPorts } from './browser/create-browser-ports';
+import { CapacitorNativeHttp } from './capacitor/capacitor-http';
+import { createCapacitorPorts } from './capacitor/create-capacitor-ports';
+import { ConsoleCrashReporter } from './crash/console-crash-reporter';
+import { createFailurePorts } from './create-platform-ports';
+
+describe('HTTP client of each port set', () => {
+  // Inside the shell the function's answer must not depend on the web view's cross-origin rules.
+  it.each([
+    ['phone shell', () => createCapacitorPorts(new ConsoleCrashReporter()), CapacitorNativeHttp],
+    ['browser run', () => createBrowserPorts(new ConsoleCrashReporter()), FetchHttp],
+  ])('the %s posts through its own client', (_set, create, client) => {
+    const { http } = create();
+    expect(http).toBeInstanceOf(client);
+    const other = client === FetchHttp ? CapacitorNativeHttp : FetchHttp;
+    expect(http).not.toBeInstanceOf(other);
+  });
+});
+
+describe('stand-ins for a start that could not make its ports', () => {
+  it("hide the shell's splash screen through the bridge, by the plug-in's name", async () => {
+    const nativePromise = vi.fn(async () => undefined);
+    const shell = { Capacitor: { nativePromise } } as unknown as Window;
+    await createFailurePorts(shell).splashScreen.hide();
+    expect(nativePromise).toHaveBeenCalledWith('SplashScreen', 'hide', {});
+  });
+
+  it('in a browser have no splash screen to hide', async () => {
+    await expect(createFailurePorts({} as Window).splashScreen.hide()).resolves.toBeUndefined();
+  });
+});
