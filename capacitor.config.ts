@@ -23,8 +23,9 @@ const config: CapacitorConfig = {
       androidScaleType: 'CENTER_CROP',
     },
     StatusBar: { style: 'DEFAULT', overlaysWebView: false },
-    // Notifications in the foreground show as a badge, a sound and an alert.
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // Notifications in the foreground show as a banner and in the notification list, with the
+    // badge and a sound ('alert' is iOS's older name for banner and list together).
+    PushNotifications: { presentationOptions: ['banner', 'list', 'badge', 'sound'] },
   },
 };
 

@@ -1,8 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
+import { appPlugins, missingFrom, missingPlugins, readNativeProjectFiles } from './native-plugins';
+import { appVersion } from './native-version';
 
 /*
  * The native projects as `npm run native:sync` leaves them: the shell settings Capacitor
@@ -50,10 +52,70 @@ describe.each([
       plugins: {
         SplashScreen: { launchAutoHide: false, showSpinner: false },
         StatusBar: { style: 'DEFAULT', overlaysWebView: false },
-        PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+        // iOS's current names (PushNotificationsHandler.swift:36-47); Android shows a
+        // notification in the foreground for banner or list too (PushNotificationsPlugin.java:263).
+        PushNotifications: { presentationOptions: ['banner', 'list', 'badge', 'sound'] },
       },
     });
     expect(existsSync(join(root, dir, 'public', 'index.html'))).toBe(true);
+  });
+});
+
+describe('plug-ins', () => {
+  const plugins = appPlugins(root);
+
+  it('every Capacitor plug-in of the app is built into both native projects', () => {
+    expect(plugins).toEqual(
+      expect.arrayContaining(['@capacitor/barcode-scanner', '@capacitor/push-notifications']),
+    );
+    expect(missingPlugins(root)).toEqual([]);
+  });
+
+  it.each([
+    ['the iOS package lacks it', 'iosPackage', /\n.*CapacitorBarcodeScanner.*/g, ['ios']],
+    [
+      'Android does not include it',
+      'androidSettings',
+      /include ':capacitor-barcode-scanner'/,
+      ['android'],
+    ],
+    [
+      'Android does not build it',
+      'androidBuild',
+      /.*project\(':capacitor-barcode-scanner'\).*/,
+      ['android'],
+    ],
+  ] as const)('a plug-in counts as missing when %s', (_case, file, cut, missing) => {
+    const files = readNativeProjectFiles(root);
+    const broken = { ...files, [file]: files[file].replace(cut, '') };
+    expect(missingFrom('@capacitor/barcode-scanner', files)).toEqual([]);
+    expect(missingFrom('@capacitor/barcode-scanner', broken)).toEqual(missing);
+  });
+
+  it("Android's minimum API level is at least each plug-in's own", () => {
+    const variables = read('android/variables.gradle');
+    const minSdk = Number(/minSdkVersion = (\d+)/.exec(variables)?.[1]);
+    for (const plugin of plugins) {
+      const gradle = read(`node_modules/${plugin}/android/build.gradle`);
+      const own = /minSdkVersion[^\n]*: (\d+)/.exec(gradle)?.[1];
+      expect.soft(Number(own ?? 0), plugin).toBeLessThanOrEqual(minSdk);
+    }
+  });
+
+  it("Capacitor's core, CLI and native packages are at one 8.x version", () => {
+    const manifest = JSON.parse(read('package.json')) as Record<string, Record<string, string>>;
+    const wanted = { ...manifest.dependencies, ...manifest.devDependencies };
+    const names = ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'];
+    const installed = names.map(
+      (name) => JSON.parse(read(`node_modules/${name}/package.json`)).version,
+    );
+    expect(new Set(installed).size).toBe(1);
+    expect(installed[0]).toMatch(/^8\./);
+    expect(names.map((name) => wanted[name])).toEqual(names.map(() => installed[0]));
+    // The Swift package of the app asks for the same Capacitor.
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toContain(
+      `capacitor-swift-pm.git", exact: "${installed[0]}"`,
+    );
   });
 });
 
@@ -114,6 +176,62 @@ describe('Android project', () => {
     );
   });
 
+  it('keeps every piece of app data out of backups and transfers to a new phone', () => {
+    const application = manifest.querySelector('application')!;
+    expect(attr(application, 'allowBackup')).toBe('false');
+    const resource = (name: string) => {
+      const value = attr(application, name);
+      expect(value, name).toMatch(/^@xml\//);
+      return xml(`android/app/src/main/res/xml/${value!.slice('@xml/'.length)}.xml`);
+    };
+    const excluded = (section: Element) =>
+      Array.from(section.querySelectorAll('exclude')).map(
+        (e) => `${e.getAttribute('domain')}:${e.getAttribute('path')}`,
+      );
+    // app_webview: localStorage (the credential) and IndexedDB (the message cache); files: the
+    // attachments; sharedpref: Preferences and the secure storage's values.
+    const sensitive = ['root:app_webview', 'file:.', 'sharedpref:.', 'database:.'];
+    const fullBackup = resource('fullBackupContent');
+    expect(fullBackup.tagName).toBe('full-backup-content');
+    expect(fullBackup.querySelector('include')).toBeNull();
+    expect(excluded(fullBackup)).toEqual(expect.arrayContaining(sensitive));
+    const extraction = resource('dataExtractionRules');
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = extraction.querySelector(kind);
+      expect(section, kind).not.toBeNull();
+      expect(section!.querySelector('include')).toBeNull();
+      expect(excluded(section!)).toEqual(expect.arrayContaining(sensitive));
+    }
+  });
+
+  it('needs neither a camera nor autofocus to install', () => {
+    const features = Object.fromEntries(
+      Array.from(manifest.querySelectorAll('uses-feature')).map((f) => [
+        attr(f, 'name'),
+        attr(f, 'required'),
+      ]),
+    );
+    expect(features).toMatchObject({
+      'android.hardware.camera': 'false',
+      'android.hardware.camera.autofocus': 'false',
+    });
+  });
+
+  it('stops a release build without the link host or the push sender file, and takes its version from package.json', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toMatch(
+      /tasks\.matching \{ it\.name == 'preReleaseBuild' \}\.configureEach \{ dependsOn checkReleaseSettings \}/,
+    );
+    const check = gradle.slice(gradle.indexOf("tasks.register('checkReleaseSettings')"));
+    expect(check).toContain('if (!linkHostGiven)');
+    expect(check).toContain('if (!servicesFile.isFile() || !servicesFile.text.trim())');
+    expect(check).toMatch(
+      /throw new GradleException\("A release build needs the deployment's settings/,
+    );
+    expect(gradle).toContain("def servicesFile = file('google-services.json')");
+    expect(gradle).toMatch(/versionCode appPackage\.buildNumber\s+versionName appPackage\.version/);
+  });
+
   it("hands opened attachments out of the app's files directory through its file provider", () => {
     const provider = manifest.querySelector('provider');
     expect(provider && attr(provider, 'name')).toBe('androidx.core.content.FileProvider');
@@ -139,6 +257,7 @@ describe('Android project', () => {
 
 describe('iOS project', () => {
   const info = plist('ios/App/App/Info.plist');
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
 
   it('asks for the camera in Norwegian and opens links of its own scheme', () => {
     expect(info['NSCameraUsageDescription']).toBe(
@@ -169,5 +288,210 @@ describe('iOS project', () => {
     const spm = read('ios/App/CapApp-SPM/Package.swift');
     expect(spm).toContain('CapacitorPushNotifications');
     expect(spm).toContain('CapacitorApp');
+    expect(spm).toContain('CapacitorBarcodeScanner');
+  });
+
+  it('is Norwegian and declares its encryption export-exempt', () => {
+    expect(info['CFBundleDevelopmentRegion']).toBe('nb');
+    expect(info['CFBundleLocalizations']).toEqual(['nb']);
+    expect(info['ITSAppUsesNonExemptEncryption']).toBe(false);
+    expect(project).toMatch(/developmentRegion = nb;/);
+    const regions = /knownRegions = \(([^)]*)\)/
+      .exec(project)?.[1]
+      .split(',')
+      .map((r) => r.trim());
+    expect(regions).toEqual(expect.arrayContaining(['nb', 'Base']));
+    expect(regions).not.toContain('en');
+  });
+
+  describe('privacy manifest', () => {
+    const privacy = plist('ios/App/App/PrivacyInfo.xcprivacy');
+    const declared = new Map(
+      (privacy['NSPrivacyAccessedAPITypes'] as Record<string, unknown>[]).map((entry) => [
+        String(entry['NSPrivacyAccessedAPIType']).replace('NSPrivacyAccessedAPICategory', ''),
+        entry['NSPrivacyAccessedAPITypeReasons'] as string[],
+      ]),
+    );
+
+    it('is in the app bundle', () => {
+      const fileRef = /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;/.exec(
+        project,
+      )?.[1];
+      expect(fileRef).toBeDefined();
+      const buildFile = new RegExp(
+        `(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${fileRef} `,
+      ).exec(project)?.[1];
+      expect(buildFile).toBeDefined();
+      const resources = /isa = PBXResourcesBuildPhase;[^}]*files = \(([^)]*)\)/.exec(project)?.[1];
+      expect(resources).toContain(buildFile);
+    });
+
+    it('gives a reason for each required-reason API that a shipped plug-in calls', () => {
+      // The reasons each plug-in's README names (Preferences, Filesystem, Badge).
+      expect(Object.fromEntries(declared)).toEqual({
+        UserDefaults: ['CA92.1'],
+        FileTimestamp: ['C617.1'],
+      });
+      const apiUse: Record<string, RegExp> = {
+        UserDefaults: /\bUserDefaults\b/,
+        FileTimestamp: /creationDate|modificationDate|NSFileCreationDate|NSFileModificationDate/,
+        SystemBootTime: /systemUptime|mach_absolute_time/,
+        DiskSpace: /volumeAvailableCapacity|systemFreeSize|systemSize\b|statfs/,
+        ActiveKeyboards: /activeInputModes/,
+      };
+      for (const plugin of appPlugins(root)) {
+        const code = swiftSources(join(root, 'node_modules', plugin, 'ios'));
+        for (const [category, pattern] of Object.entries(apiUse)) {
+          if (pattern.test(code))
+            expect.soft(declared.has(category), `${plugin}: ${category}`).toBe(true);
+        }
+      }
+    });
+
+    it('declares what the app collects, none of it for tracking', () => {
+      expect(privacy['NSPrivacyTracking']).toBe(false);
+      expect(privacy['NSPrivacyTrackingDomains']).toEqual([]);
+      const collected = Object.fromEntries(
+        (privacy['NSPrivacyCollectedDataTypes'] as Record<string, unknown>[]).map((entry) => [
+          String(entry['NSPrivacyCollectedDataType']).replace('NSPrivacyCollectedDataType', ''),
+          entry,
+        ]),
+      );
+      expect(Object.keys(collected)).toEqual(
+        expect.arrayContaining([
+          'PhoneNumber',
+          'DeviceID',
+          'OtherDiagnosticData',
+          'EmailsOrTextMessages',
+          'Health',
+          'Name',
+          'OtherUserContent',
+          'CrashData',
+        ]),
+      );
+      for (const entry of Object.values(collected)) {
+        expect(entry['NSPrivacyCollectedDataTypeTracking']).toBe(false);
+        expect(entry['NSPrivacyCollectedDataTypePurposes']).toEqual([
+          'NSPrivacyCollectedDataTypePurposeAppFunctionality',
+        ]);
+      }
+      expect(collected['PhoneNumber']['NSPrivacyCollectedDataTypeLinked']).toBe(true);
+      expect(collected['CrashData']['NSPrivacyCollectedDataTypeLinked']).toBe(false);
+      // The store answers are written down beside it.
+      const doc = read('docs/privacy.md');
+      for (const key of ['CA92.1', 'C617.1', 'ITSAppUsesNonExemptEncryption'])
+        expect(doc).toContain(key);
+    });
+  });
+
+  it('takes its version and build number from package.json, as Android does', () => {
+    const { version, buildNumber } = appVersion(root);
+    const settings = Object.fromEntries(
+      read('ios/App/version.xcconfig')
+        .split('\n')
+        .filter((line) => line.includes('='))
+        .map((line) => line.split('=').map((part) => part.trim())),
+    );
+    expect(settings).toEqual({
+      MARKETING_VERSION: version,
+      CURRENT_PROJECT_VERSION: String(buildNumber),
+    });
+    expect(info['CFBundleShortVersionString']).toBe('$(MARKETING_VERSION)');
+    expect(info['CFBundleVersion']).toBe('$(CURRENT_PROJECT_VERSION)');
+    // Both app configurations are based on it, and nothing in the project overrides it.
+    const versionRef =
+      /(\w{24}) \/\* version\.xcconfig \*\/ = \{isa = PBXFileReference;[^}]*path = version\.xcconfig;/.exec(
+        project,
+      )?.[1];
+    for (const config of appTargetConfigurations()) {
+      expect(config).toContain(
+        `baseConfigurationReference = ${versionRef} /* version.xcconfig */;`,
+      );
+    }
+    expect(project).not.toMatch(/MARKETING_VERSION =|CURRENT_PROJECT_VERSION =/);
+  });
+
+  describe('release settings check', () => {
+    const script = releaseCheckScript();
+    const run = (env: Record<string, string>) =>
+      spawnSync('sh', ['-c', script], {
+        env: { PATH: process.env.PATH ?? '', ...env },
+        encoding: 'utf8',
+      });
+
+    it('runs first in the app target', () => {
+      const phases = /isa = PBXNativeTarget;[^]*?buildPhases = \(\s*(\w{24}) \/\* (.*?) \*\//.exec(
+        project,
+      );
+      expect(phases?.[2]).toBe('Check release settings');
+    });
+
+    it.each([
+      ['a release without a link host', { CONFIGURATION: 'Release' }, 1],
+      [
+        'a release with the placeholder host',
+        { CONFIGURATION: 'Release', SKOLEBUD_LINK_HOST: 'link-host.invalid' },
+        1,
+      ],
+      [
+        'a release with a link host',
+        { CONFIGURATION: 'Release', SKOLEBUD_LINK_HOST: 'links.example.no' },
+        0,
+      ],
+      [
+        'a debug build without one',
+        { CONFIGURATION: 'Debug', SKOLEBUD_LINK_HOST: 'link-host.invalid' },
+        0,
+      ],
+    ])('%s: exit %i', (_case, env, status) => {
+      const result = run(env);
+      expect(result.status).toBe(status);
+      if (status) expect(result.stdout).toMatch(/^error: SKOLEBUD_LINK_HOST is not set\./);
+    });
+
+    it('gets no link host from the project in Release', () => {
+      const release = appTargetConfigurations().find((config) =>
+        config.includes('name = Release;'),
+      );
+      expect(release).not.toContain('SKOLEBUD_LINK_HOST');
+    });
   });
 });
+
+/** The Swift and Objective-C sources below a folder, as one text. */
+function swiftSources(dir: string): string {
+  if (!existsSync(dir)) return '';
+  return readdirSync(dir)
+    .map((name) => join(dir, name))
+    .map((path) =>
+      statSync(path).isDirectory()
+        ? /Tests?$/.test(path)
+          ? ''
+          : swiftSources(path)
+        : /\.(swift|m|mm)$/.test(path)
+          ? readFileSync(path, 'utf8')
+          : '',
+    )
+    .join('\n');
+}
+
+/** The Debug and Release configurations of the app target. */
+function appTargetConfigurations(): string[] {
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+  const list =
+    /Build configuration list for PBXNativeTarget "App" \*\/ = \{[^}]*buildConfigurations = \(([^)]*)\)/.exec(
+      project,
+    )?.[1] ?? '';
+  return Array.from(list.matchAll(/(\w{24})/g)).map(([id]) => {
+    const start = project.indexOf(`\t\t${id} /* `);
+    return project.slice(start, project.indexOf('\n\t\t};', start));
+  });
+}
+
+/** The shell script of the app target's "Check release settings" phase, unquoted. */
+function releaseCheckScript(): string {
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+  const phase = project.slice(project.indexOf('/* Check release settings */ = {'));
+  const quoted = /shellScript = "((?:[^"\\]|\\.)*)";/.exec(phase)?.[1] ?? '';
+  return quoted.replace(/\\(.)/g, (_all, c: string) => (c === 'n' ? '\n' : c));
+}

@@ -1,13 +1,16 @@
 /**
  * `npm run native:sync [report.json]`: copies the web build and the shell settings into
- * `android/` and `ios/` (Capacitor's `sync`), then, given a report path, checks the native
- * settings. Needs no SDK and downloads nothing. Without a web build in `www/` a placeholder
+ * `android/` and `ios/` (Capacitor's `sync`), writes the iOS version and build number from
+ * `package.json`, fails when a plug-in of the app is missing from a native project, then,
+ * given a report path, checks the native settings. Needs no SDK and downloads nothing. Without a web build in `www/` a placeholder
  * page stands in, so that the projects can be checked; a device build runs `npm run build`
  * first.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { missingPlugins } from './native-plugins';
+import { iosVersionSettings } from './native-version';
 
 const root = join(import.meta.dirname, '..');
 const webDir = join(root, 'www');
@@ -29,6 +32,20 @@ const sync = spawnSync(
   { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1' } },
 );
 if (sync.status !== 0) process.exit(sync.status ?? 1);
+
+writeFileSync(join(root, 'ios/App/version.xcconfig'), iosVersionSettings(root));
+
+const missing = missingPlugins(root);
+if (missing.length > 0) {
+  console.error(
+    [
+      'native:sync: the app uses plug-ins that a native project does not build:',
+      ...missing.map((line) => `  ${line}`),
+      'Capacitor leaves out an iOS plug-in without a Package.swift (this project uses Swift Package Manager only).',
+    ].join('\n'),
+  );
+  process.exit(1);
+}
 
 if (report) {
   const check = spawnSync(

@@ -1,93 +1,98 @@
+import type { CapacitorBarcodeScannerScanResult } from '@capacitor/barcode-scanner';
 import { pluginDouble } from '../testing/plugin-double';
-import { CapacitorQrScanner, QR_SCANNER_ACTIVE_CLASS, SCAN_STOPPED } from './capacitor-qr-scanner';
+import {
+  BARCODE_SCANNER_PLUGIN,
+  CapacitorQrScanner,
+  QR_SCAN_OPTIONS,
+  SCAN_STOPPED,
+} from './capacitor-qr-scanner';
 
-const scanner = vi.hoisted(() => {
-  const listeners = new Map<string, (event: unknown) => void>();
-  return {
-    listeners,
-    checked: 'prompt' as string,
-    requested: 'granted' as string,
-    /** While set, adding a listener waits for it, as a slow bridge would. */
-    listenerGate: null as Promise<void> | null,
-    fire: (name: string, event: unknown) => listeners.get(name)?.(event),
-  };
-});
-const plugin = vi.hoisted(() => ({
-  checkPermissions: vi.fn(async () => ({ camera: scanner.checked })),
-  requestPermissions: vi.fn(async () => ({ camera: scanner.requested })),
-  addListener: vi.fn(async (name: string, fn: (event: unknown) => void) => {
-    await scanner.listenerGate;
-    scanner.listeners.set(name, fn);
-    return { remove: vi.fn(async () => void scanner.listeners.delete(name)) };
-  }),
-  startScan: vi.fn(async () => undefined),
-  stopScan: vi.fn(async () => undefined),
-}));
+interface NativeAnswer {
+  resolve(value: CapacitorBarcodeScannerScanResult): void;
+  reject(error: unknown): void;
+}
 
-vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
-  BarcodeScanner: pluginDouble(plugin),
-  BarcodeFormat: { QrCode: 'QR_CODE' },
-}));
+const native = { calls: [] as NativeAnswer[] };
+const plugin = {
+  scanBarcode: vi.fn(
+    (_options: unknown) =>
+      new Promise<CapacitorBarcodeScannerScanResult>((resolve, reject) =>
+        native.calls.push({ resolve, reject }),
+      ),
+  ),
+};
+const scanner = () => new CapacitorQrScanner(() => pluginDouble(plugin));
+
+/** A rejected plug-in call as the bridge hands it over: message and code. */
+function pluginError(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
 
 describe('CapacitorQrScanner', () => {
-  beforeEach(() => vi.clearAllMocks());
-
-  it.each([
-    ['granted', null, null],
-    ['prompt', 'granted', null],
-    ['prompt', 'denied', 'denied'],
-    ['prompt-with-rationale', 'prompt-with-rationale', 'temporaryDenied'],
-    ['denied', null, 'denied'],
-  ])('permission %s then %s gives %s', async (checked, requested, failure) => {
-    scanner.checked = checked;
-    scanner.requested = requested ?? 'unused';
-    const prepared = new CapacitorQrScanner().prepare();
-    if (failure) await expect(prepared).rejects.toBe(failure);
-    else await expect(prepared).resolves.toBeUndefined();
-    expect(plugin.requestPermissions).toHaveBeenCalledTimes(requested ? 1 : 0);
+  beforeEach(() => {
+    vi.clearAllMocks();
+    native.calls.length = 0;
   });
 
-  it('scans one QR code, shows the camera through the app and restores it on stop', async () => {
-    const body = document.createElement('body');
-    const qr = new CapacitorQrScanner(() => body);
+  it('sends every key the iOS side decodes as required, asking for QR codes from the back camera', () => {
+    // OSBARCScanParameters+Decodable.swift:21-35 decodes these with decode(), not decodeIfPresent().
+    for (const key of [
+      'scanInstructions',
+      'scanButton',
+      'cameraDirection',
+      'scanOrientation',
+      'hint',
+    ]) {
+      expect(QR_SCAN_OPTIONS).toHaveProperty(key);
+    }
+    // hint 0 is Html5QrcodeSupportedFormats.QR_CODE; cameraDirection 1 is .back (OSBARCArgumentMappable.swift:8).
+    expect(QR_SCAN_OPTIONS).toMatchObject({ hint: 0, cameraDirection: 1, scanButton: false });
+  });
+
+  it('prepares without a permission question and resolves a scan with the native ScanResult', async () => {
+    const qr = scanner();
+    await expect(qr.prepare()).resolves.toBeUndefined();
+    expect(plugin.scanBarcode).not.toHaveBeenCalled();
+    // The jsName of CapacitorBarcodeScannerPlugin.swift:9 and the name of OSBarcodePlugin.kt:17.
+    expect(BARCODE_SCANNER_PLUGIN).toBe('CapacitorBarcodeScanner');
+
     const result = qr.scan();
-    await vi.waitFor(() => expect(plugin.startScan).toHaveBeenCalledWith({ formats: ['QR_CODE'] }));
+    await vi.waitFor(() => expect(native.calls).toHaveLength(1));
+    expect(plugin.scanBarcode).toHaveBeenCalledWith(QR_SCAN_OPTIONS);
     await qr.show();
-    expect(body.classList.contains(QR_SCANNER_ACTIVE_CLASS)).toBe(true);
-    scanner.fire('barcodesScanned', { barcodes: [] });
-    scanner.fire('barcodesScanned', { barcodes: [{ rawValue: 'a-code', displayValue: 'shown' }] });
+    // CapacitorBarcodeScannerPlugin.swift:43 / OSBarcodePlugin.kt:70-73
+    native.calls[0].resolve({ ScanResult: 'a-code', format: 0 });
     await expect(result).resolves.toBe('a-code');
+    await qr.hide();
     await qr.stopScan();
-    expect(plugin.stopScan).toHaveBeenCalledTimes(1);
-    expect(body.classList.contains(QR_SCANNER_ACTIVE_CLASS)).toBe(false);
-    expect(scanner.listeners.size).toBe(0);
-  });
-
-  it('rejects the scan on a scanner error; stop without a scan does not call the plug-in', async () => {
-    const qr = new CapacitorQrScanner(() => document.createElement('body'));
-    await qr.stopScan();
-    expect(plugin.stopScan).not.toHaveBeenCalled();
-    const result = qr.scan();
-    await vi.waitFor(() => expect(plugin.startScan).toHaveBeenCalled());
-    scanner.fire('scanError', { message: 'camera busy' });
-    await expect(result).rejects.toThrow('camera busy');
   });
 
   it.each([
-    ['while the plug-in loads', false],
-    ['while its listeners are added', true],
-  ])('a stop %s keeps the camera off and ends the scan', async (_moment, slowBridge) => {
-    let openGate = (): void => undefined;
-    scanner.listenerGate = slowBridge ? new Promise((resolve) => (openGate = resolve)) : null;
-    const qr = new CapacitorQrScanner(() => document.createElement('body'));
+    // OSBarcodeError.swift:11-12 and 19-20, coded as in :26-27, rejected by CapacitorBarcodeScannerPlugin.swift:58
+    [
+      'a refused camera',
+      'OS-PLUG-BARC-0007',
+      'Couldn’t scan because camera access wasn’t provided. Check your camera permissions and try again.',
+    ],
+    ['a cancelled scan', 'OS-PLUG-BARC-0006', 'Couldn’t scan because the process was cancelled.'],
+  ])('rejects the scan with the plug-in error on %s', async (_case, code, message) => {
+    const result = scanner().scan();
+    await vi.waitFor(() => expect(native.calls).toHaveLength(1));
+    native.calls[0].reject(pluginError(code, message));
+    await expect(result).rejects.toMatchObject({ code, message });
+  });
+
+  it('a stop ends the pending scan and drops the late native answer', async () => {
+    const qr = scanner();
     const result = qr.scan();
-    if (slowBridge) await vi.waitFor(() => expect(plugin.addListener).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(native.calls).toHaveLength(1));
     await qr.stopScan();
-    openGate();
     await expect(result).rejects.toThrow(SCAN_STOPPED);
-    await new Promise((resolve) => setTimeout(resolve));
-    expect(plugin.startScan).not.toHaveBeenCalled();
-    expect(scanner.listeners.size).toBe(0);
-    scanner.listenerGate = null;
+    native.calls[0].resolve({ ScanResult: 'late', format: 0 });
+
+    const next = qr.scan();
+    await vi.waitFor(() => expect(native.calls).toHaveLength(2));
+    native.calls[1].resolve({ ScanResult: 'next', format: 0 });
+    await expect(next).resolves.toBe('next');
   });
 });

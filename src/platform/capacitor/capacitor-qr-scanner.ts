@@ -1,98 +1,87 @@
-import type { PluginListenerHandle } from '@capacitor/core';
-import type { QrPermissionFailure, QrScannerPort } from '../ports';
-import { lazyModule } from '../shared/lazy-module';
+import { registerPlugin } from '@capacitor/core';
+import type {
+  CapacitorBarcodeScannerOptions,
+  CapacitorBarcodeScannerPlugin,
+} from '@capacitor/barcode-scanner';
+import type { QrScannerPort } from '../ports';
 
-const scannerModule = lazyModule(() => import('@capacitor-mlkit/barcode-scanning'));
-
-/** Body class that makes the app see-through while the camera shows behind the web view. */
-export const QR_SCANNER_ACTIVE_CLASS = 'qr-scanner-active';
 export const SCAN_STOPPED = 'The QR scan was stopped';
 
 /**
- * ML Kit scanner: the camera runs behind the web view, so "showing" it means making the
- * app transparent. One scan at a time; `stopScan()` ends it and restores the app.
+ * The native name of the plug-in (CapacitorBarcodeScannerPlugin.swift:9, OSBarcodePlugin.kt:17).
+ * The app reaches it through Capacitor directly: the package's own entry brings a web scanner
+ * (html5-qrcode, 110 KB gzip) that the shell never uses and the browser's offline cache would
+ * download.
+ */
+export const BARCODE_SCANNER_PLUGIN = 'CapacitorBarcodeScanner';
+
+/**
+ * Every key the iOS side decodes as required is sent
+ * (ios/Sources/CapacitorBarcodeScannerPlugin/OSBARCScanParameters+Decodable.swift:21-35);
+ * hint 0 is the QR code on both platforms, camera 1 the back one, orientation 3 adaptive.
+ */
+export const QR_SCAN_OPTIONS: CapacitorBarcodeScannerOptions = {
+  hint: 0,
+  scanInstructions: 'Hold kameraet mot QR-koden',
+  scanButton: false,
+  scanText: ' ',
+  cameraDirection: 1,
+  scanOrientation: 3,
+  cancelButtonAccessibilityLabel: 'Avbryt',
+  torchButtonOnAccessibilityLabel: 'Slå av lommelykt',
+  torchButtonOffAccessibilityLabel: 'Slå på lommelykt',
+};
+
+let registered: CapacitorBarcodeScannerPlugin | undefined;
+const barcodeScanner = () =>
+  (registered ??= registerPlugin<CapacitorBarcodeScannerPlugin>(BARCODE_SCANNER_PLUGIN));
+
+/**
+ * The plug-in shows its own full-screen camera view over the app, asks for the camera
+ * permission itself and settles one call per scan: a refusal rejects with code
+ * OS-PLUG-BARC-0007, a cancel with OS-PLUG-BARC-0006 (OSBarcodeError.swift:9-14). So there
+ * is nothing to prepare, show or hide here, and no native stop; `stopScan()` settles the
+ * scan the app is waiting for and drops the native answer that may still come.
  */
 export class CapacitorQrScanner implements QrScannerPort {
-  private listeners: PluginListenerHandle[] = [];
-  private scanning = false;
-  /** Counts stops: a scan still starting when one comes must not turn the camera on. */
-  private stops = 0;
   private cancelScan: (() => void) | null = null;
 
-  constructor(private readonly body: () => HTMLElement = () => document.body) {}
+  constructor(private readonly plugin: () => CapacitorBarcodeScannerPlugin = barcodeScanner) {}
 
   async prepare(): Promise<void> {
-    const { BarcodeScanner } = await scannerModule();
-    let { camera } = await BarcodeScanner.checkPermissions();
-    if (camera !== 'granted' && camera !== 'limited' && camera !== 'denied') {
-      ({ camera } = await BarcodeScanner.requestPermissions());
-    }
-    if (camera === 'granted' || camera === 'limited') return;
-    const failure: QrPermissionFailure = camera === 'denied' ? 'denied' : 'temporaryDenied';
-    throw failure;
+    this.plugin();
   }
 
-  async scan(): Promise<string> {
-    const stops = this.stops;
-    const { BarcodeScanner, BarcodeFormat } = await scannerModule();
-    await this.removeListeners();
+  scan(): Promise<string> {
+    this.cancelScan?.();
     return new Promise<string>((resolve, reject) => {
       let settled = false;
       const finish = (settle: () => void): void => {
         if (settled) return;
         settled = true;
         if (this.cancelScan === stopped) this.cancelScan = null;
-        void this.removeListeners();
         settle();
       };
       const stopped = (): void => finish(() => reject(new Error(SCAN_STOPPED)));
-      if (stops !== this.stops) return stopped();
       this.cancelScan = stopped;
-      Promise.all([
-        BarcodeScanner.addListener('barcodesScanned', (event) => {
-          const barcode = event.barcodes[0];
-          if (!barcode) return;
-          finish(() => resolve(barcode.rawValue ?? barcode.displayValue));
-        }),
-        BarcodeScanner.addListener('scanError', (event) =>
-          finish(() => reject(new Error(event.message))),
-        ),
-      ])
-        .then((handles) => {
-          if (settled) {
-            // Stopped while the listeners were being added.
-            for (const handle of handles) void handle.remove();
-            return;
-          }
-          this.listeners.push(...handles);
-          this.scanning = true;
-          return BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] });
-        })
-        .catch((error: unknown) => finish(() => reject(error)));
+      this.plugin()
+        .scanBarcode({ ...QR_SCAN_OPTIONS })
+        .then(
+          (result) => finish(() => resolve(result.ScanResult)),
+          (error: unknown) => finish(() => reject(error)),
+        );
     });
   }
 
   async show(): Promise<void> {
-    this.body().classList.add(QR_SCANNER_ACTIVE_CLASS);
+    // The plug-in's own view shows the camera.
   }
 
   async hide(): Promise<void> {
-    this.body().classList.remove(QR_SCANNER_ACTIVE_CLASS);
+    // The plug-in's own view closes with its scan.
   }
 
   async stopScan(): Promise<void> {
-    this.body().classList.remove(QR_SCANNER_ACTIVE_CLASS);
-    this.stops++;
     this.cancelScan?.();
-    await this.removeListeners();
-    if (!this.scanning) return;
-    this.scanning = false;
-    const { BarcodeScanner } = await scannerModule();
-    await BarcodeScanner.stopScan();
-  }
-
-  private async removeListeners(): Promise<void> {
-    const handles = this.listeners.splice(0);
-    await Promise.all(handles.map((handle) => handle.remove()));
   }
 }
