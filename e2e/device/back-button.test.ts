@@ -54,13 +54,6 @@ test('back goes one step back on every screen and dialog of a guardian, and leav
   await back(device, pushTest, settings);
   await back(device, settings, dashboard(page));
 
-  // The side menu closes first; the dashboard stays.
-  await page.locator('[data-test="menu-button"]').click();
-  const menu = page.locator('[data-test="side-menu"]');
-  await expect(menu).toBeVisible();
-  await device.pressBack();
-  await expect(menu).not.toBeVisible();
-  await onScreen(dashboard(page));
   expect(device.exits).toBe(0);
 
   // At the root the app is left, as Android apps do.

@@ -379,6 +379,21 @@ export const PLUGIN_HANDLERS: Record<string, Record<string, Handler>> = {
     // OS-PLUG-BARC-0006 (OSBarcodeError.swift:9-28, OSBarcodePlugin.kt:76-83). The plug-in
     // asks for the camera itself.
     scanBarcode: async (call, native) => {
+      // CapacitorBarcodeScannerPlugin.swift:34-38 decodes the options with
+      // OSBARCScanParameters+Decodable.swift:21-35, where these keys are required.
+      const required: [string, string][] = [
+        ['scanInstructions', 'string'],
+        ['scanButton', 'boolean'],
+        ['cameraDirection', 'number'],
+        ['scanOrientation', 'number'],
+        ['hint', 'number'],
+      ];
+      if (
+        native.platform === 'ios' &&
+        required.some(([key, type]) => typeof call.options[key] !== type)
+      ) {
+        return call.reject('Scanning parameters are invalid.', 'OS-PLUG-BARC-0008');
+      }
       const answer = native.state.camera === 'denied' ? 'refused' : await native.camera.take();
       if (answer === 'refused') {
         native.state.camera = 'denied';
