@@ -139,7 +139,7 @@ export class SimulatedDevice implements NativeContext {
     const url = options.url ?? null;
     this.retained = new Map();
     this.state.launchUrl = url;
-    // CAPApplicationDelegateProxy.swift:12-16 posts the URL, which AppPlugin.swift:50-56 keeps for the first listener.
+    // CAPApplicationDelegateProxy.swift:19-30 posts a universal link, which AppPlugin.swift:58-64 keeps for the first listener.
     if (url && this.platform === 'ios') this.notify('App', 'appUrlOpen', iosUrlOpen(url), true);
     const page = await this.context.newPage();
     this.currentPage = page;
@@ -199,7 +199,7 @@ export class SimulatedDevice implements NativeContext {
   /**
    * A link opened while the app runs: Android delivers a new intent (AppPlugin.java:141-155;
    * the launch address stays that of the process, Bridge.java:229), iOS posts the URL and keeps
-   * it as the last one (CAPApplicationDelegateProxy.swift:12-27, AppPlugin.swift:50-64).
+   * it as the last one (CAPApplicationDelegateProxy.swift:9-30, AppPlugin.swift:50-64).
    */
   openUrl(url: string): void {
     if (this.platform === 'ios') {

@@ -203,7 +203,7 @@ export const PLUGIN_HANDLERS: Record<string, Record<string, Handler>> = {
     getStatus: (call, { state }) => call.resolve({ ...state.network }),
   },
   StatusBar: {
-    // StatusBarPlugin.java / StatusBarPlugin.swift:54-115: each resolves with nothing.
+    // StatusBarPlugin.java:60-125, StatusBarPlugin.swift:54-120: each resolves with nothing.
     setStyle: (call) => call.resolve(),
     hide: (call) => call.resolve(),
     show: (call) => call.resolve(),
@@ -211,7 +211,7 @@ export const PLUGIN_HANDLERS: Record<string, Record<string, Handler>> = {
     setBackgroundColor: (call) => call.resolve(),
   },
   SplashScreen: {
-    // SplashScreenPlugin.java / SplashScreenPlugin.swift: show and hide resolve with nothing.
+    // SplashScreenPlugin.java:29-52, SplashScreenPlugin.swift:22-40: show and hide resolve with nothing.
     show: (call) => call.resolve(),
     hide: (call) => call.resolve(),
   },
