@@ -8,7 +8,9 @@ const PRODUCTION_APP_URL = `http://127.0.0.1:${PRODUCTION_APP_PORT}`;
 /**
  * Browser tests run in Debian's Chromium against the local service stack in the "ci"
  * stage (its own ports), which the web server below starts and stops. The "production"
- * project runs the production build (with its service worker) against the same stack.
+ * project runs the production build (with its service worker) against the same stack. The
+ * "android" and "ios" projects run the device journeys: the same app in a simulated phone
+ * shell (e2e/native/), on a phone-sized screen of each kind.
  */
 export default defineConfig({
   testDir: 'e2e',
@@ -40,7 +42,7 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'app', testIgnore: '**/e2e/production/**' },
+    { name: 'app', testIgnore: ['**/e2e/production/**', '**/e2e/device/**'] },
     {
       name: 'production',
       testMatch: 'production/**/*.test.ts',
@@ -53,6 +55,16 @@ export default defineConfig({
         stdout: 'pipe',
         stderr: 'pipe',
       },
+    },
+    {
+      name: 'android',
+      testMatch: 'device/**/*.test.ts',
+      use: { ...devices['Pixel 5'], browserName: 'chromium' },
+    },
+    {
+      name: 'ios',
+      testMatch: 'device/**/*.test.ts',
+      use: { ...devices['iPhone 13'], browserName: 'chromium' },
     },
   ],
   webServer: {
