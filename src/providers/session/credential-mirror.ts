@@ -5,6 +5,12 @@ import { CREDENTIAL_CACHE, KEY_VALUE_STORAGE, SECURE_STORAGE } from '../../platf
 export const CREDENTIAL_MIRROR_KEY = 'P7:localStorage';
 /** Cache entries of a signed-in identity start with this. */
 export const CREDENTIAL_KEY_PREFIX = 'firebase:authUser';
+/**
+ * Set in ordinary storage beside every mirror. Ordinary storage (UserDefaults,
+ * SharedPreferences) goes with the app when it is removed; the iOS Keychain outlives it. A
+ * mirror without the mark is what an earlier installation left behind.
+ */
+export const INSTALLATION_MARK_KEY = 'P7:installed';
 
 /**
  * Keeps a copy of the identity client's persisted cache in protected storage, so a
@@ -29,7 +35,15 @@ export class CredentialMirror {
 
   private async restoreOnce(): Promise<boolean> {
     try {
-      if (this.cache.hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX)) return false;
+      if (this.cache.hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX)) {
+        // An update from a version without the mark: this installation's own credentials.
+        await this.markInstallation();
+        return false;
+      }
+      if (!(await this.installationMarked())) {
+        await this.forgetEarlierInstallation();
+        return false;
+      }
       const mirror = parseMirror(await this.read());
       if (!mirror || !Object.keys(mirror).some(isCredentialKey)) return false;
       this.cache.write(mirror);
@@ -50,10 +64,41 @@ export class CredentialMirror {
       return;
     }
     // The legacy copy in ordinary storage goes only once the protected copy is stored.
-    void this.secureStorage
-      .set(CREDENTIAL_MIRROR_KEY, text)
+    void this.markInstallation()
+      .then(() => this.secureStorage.set(CREDENTIAL_MIRROR_KEY, text))
       .then(() => this.storage.remove(CREDENTIAL_MIRROR_KEY))
       .catch((error: unknown) => console.log('Could not write the credential mirror', error));
+  }
+
+  private markInstallation(): Promise<void> {
+    return this.storage.set(INSTALLATION_MARK_KEY, '1');
+  }
+
+  /**
+   * Whether ordinary storage says this installation wrote the protected items: the mark, or a
+   * legacy mirror there. When ordinary storage cannot be read the items are taken as ours, so
+   * that a passing fault does not sign the user out.
+   */
+  private async installationMarked(): Promise<boolean> {
+    try {
+      const [mark, legacy] = await Promise.all([
+        this.storage.get(INSTALLATION_MARK_KEY),
+        this.storage.get(CREDENTIAL_MIRROR_KEY),
+      ]);
+      return mark != null || legacy != null;
+    } catch {
+      return true;
+    }
+  }
+
+  /**
+   * A first start after a reinstall: whoever was signed in before must give an SMS code
+   * again, so the earlier installation's protected items (the mirror, the forwarding
+   * secrets) go. The mark is set only once they are gone, so a failed clear is tried again.
+   */
+  private async forgetEarlierInstallation(): Promise<void> {
+    await this.secureStorage.clear();
+    await this.markInstallation();
   }
 
   private async read(): Promise<string | null> {

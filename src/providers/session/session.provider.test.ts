@@ -8,7 +8,11 @@ import {
 import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { ObjectOf, UserRecord } from '../firebase/records';
-import { CREDENTIAL_MIRROR_KEY, CredentialMirror } from './credential-mirror';
+import {
+  CREDENTIAL_MIRROR_KEY,
+  CredentialMirror,
+  INSTALLATION_MARK_KEY,
+} from './credential-mirror';
 import {
   MIRROR_WRITE_INTERVAL_MS,
   RESTORE_FALLBACK_MS,
@@ -75,8 +79,10 @@ interface StartOptions {
   storage?: Record<string, string>;
 }
 
+/** An installed app: ordinary storage holds the installation's mark. */
 async function start(options: StartOptions = {}) {
-  const platform = createFakePlatform({ kind: 'android', ...options });
+  const storage = { [INSTALLATION_MARK_KEY]: '1', ...options.storage };
+  const platform = createFakePlatform({ kind: 'android', ...options, storage });
   const firebase = new FakeFirebase();
   TestBed.configureTestingModule({
     providers: [...platform.providers, { provide: FirebaseProvider, useValue: firebase }],
@@ -337,6 +343,7 @@ describe('SessionProvider credential mirror', () => {
   it('a restore made at start-up, before the session exists, is done once and still counts', async () => {
     const platform = createFakePlatform({
       kind: 'android',
+      storage: { [INSTALLATION_MARK_KEY]: '1' },
       secureStorage: { [CREDENTIAL_MIRROR_KEY]: JSON.stringify(CREDENTIALS) },
     });
     const firebase = new FakeFirebase();
