@@ -544,6 +544,7 @@ describe('SessionProvider sendPincode and logout', () => {
     });
     expect(platform.storage.data.size).toBe(0);
     expect(platform.secureStorage.data.size).toBe(0);
+    expect(platform.fileDownload.callsTo('deleteDownloads')).toHaveLength(1);
     expect(firebase.records.get('u1')!.observed).toBe(false);
 
     const count = published.length;
@@ -558,6 +559,16 @@ describe('SessionProvider sendPincode and logout', () => {
     expect(firebase.deleteHistory).not.toHaveBeenCalled();
     expect(firebase.queueLogout).toHaveBeenCalledTimes(1);
     expect(firebase.signOut).toHaveBeenCalledTimes(1);
+    expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
+  });
+
+  it('deletes the downloaded attachments at every sign-out; a failed deletion does not hold it up', async () => {
+    const { session, platform } = await signedIn();
+    platform.fileDownload.start('https://files.example/a.pdf', 'a.pdf');
+    platform.fileDownload.deleteFailure = new Error('OS-PLUG-FILE-0013');
+    await expect(session.logout()).resolves.toBeUndefined();
+    expect(platform.fileDownload.callsTo('deleteDownloads')).toHaveLength(1);
+    expect(platform.storage.data.size).toBe(0);
     expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
   });
 
@@ -598,6 +609,7 @@ describe('SessionProvider sendPincode and logout', () => {
       expect(failed).toHaveBeenCalled();
       expect(firebase.signOut).not.toHaveBeenCalled();
       expect(platform.secureStorage.data.size).toBe(1);
+      expect(platform.fileDownload.callsTo('deleteDownloads')).toEqual([]);
       expect(published).toHaveLength(count);
       expect(session.user).toMatchObject({
         status: UserStatus.LOGGED_IN,

@@ -13,6 +13,7 @@ import {
 } from 'rxjs';
 import {
   APP_LIFECYCLE,
+  FILE_DOWNLOAD,
   KEY_VALUE_STORAGE,
   LOCAL_CACHE,
   NETWORK,
@@ -50,6 +51,7 @@ export class SessionProvider {
   private readonly secureStorage = inject(SECURE_STORAGE);
   private readonly mirror = inject(CredentialMirror);
   private readonly cache = inject(LOCAL_CACHE);
+  private readonly downloads = inject(FILE_DOWNLOAD);
   private readonly cacheScope = inject(CacheScope);
 
   private snapshot: UserSnapshot = initialUserSnapshot();
@@ -151,7 +153,7 @@ export class SessionProvider {
 
   /**
    * Signs out once the database has stored the requests (delete-history first, when asked,
-   * then logout); resolves once storage is cleared. When they are not stored within
+   * then logout); resolves once storage and downloaded attachments are cleared. When they are not stored within
    * `SIGN_OUT_ACK_TIMEOUT_MS` it rejects and nothing changes: the user stays signed in, since
    * a sign-out the backend never heard of would bring the user back signed in.
    */
@@ -181,6 +183,11 @@ export class SessionProvider {
         .clear()
         .catch((error: unknown) => console.log('Could not clear protected storage', error)),
       msisdn ? this.clearCache(msisdn) : undefined,
+      this.downloads
+        .deleteDownloads()
+        .catch((error: unknown) =>
+          console.log('Could not delete the downloaded attachments', error),
+        ),
     ]);
   }
 
