@@ -58,13 +58,8 @@ export class CapacitorFileDownload implements FileDownloadPort {
 
   async deleteDownloads(): Promise<void> {
     const { Filesystem, Directory } = await filesystem();
-    await Filesystem.rmdir({
-      directory: Directory.Data,
-      path: DOWNLOAD_FOLDER,
-      recursive: true,
-    }).catch((error: unknown) => {
-      if (errorCode(error) !== NOT_FOUND) throw error;
-    });
+    const folder = { directory: Directory.Data, path: DOWNLOAD_FOLDER, recursive: true };
+    await Filesystem.rmdir(folder).catch(unless(NOT_FOUND));
   }
 
   private async download(url: string, relative: string): Promise<{ localUrl: string }> {
@@ -72,13 +67,8 @@ export class CapacitorFileDownload implements FileDownloadPort {
     let target = path;
     try {
       const { Filesystem, Directory } = await filesystem();
-      await Filesystem.mkdir({
-        directory: Directory.Data,
-        path: DOWNLOAD_FOLDER,
-        recursive: true,
-      }).catch((error: unknown) => {
-        if (errorCode(error) !== ALREADY_EXISTS) throw error;
-      });
+      const folder = { directory: Directory.Data, path: DOWNLOAD_FOLDER, recursive: true };
+      await Filesystem.mkdir(folder).catch(unless(ALREADY_EXISTS));
       target = (await Filesystem.getUri({ directory: Directory.Data, path })).uri;
       const { FileTransfer } = await fileTransferModule();
       const result = await FileTransfer.downloadFile({ url, path: target });
@@ -88,6 +78,13 @@ export class CapacitorFileDownload implements FileDownloadPort {
       throw failure;
     }
   }
+}
+
+/** A rejection handler that passes on every failure but the one with this code. */
+function unless(code: string): (error: unknown) => void {
+  return (error) => {
+    if (errorCode(error) !== code) throw error;
+  };
 }
 
 function errorCode(error: unknown): number | string {
