@@ -89,6 +89,17 @@ describe('CredentialMirror across installations', () => {
     expect(state(second.platform)).toEqual({ secure: {}, marked: true, cache: {} });
   });
 
+  it('in a browser, where both storages are one web storage, keeps the protected items', async () => {
+    TestBed.resetTestingModule();
+    const platform = createFakePlatform({
+      kind: 'browser',
+      secureStorage: { [CREDENTIAL_MIRROR_KEY]: MIRROR },
+    });
+    TestBed.configureTestingModule({ providers: platform.providers });
+    expect(await TestBed.inject(CredentialMirror).restore()).toBe(true);
+    expect(platform.secureStorage.callsTo('clear')).toEqual([]);
+  });
+
   it('takes the protected items as its own when ordinary storage cannot be read', async () => {
     const { platform, mirror } = launch({ secureStorage: { [CREDENTIAL_MIRROR_KEY]: MIRROR } });
     platform.storage.failNext('get');

@@ -1,5 +1,10 @@
 import { EnvironmentProviders, Injectable, inject, provideAppInitializer } from '@angular/core';
-import { CREDENTIAL_CACHE, KEY_VALUE_STORAGE, SECURE_STORAGE } from '../../platform/ports';
+import {
+  CREDENTIAL_CACHE,
+  KEY_VALUE_STORAGE,
+  PLATFORM,
+  SECURE_STORAGE,
+} from '../../platform/ports';
 
 /** Storage key of the mirror, in protected storage (older versions: ordinary storage). */
 export const CREDENTIAL_MIRROR_KEY = 'P7:localStorage';
@@ -21,6 +26,7 @@ export class CredentialMirror {
   private readonly cache = inject(CREDENTIAL_CACHE);
   private readonly secureStorage = inject(SECURE_STORAGE);
   private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly platform = inject(PLATFORM);
   private restoring: Promise<boolean> | undefined;
 
   /**
@@ -76,10 +82,12 @@ export class CredentialMirror {
 
   /**
    * Whether ordinary storage says this installation wrote the protected items: the mark, or a
-   * legacy mirror there. When ordinary storage cannot be read the items are taken as ours, so
-   * that a passing fault does not sign the user out.
+   * legacy mirror there. A browser keeps both in one web storage, which goes as a whole. When
+   * ordinary storage cannot be read the items are taken as ours, so that a passing fault does
+   * not sign the user out.
    */
   private async installationMarked(): Promise<boolean> {
+    if (!this.platform.onDevice) return true;
     try {
       const [mark, legacy] = await Promise.all([
         this.storage.get(INSTALLATION_MARK_KEY),
