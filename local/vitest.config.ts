@@ -8,6 +8,7 @@ export default defineConfig({
     environment: 'node',
     globals: true,
     globalSetup: ['local/testing/global-setup.ts'],
+    setupFiles: ['src/testing/document-storage.setup.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
   },

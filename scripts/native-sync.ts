@@ -24,11 +24,9 @@ if (!existsSync(join(webDir, 'index.html'))) {
   );
 }
 
-// The CLI's entry refuses Node versions below 22 by its engines field; the commands used here
-// run on the Node 20 of this project's machines, so the CLI is started past that gate.
 const sync = spawnSync(
   process.execPath,
-  ['-e', 'require("@capacitor/cli/dist/index").run()', '--', 'cap', 'sync'],
+  [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync'],
   { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1' } },
 );
 if (sync.status !== 0) process.exit(sync.status ?? 1);

@@ -74,8 +74,11 @@ export async function serveGzip(
   const zipped = new Map<string, Buffer>();
   const handle = (
     request: IncomingMessage | Http2ServerRequest,
-    response: ServerResponse | Http2ServerResponse,
+    http2Response: ServerResponse | Http2ServerResponse,
   ) => {
+    // HTTP/2's compatibility response answers the same writeHead and end; the union of the
+    // two overloaded signatures is not callable.
+    const response = http2Response as ServerResponse;
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     let file = join(dir, normalize(path).replace(/^(\.\.[/\\])+/, ''));
     if (!existsSync(file) || statSync(file).isDirectory()) {

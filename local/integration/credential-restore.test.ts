@@ -19,6 +19,7 @@ import { FIREBASE_DATABASE } from '../../src/providers/firebase/firebase.tokens'
 import { provideFirebase } from '../../src/providers/firebase/provide-firebase';
 import {
   CREDENTIAL_MIRROR_KEY,
+  INSTALLATION_MARK_KEY,
   provideCredentialRestore,
 } from '../../src/providers/session/credential-mirror';
 import { SessionProvider } from '../../src/providers/session/session.provider';
@@ -69,10 +70,12 @@ describe('credential restore', () => {
       msisdn: MSISDN,
       loginStatus: 20,
     });
-    // The web view lost its storage; the key store kept the mirror.
+    // The web view lost its storage; the key store kept the mirror, and ordinary storage the
+    // installation's mark.
     window.localStorage.clear();
     const fake = createFakePlatform({
       kind: 'android',
+      storage: { [INSTALLATION_MARK_KEY]: '1' },
       secureStorage: { [CREDENTIAL_MIRROR_KEY]: JSON.stringify(cache) },
     });
     fake.secureStorage.answersOnLaterTask = true;

@@ -177,10 +177,12 @@ export interface DownloadTask {
 }
 
 export interface FileDownloadPort {
-  /** The app's private data directory. */
+  /** The folder for downloads, inside the app's private data directory. */
   dataDirectory(): string;
   /** Throws when the download cannot be started. */
   start(url: string, targetPath: string): DownloadTask;
+  /** Deletes every downloaded file; resolves also when there is none. */
+  deleteDownloads(): Promise<void>;
 }
 
 export interface FileOpenerPort {

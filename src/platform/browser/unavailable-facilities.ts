@@ -71,6 +71,9 @@ export class NoFileDownload implements FileDownloadPort {
   start(): DownloadTask {
     throw new Error('File download is not available in a browser');
   }
+
+  /** A browser keeps no downloads of the app's own. */
+  async deleteDownloads(): Promise<void> {}
 }
 
 export class NoFileOpener implements FileOpenerPort {

@@ -8,17 +8,27 @@ const capacitorFileOpenerModule = lazyModule(
 );
 const filesystem = lazyModule(() => import('@capacitor/filesystem'));
 
+/** Downloads have a folder of their own in the data directory, so that they go as one. */
+export const DOWNLOAD_FOLDER = 'attachments';
+
 /**
- * Downloads into the app's private data directory. `dataDirectory()` is known once
- * `resolveDataDirectory()` has run (at start-up); a relative target is placed inside that
- * directory, and an absolute one must lie inside it.
+ * Filesystem error codes, the same on both platforms: FilesystemErrors.kt `doesNotExist`
+ * and `directoryCreationAlreadyExists`, FilesystemError.swift `code` (8 and 10).
+ */
+const NOT_FOUND = 'OS-PLUG-FILE-0008';
+const ALREADY_EXISTS = 'OS-PLUG-FILE-0010';
+
+/**
+ * Downloads into the app's private data directory, in `DOWNLOAD_FOLDER`. `dataDirectory()` is
+ * known once `resolveDataDirectory()` has run (at start-up); a relative target is placed inside
+ * that folder, and an absolute one must lie inside it.
  */
 export class CapacitorFileDownload implements FileDownloadPort {
   private directory = '';
 
   async resolveDataDirectory(): Promise<string> {
     const { Filesystem, Directory } = await filesystem();
-    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
+    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: DOWNLOAD_FOLDER });
     this.directory = uri.endsWith('/') ? uri : `${uri}/`;
     return this.directory;
   }
@@ -46,11 +56,20 @@ export class CapacitorFileDownload implements FileDownloadPort {
     return relative;
   }
 
+  async deleteDownloads(): Promise<void> {
+    const { Filesystem, Directory } = await filesystem();
+    const folder = { directory: Directory.Data, path: DOWNLOAD_FOLDER, recursive: true };
+    await Filesystem.rmdir(folder).catch(unless(NOT_FOUND));
+  }
+
   private async download(url: string, relative: string): Promise<{ localUrl: string }> {
-    let target = relative;
+    const path = `${DOWNLOAD_FOLDER}/${relative}`;
+    let target = path;
     try {
       const { Filesystem, Directory } = await filesystem();
-      target = (await Filesystem.getUri({ directory: Directory.Data, path: relative })).uri;
+      const folder = { directory: Directory.Data, path: DOWNLOAD_FOLDER, recursive: true };
+      await Filesystem.mkdir(folder).catch(unless(ALREADY_EXISTS));
+      target = (await Filesystem.getUri({ directory: Directory.Data, path })).uri;
       const { FileTransfer } = await fileTransferModule();
       const result = await FileTransfer.downloadFile({ url, path: target });
       return { localUrl: result.path ?? target };
@@ -59,6 +78,13 @@ export class CapacitorFileDownload implements FileDownloadPort {
       throw failure;
     }
   }
+}
+
+/** A rejection handler that passes on every failure but the one with this code. */
+function unless(code: string): (error: unknown) => void {
+  return (error) => {
+    if (errorCode(error) !== code) throw error;
+  };
 }
 
 function errorCode(error: unknown): number | string {

@@ -21,12 +21,15 @@ const plugins = vi.hoisted(() => {
       setItem: vi.fn(async () => undefined),
       removeItem: vi.fn(async () => undefined),
       clear: vi.fn(async () => undefined),
+      setDefaultKeychainAccess: vi.fn(async () => undefined),
     },
   };
 });
 
 vi.mock('@capacitor/preferences', () => ({ Preferences: pluginDouble(plugins.Preferences) }));
-vi.mock('@aparajita/capacitor-secure-storage', () => ({
+vi.mock('@aparajita/capacitor-secure-storage', async (importOriginal) => ({
+  KeychainAccess: (await importOriginal<typeof import('@aparajita/capacitor-secure-storage')>())
+    .KeychainAccess,
   SecureStorage: pluginDouble(plugins.SecureStorage),
 }));
 vi.mock('@capacitor/network', () => ({
@@ -52,9 +55,14 @@ describe('Capacitor storage', () => {
     expect(plugins.Preferences.clear).toHaveBeenCalled();
   });
 
-  it('maps the protected storage onto the secure-storage text calls', async () => {
+  it('maps the protected storage onto the secure-storage text calls, kept on this device only', async () => {
     const storage = new CapacitorSecureStorage();
     expect(await storage.get('P7:localStorage')).toBeNull();
+    // KeychainAccess.afterFirstUnlockThisDeviceOnly; Plugin.swift getAccessParam case 3.
+    expect(plugins.SecureStorage.setDefaultKeychainAccess.mock.calls).toEqual([[3]]);
+    expect(plugins.SecureStorage.setDefaultKeychainAccess).toHaveBeenCalledBefore(
+      plugins.SecureStorage.getItem,
+    );
     await storage.set('k', '{"a":1}');
     await storage.remove('k');
     await storage.clear();

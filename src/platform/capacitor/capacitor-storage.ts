@@ -5,7 +5,19 @@ import { lazyModule } from '../shared/lazy-module';
 
 const networkModule = lazyModule(() => import('@capacitor/network'));
 const preferencesModule = lazyModule(() => import('@capacitor/preferences'));
-const secureStorageModule = lazyModule(() => import('@aparajita/capacitor-secure-storage'));
+/**
+ * Items are kept "this device only": they stay out of backups and never reach another phone.
+ * The plug-in passes the access class with every write (base.js `setItem`, Plugin.swift
+ * `getAccessParam` and `storeData`); after first unlock, because a write while the phone is
+ * locked would fail on a "when unlocked" class; Android ignores it.
+ */
+const secureStorageModule = lazyModule(async () => {
+  const secureStorage = await import('@aparajita/capacitor-secure-storage');
+  await secureStorage.SecureStorage.setDefaultKeychainAccess(
+    secureStorage.KeychainAccess.afterFirstUnlockThisDeviceOnly,
+  );
+  return secureStorage;
+});
 
 export class CapacitorPreferencesStorage implements KeyValueStoragePort {
   async get(key: string): Promise<string | null> {

@@ -1,5 +1,7 @@
+import * as Sentry from '@sentry/angular';
 import { createCrashReporter } from '../create-platform-ports';
 import { ConsoleCrashReporter } from './console-crash-reporter';
+import { PHONE_NUMBER_MASK, scrubPhoneNumbers } from './scrub-phone-numbers';
 import {
   MAX_QUEUED_REPORTS,
   SentryCrashReporter,
@@ -34,7 +36,9 @@ describe('crash reporting', () => {
     expect(sdk.client.captureException).not.toHaveBeenCalled();
     sdk.resolve();
     await vi.waitFor(() => expect(sdk.client.captureException).toHaveBeenCalledTimes(2));
-    expect(sdk.client.init).toHaveBeenCalledWith({ dsn: 'https://k@sentry.example/1' });
+    expect(sdk.client.init).toHaveBeenCalledWith(
+      expect.objectContaining({ dsn: 'https://k@sentry.example/1' }),
+    );
     reporter.report('late');
     expect(sdk.client.captureException.mock.calls).toEqual([['early 1'], ['early 2'], ['late']]);
     expect(console.error).toHaveBeenCalledWith('late');
@@ -60,5 +64,64 @@ describe('crash reporting', () => {
     );
     offline.report('after');
     expect(console.error).toHaveBeenCalledWith('after');
+  });
+
+  it('masks the phone number in a report sent through the Sentry SDK: paths, message, breadcrumbs', async () => {
+    const sent: string[] = [];
+    const decoder = new TextDecoder();
+    const transport = (options: Parameters<typeof Sentry.createTransport>[0]) =>
+      Sentry.createTransport(options, (request) => {
+        sent.push(typeof request.body === 'string' ? request.body : decoder.decode(request.body));
+        return Promise.resolve({ statusCode: 200 });
+      });
+    const load = (): Promise<SentryClient> =>
+      Promise.resolve({
+        init: (options) =>
+          Sentry.init({ ...options, transport, integrations: [], defaultIntegrations: false }),
+        captureException: (error) => Sentry.captureException(error),
+      });
+    const reporter = new SentryCrashReporter({ dsn: 'https://k@sentry.example/1' }, load);
+    await vi.waitFor(() => expect(Sentry.isInitialized()).toBe(true));
+    try {
+      Sentry.addBreadcrumb({
+        category: 'database',
+        message: 'listen /conversations/4741234567/org-1',
+        data: { path: '/settings/4741234567', '4741234567': 'key', at: 1766700000000 },
+      });
+      reporter.report(
+        new Error(
+          "permission_denied at /inboxes-metadata/4741234567: Client doesn't have permission",
+        ),
+      );
+      await Sentry.flush(2000);
+      expect(sent).toHaveLength(1);
+      const report = sent[0];
+      expect(report).not.toContain('41234567');
+      expect(report).toContain(`/inboxes-metadata/${PHONE_NUMBER_MASK}: Client`);
+      expect(report).toContain(`/conversations/${PHONE_NUMBER_MASK}/org-1`);
+      expect(report).toContain(`/settings/${PHONE_NUMBER_MASK}`);
+      expect(report).toContain('1766700000000');
+    } finally {
+      await Sentry.close();
+    }
+  });
+
+  it.each([
+    ['/users/4741234567/x', '/users/[msisdn]/x'],
+    ['ring +47 412 34 567 nå', 'ring [msisdn] nå'],
+    ['0047 41234567, 41234567 og %2B4791234567', '[msisdn], [msisdn] og [msisdn]'],
+    ['nummer 412 34 567.', 'nummer [msisdn].'],
+    // Longer tokens and numbers that are not Norwegian phone numbers stay.
+    [
+      'sentAt 1766700000000, 1766700000, 0.12345678',
+      'sentAt 1766700000000, 1766700000, 0.12345678',
+    ],
+    [
+      'key -Nq41234567abc, org 912345678, 2026-12-26',
+      'key -Nq41234567abc, org 912345678, 2026-12-26',
+    ],
+    ['01234567 and 12345678', '01234567 and 12345678'],
+  ])('scrubs %j', (text, expected) => {
+    expect(scrubPhoneNumbers(text)).toBe(expected);
   });
 });

@@ -1,8 +1,14 @@
 import type { CrashReporterPort } from '../ports';
+import { scrubPhoneNumbersDeep } from './scrub-phone-numbers';
 
 /** The part of the Sentry SDK this reporter uses. */
 export interface SentryClient {
-  init(options: { dsn: string; release?: string; environment?: string }): unknown;
+  init(
+    options: SentryOptions & {
+      beforeSend: <E extends object>(event: E) => E;
+      beforeBreadcrumb: <B extends object>(breadcrumb: B) => B;
+    },
+  ): unknown;
   captureException(error: unknown): unknown;
 }
 
@@ -20,7 +26,8 @@ const loadSentry = (): Promise<SentryClient> => import('@sentry/angular');
 /**
  * Sends errors to Sentry. The SDK is loaded on demand, outside the initial bundle; errors
  * reported before it has loaded wait in a queue and are sent once it is there. Every error
- * also goes to the console.
+ * also goes to the console. Database paths, messages and breadcrumbs carry the user's phone
+ * number; it is masked before a report leaves the phone.
  */
 export class SentryCrashReporter implements CrashReporterPort {
   private client: SentryClient | null = null;
@@ -30,7 +37,11 @@ export class SentryCrashReporter implements CrashReporterPort {
   constructor(options: SentryOptions, load: () => Promise<SentryClient> = loadSentry) {
     load()
       .then((client) => {
-        client.init({ ...options });
+        client.init({
+          ...options,
+          beforeSend: scrubPhoneNumbersDeep,
+          beforeBreadcrumb: scrubPhoneNumbersDeep,
+        });
         this.client = client;
         for (const error of this.queue.splice(0)) client.captureException(error);
       })

@@ -593,9 +593,13 @@ export class FakeNewWindow extends CallLog implements NewWindowPort {
   }
 }
 
+/**
+ * The download folder (`DOWNLOAD_FOLDER` in the data directory) as the shell resolves it; on
+ * iOS the data directory is Documents (FilesystemLocationResolver.swift:19).
+ */
 const DATA_DIRECTORIES: Record<FakePlatformKind, string> = {
-  android: 'file:///data/user/0/no.skolebud.sms/files/',
-  ios: 'file:///var/mobile/Containers/Data/Application/FAKE/Library/NoCloud/',
+  android: 'file:///data/user/0/no.skolebud.sms/files/attachments/',
+  ios: 'file:///var/mobile/Containers/Data/Application/FAKE/Documents/attachments/',
   browser: '',
 };
 
@@ -628,10 +632,12 @@ export class FakeDownload {
 /**
  * Downloads wait for `complete`/`fail` on the entry in `downloads`. `startFailure` makes
  * `start` throw (a download that cannot be started); a browser always throws.
+ * `deleteDownloads` empties `downloads`, or rejects with `deleteFailure`.
  */
 export class FakeFileDownload extends CallLog implements FileDownloadPort {
   readonly downloads: FakeDownload[] = [];
   startFailure: unknown;
+  deleteFailure: unknown = null;
 
   constructor(readonly kind: FakePlatformKind) {
     super();
@@ -648,6 +654,13 @@ export class FakeFileDownload extends CallLog implements FileDownloadPort {
     const download = new FakeDownload(url, targetPath);
     this.downloads.push(download);
     return download.task;
+  }
+
+  deleteDownloads(): Promise<void> {
+    this.record('deleteDownloads');
+    if (this.deleteFailure) return Promise.reject(this.deleteFailure);
+    this.downloads.length = 0;
+    return Promise.resolve();
   }
 
   get last(): FakeDownload {

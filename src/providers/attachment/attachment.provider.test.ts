@@ -11,7 +11,7 @@ import {
 } from './attachment.provider';
 
 const URL_PDF = 'https://files.skolebud.no/abc/Rapport%201.pdf?token=x';
-const ANDROID_DIR = 'file:///data/user/0/no.skolebud.sms/files/';
+const ANDROID_DIR = 'file:///data/user/0/no.skolebud.sms/files/attachments/';
 
 function setUp(kind: FakePlatformKind) {
   const fake = createFakePlatform({ kind });

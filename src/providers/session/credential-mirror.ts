@@ -1,5 +1,10 @@
 import { EnvironmentProviders, Injectable, inject, provideAppInitializer } from '@angular/core';
-import { CREDENTIAL_CACHE, KEY_VALUE_STORAGE, SECURE_STORAGE } from '../../platform/ports';
+import {
+  CREDENTIAL_CACHE,
+  KEY_VALUE_STORAGE,
+  PLATFORM,
+  SECURE_STORAGE,
+} from '../../platform/ports';
 import { withTimeout } from '../../platform/shared/timed';
 
 /** Storage key of the mirror, in protected storage (older versions: ordinary storage). */
@@ -11,6 +16,12 @@ export const CREDENTIAL_KEY_PREFIX = 'firebase:authUser';
  * waited for, and the app starts without the mirror rather than under its splash screen.
  */
 export const CREDENTIAL_RESTORE_TIMEOUT_MS = 5000;
+/**
+ * Set in ordinary storage beside every mirror. Ordinary storage (UserDefaults,
+ * SharedPreferences) goes with the app when it is removed; the iOS Keychain outlives it. A
+ * mirror without the mark is what an earlier installation left behind.
+ */
+export const INSTALLATION_MARK_KEY = 'P7:installed';
 
 /**
  * Keeps a copy of the identity client's persisted cache in protected storage, so a
@@ -21,6 +32,7 @@ export class CredentialMirror {
   private readonly cache = inject(CREDENTIAL_CACHE);
   private readonly secureStorage = inject(SECURE_STORAGE);
   private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly platform = inject(PLATFORM);
   private restoring: Promise<boolean> | undefined;
 
   /**
@@ -29,15 +41,38 @@ export class CredentialMirror {
    * credentials were restored, within `CREDENTIAL_RESTORE_TIMEOUT_MS`; never rejects.
    */
   restore(): Promise<boolean> {
-    this.restoring ??= this.restoreOnce();
+    this.restoring ??= this.restoreWithinBound();
     return this.restoring;
   }
 
-  private async restoreOnce(): Promise<boolean> {
+  /** A store that answers after the bound restores nothing: start-up went on without it. */
+  private restoreWithinBound(): Promise<boolean> {
+    let late = false;
+    return withTimeout(
+      this.restoreOnce(() => late),
+      CREDENTIAL_RESTORE_TIMEOUT_MS,
+      () => {
+        late = true;
+      },
+    ).catch((error: unknown) => {
+      console.log('Could not restore the credential mirror', error);
+      return false;
+    });
+  }
+
+  private async restoreOnce(late: () => boolean): Promise<boolean> {
     try {
-      if (this.cache.hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX)) return false;
-      const mirror = parseMirror(await withTimeout(this.read(), CREDENTIAL_RESTORE_TIMEOUT_MS));
-      if (!mirror || !Object.keys(mirror).some(isCredentialKey)) return false;
+      if (this.cache.hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX)) {
+        // An update from a version without the mark: this installation's own credentials.
+        await this.markInstallation();
+        return false;
+      }
+      if (!(await this.installationMarked())) {
+        await this.forgetEarlierInstallation();
+        return false;
+      }
+      const mirror = parseMirror(await this.read());
+      if (late() || !mirror || !Object.keys(mirror).some(isCredentialKey)) return false;
       this.cache.write(mirror);
       return true;
     } catch (error) {
@@ -56,10 +91,43 @@ export class CredentialMirror {
       return;
     }
     // The legacy copy in ordinary storage goes only once the protected copy is stored.
-    void this.secureStorage
-      .set(CREDENTIAL_MIRROR_KEY, text)
+    void this.markInstallation()
+      .then(() => this.secureStorage.set(CREDENTIAL_MIRROR_KEY, text))
       .then(() => this.storage.remove(CREDENTIAL_MIRROR_KEY))
       .catch((error: unknown) => console.log('Could not write the credential mirror', error));
+  }
+
+  private markInstallation(): Promise<void> {
+    return this.storage.set(INSTALLATION_MARK_KEY, '1');
+  }
+
+  /**
+   * Whether ordinary storage says this installation wrote the protected items: the mark, or a
+   * legacy mirror there. A browser keeps both in one web storage, which goes as a whole. When
+   * ordinary storage cannot be read the items are taken as ours, so that a passing fault does
+   * not sign the user out.
+   */
+  private async installationMarked(): Promise<boolean> {
+    if (!this.platform.onDevice) return true;
+    try {
+      const [mark, legacy] = await Promise.all([
+        this.storage.get(INSTALLATION_MARK_KEY),
+        this.storage.get(CREDENTIAL_MIRROR_KEY),
+      ]);
+      return mark != null || legacy != null;
+    } catch {
+      return true;
+    }
+  }
+
+  /**
+   * A first start after a reinstall: whoever was signed in before must give an SMS code
+   * again, so the earlier installation's protected items (the mirror, the forwarding
+   * secrets) go. The mark is set only once they are gone, so a failed clear is tried again.
+   */
+  private async forgetEarlierInstallation(): Promise<void> {
+    await this.secureStorage.clear();
+    await this.markInstallation();
   }
 
   private async read(): Promise<string | null> {

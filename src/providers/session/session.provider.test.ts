@@ -14,6 +14,7 @@ import {
   CREDENTIAL_MIRROR_KEY,
   CREDENTIAL_RESTORE_TIMEOUT_MS,
   CredentialMirror,
+  INSTALLATION_MARK_KEY,
 } from './credential-mirror';
 import { ENDED_BINDING_KEY, EndedBindingNotice } from './ended-binding-notice';
 import { NumberBinding } from './number-binding';
@@ -83,8 +84,10 @@ interface StartOptions {
   storage?: Record<string, string>;
 }
 
+/** An installed app: ordinary storage holds the installation's mark. */
 async function start(options: StartOptions = {}) {
-  const platform = createFakePlatform({ kind: 'android', ...options });
+  const storage = { [INSTALLATION_MARK_KEY]: '1', ...options.storage };
+  const platform = createFakePlatform({ kind: 'android', ...options, storage });
   const firebase = new FakeFirebase();
   TestBed.configureTestingModule({
     providers: [...platform.providers, { provide: FirebaseProvider, useValue: firebase }],
@@ -345,6 +348,7 @@ describe('SessionProvider credential mirror', () => {
   it('starts without the mirror when protected storage gives no answer in time', async () => {
     const platform = createFakePlatform({
       kind: 'android',
+      storage: { [INSTALLATION_MARK_KEY]: '1' },
       secureStorage: { [CREDENTIAL_MIRROR_KEY]: mirrorText },
     });
     vi.spyOn(platform.secureStorage, 'get').mockReturnValue(new Promise(() => undefined));
@@ -361,6 +365,7 @@ describe('SessionProvider credential mirror', () => {
   it('a restore made at start-up, before the session exists, is done once and still counts', async () => {
     const platform = createFakePlatform({
       kind: 'android',
+      storage: { [INSTALLATION_MARK_KEY]: '1' },
       secureStorage: { [CREDENTIAL_MIRROR_KEY]: JSON.stringify(CREDENTIALS) },
     });
     const firebase = new FakeFirebase();
@@ -561,6 +566,7 @@ describe('SessionProvider sendPincode and logout', () => {
     });
     expect(platform.storage.data.size).toBe(0);
     expect(platform.secureStorage.data.size).toBe(0);
+    expect(platform.fileDownload.callsTo('deleteDownloads')).toHaveLength(1);
     expect(firebase.records.get('u1')!.observed).toBe(false);
 
     const count = published.length;
@@ -586,6 +592,16 @@ describe('SessionProvider sendPincode and logout', () => {
     expect(firebase.deleteHistory).not.toHaveBeenCalled();
     expect(firebase.queueLogout).toHaveBeenCalledTimes(1);
     expect(firebase.signOut).toHaveBeenCalledTimes(1);
+    expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
+  });
+
+  it('deletes the downloaded attachments at every sign-out; a failed deletion does not hold it up', async () => {
+    const { session, platform } = await signedIn();
+    platform.fileDownload.start('https://files.example/a.pdf', 'a.pdf');
+    platform.fileDownload.deleteFailure = new Error('OS-PLUG-FILE-0013');
+    await expect(session.logout()).resolves.toBeUndefined();
+    expect(platform.fileDownload.callsTo('deleteDownloads')).toHaveLength(1);
+    expect(platform.storage.data.size).toBe(0);
     expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
   });
 
@@ -626,6 +642,7 @@ describe('SessionProvider sendPincode and logout', () => {
       expect(failed).toHaveBeenCalled();
       expect(firebase.signOut).not.toHaveBeenCalled();
       expect(platform.secureStorage.data.size).toBe(1);
+      expect(platform.fileDownload.callsTo('deleteDownloads')).toEqual([]);
       expect(published).toHaveLength(count);
       expect(session.user).toMatchObject({
         status: UserStatus.LOGGED_IN,

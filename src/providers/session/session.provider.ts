@@ -14,6 +14,7 @@ import {
 } from 'rxjs';
 import {
   APP_LIFECYCLE,
+  FILE_DOWNLOAD,
   KEY_VALUE_STORAGE,
   LOCAL_CACHE,
   NETWORK,
@@ -55,6 +56,7 @@ export class SessionProvider {
   private readonly mirror = inject(CredentialMirror);
   private readonly consumedLinks = inject(ConsumedLinks);
   private readonly cache = inject(LOCAL_CACHE);
+  private readonly downloads = inject(FILE_DOWNLOAD);
   private readonly cacheScope = inject(CacheScope);
   private readonly binding = inject(NumberBinding);
   private readonly endedNotice = inject(EndedBindingNotice);
@@ -169,7 +171,7 @@ export class SessionProvider {
 
   /**
    * Signs out once the database has stored the requests (delete-history first, when asked,
-   * then logout); resolves once storage is cleared. When they are not stored within
+   * then logout); resolves once storage and downloaded attachments are cleared. When they are not stored within
    * `SIGN_OUT_ACK_TIMEOUT_MS` it rejects and nothing changes: the user stays signed in, since
    * a sign-out the backend never heard of would bring the user back signed in.
    */
@@ -222,6 +224,11 @@ export class SessionProvider {
         .clear()
         .catch((error: unknown) => console.log('Could not clear protected storage', error)),
       msisdn ? this.clearCache(msisdn) : undefined,
+      this.downloads
+        .deleteDownloads()
+        .catch((error: unknown) =>
+          console.log('Could not delete the downloaded attachments', error),
+        ),
     ]);
   }
 

@@ -1,0 +1,3 @@
+import { walkEveryScreen } from './support/content-security-policy';
+
+walkEveryScreen();
