@@ -49,14 +49,14 @@ test('an attachment opens the way the phone shows files', async ({ device, platf
     .toEqual([
       {
         kind: 'file',
-        target: `${ANDROID_DATA_DIRECTORY}/ukeplan.pdf`,
+        target: `${ANDROID_DATA_DIRECTORY}/attachments/ukeplan.pdf`,
         mimeType: 'application/pdf',
       },
     ]);
   // The phone holds the very file the backend serves, fetched by the phone, not the web view.
   const served = Buffer.from(await (await request.get(FILE_URL)).body());
-  expect(device.state.files.get(`${ANDROID_DATA_DIRECTORY}/ukeplan.pdf`)?.equals(served)).toBe(
-    true,
-  );
+  expect(
+    device.state.files.get(`${ANDROID_DATA_DIRECTORY}/attachments/ukeplan.pdf`)?.equals(served),
+  ).toBe(true);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });

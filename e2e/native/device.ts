@@ -69,6 +69,7 @@ export class SimulatedDevice implements NativeContext {
       preferences: new Map(),
       secureStorage: new Map(),
       files: new Map(),
+      directories: new Set(),
       badge: null,
       network: { connected: true, connectionType: 'wifi' },
       pushPermission: 'granted',

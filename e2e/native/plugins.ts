@@ -33,6 +33,8 @@ export interface DeviceState {
   preferences: Map<string, string>;
   secureStorage: Map<string, string>;
   files: Map<string, Buffer>;
+  /** Folders made in the data directory, by address. */
+  directories: Set<string>;
   badge: number | null;
   network: { connected: boolean; connectionType: 'wifi' | 'cellular' | 'none' };
   pushPermission: 'granted' | 'denied';
@@ -258,6 +260,36 @@ export const PLUGIN_HANDLERS: Record<string, Record<string, Handler>> = {
     // FilesystemOperationExecutor.swift:42-43 (url.absoluteString).
     getUri: (call, { platform }) =>
       call.resolve({ uri: joinUri(DATA_DIRECTORY[platform], String(call.options['path'] ?? '')) }),
+    // FilesystemPlugin.kt:155-165, FilesystemPlugin.swift:121-130: a folder that is there already
+    // is refused with code 10 (FilesystemErrors.kt:40-43, FilesystemError.swift:38 and 51).
+    mkdir: (call, { platform, state }) => {
+      const uri = joinUri(DATA_DIRECTORY[platform], String(call.options['path'] ?? ''));
+      if (state.directories.has(uri)) {
+        return call.reject(
+          `Directory at '${uri}' already exists, cannot be overwritten.`,
+          'OS-PLUG-FILE-0010',
+        );
+      }
+      state.directories.add(uri);
+      call.resolve();
+    },
+    // FilesystemPlugin.kt:168-178, FilesystemPlugin.swift:132-141: with recursive the folder goes
+    // with what it holds; a missing one is refused with code 8 (FilesystemErrors.kt:30-33,
+    // FilesystemError.swift:37 and 50).
+    rmdir: (call, { platform, state }) => {
+      const uri = joinUri(DATA_DIRECTORY[platform], String(call.options['path'] ?? ''));
+      if (!state.directories.has(uri)) {
+        return call.reject(
+          `'rmdir' failed because file at '${uri}' does not exist.`,
+          'OS-PLUG-FILE-0008',
+        );
+      }
+      state.directories.delete(uri);
+      for (const path of [...state.files.keys()]) {
+        if (path.startsWith(`${uri}/`)) state.files.delete(path);
+      }
+      call.resolve();
+    },
   },
   FileTransfer: {
     // FileTransferPlugin.kt:136-197, FileTransferPlugin.swift:114-240: the file is written at
