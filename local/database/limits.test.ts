@@ -3,7 +3,9 @@ import { get, onValue, ref, set, update } from 'firebase/database';
 import { inject } from 'vitest';
 import { serverOptionsFromArgs } from './options';
 import { startDatabaseServer, type DatabaseServer } from './server';
-import { MAX_STRING_BYTES } from './limits';
+import fc from 'fast-check';
+import { checkStorable, MAX_PATH_DEPTH, MAX_STRING_BYTES, withinLimits } from './limits';
+import { applyChanges, isObject, type Json } from './tree';
 import { testClients } from '../testing/clients';
 import { idToken, rawClient } from '../testing/raw-client';
 import { waitUntil } from '../testing/wait';
@@ -209,5 +211,37 @@ describe('bounds per connection and per server', () => {
     } finally {
       await bounded.stop();
     }
+  });
+});
+
+describe('a loaded tree kept within the limits', () => {
+  function leaves(value: Json, path: string[] = []): [string[], Json][] {
+    if (!isObject(value)) return value === null ? [] : [[path, value]];
+    return Object.keys(value).flatMap((key) => leaves(value[key], [...path, key]));
+  }
+  const segment = fc.constantFrom('a', 'b', '__proto__');
+  const writes = fc.array(
+    fc.record({
+      path: fc.array(segment, { minLength: MAX_PATH_DEPTH - 3, maxLength: MAX_PATH_DEPTH + 3 }),
+      value: fc.oneof(fc.integer(), fc.constant('x')),
+    }),
+    { maxLength: 8 },
+  );
+
+  it('keeps exactly the values a checked write could have stored, names each node dropped, and returns an unchanged tree as it is', () => {
+    fc.assert(
+      fc.property(writes, (changes) => {
+        const tree = applyChanges(null, changes);
+        const dropped: string[][] = [];
+        const kept = withinLimits(tree, (path) => dropped.push([...path]));
+        expect(() => checkStorable([], kept)).not.toThrow();
+        expect(leaves(kept)).toEqual(
+          leaves(tree).filter(([path]) => path.length <= MAX_PATH_DEPTH),
+        );
+        expect(dropped.every((path) => path.length === MAX_PATH_DEPTH)).toBe(true);
+        if (dropped.length === 0) expect(kept).toBe(tree);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -35,29 +35,65 @@ export function checkPath(path: readonly string[]): void {
 
 /** Refuses a value (already normalized) that, stored at `path`, would pass a limit. */
 export function checkStorable(path: readonly string[], value: Json): void {
-  walk(value, path.length, pathBytes(path));
+  prune(value, [...path], pathBytes(path), (_, message) => {
+    throw invalid(message);
+  });
 }
 
-function walk(value: Json, depth: number, bytes: number): void {
+/**
+ * The tree without what the hosted database could not hold, for a tree that did not come in
+ * through checked writes (a seed, a data file): each node past a limit is dropped and named to
+ * `dropped`, and the nodes left empty vanish with it. An unchanged tree is returned as it is.
+ */
+export function withinLimits(
+  root: Json,
+  dropped: (path: readonly string[], reason: string) => void,
+): Json {
+  return prune(root, [], pathBytes([]), dropped);
+}
+
+/**
+ * Walks no deeper than the limit allows, so a tree nested thousands of levels deep costs no
+ * more stack than one at the limit.
+ */
+function prune(
+  value: Json,
+  keys: string[],
+  bytes: number,
+  broken: (path: readonly string[], reason: string) => void,
+): Json {
   if (typeof value === 'string') {
     // A string of at most a third of the limit in characters cannot exceed it in UTF-8.
     if (
       value.length > MAX_STRING_BYTES / 3 &&
       Buffer.byteLength(value, 'utf8') > MAX_STRING_BYTES
     ) {
-      throw invalid(`Value contains a string greater than ${MAX_STRING_BYTES} utf8 bytes`);
+      broken([...keys], `Value contains a string greater than ${MAX_STRING_BYTES} utf8 bytes`);
+      return null;
     }
-    return;
+    return value;
   }
-  if (!isObject(value)) return;
-  if (depth + 1 > MAX_PATH_DEPTH) {
-    throw invalid(`Value exceeds the maximum depth that can be written (${MAX_PATH_DEPTH})`);
+  if (!isObject(value)) return value;
+  if (keys.length + 1 > MAX_PATH_DEPTH) {
+    broken([...keys], `Value exceeds the maximum depth that can be written (${MAX_PATH_DEPTH})`);
+    return null;
   }
+  let changed = false;
+  const kept: [string, Json][] = [];
   for (const key of Object.keys(value)) {
-    const childBytes = bytes + (depth === 0 ? 0 : 1) + Buffer.byteLength(key, 'utf8');
+    const childBytes = bytes + (keys.length === 0 ? 0 : 1) + Buffer.byteLength(key, 'utf8');
+    keys.push(key);
+    let child: Json = null;
     if (childBytes > MAX_PATH_BYTES) {
-      throw invalid(`Value has a key path longer than ${MAX_PATH_BYTES} bytes`);
+      broken([...keys], `Value has a key path longer than ${MAX_PATH_BYTES} bytes`);
+    } else {
+      child = prune(value[key], keys, childBytes, broken);
     }
-    walk(value[key], depth + 1, childBytes);
+    keys.pop();
+    if (child !== value[key]) changed = true;
+    if (child !== null) kept.push([key, child]);
   }
+  if (!changed) return value;
+  // Built from entries, so that a child named __proto__ stays a child.
+  return kept.length === 0 ? null : Object.fromEntries(kept);
 }

@@ -174,6 +174,40 @@ describe('the journal', () => {
     });
   });
 
+  it('drops and reports, on load, what the hosted database could not hold, and keeps it off the disk', async () => {
+    const dataFile = join(dir, '{ns}.json');
+    let deep: Json = 'x';
+    for (let level = 0; level < 2_000; level++) deep = { a: deep };
+    writeFileSync(
+      join(dir, 'persisted.json'),
+      JSON.stringify({ users: { u1: { loginStatus: 10, deep } } }),
+    );
+    writeFileSync(
+      join(dir, 'persisted.json.journal'),
+      line('persisted', [
+        ['users/u2', { loginStatus: 20, deep }],
+        ['users/u3', deep],
+      ]),
+    );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await withServer({ dataFile }, (origin) => read(origin, 'users'))).toEqual({
+      u1: { loginStatus: 10 },
+      u2: { loginStatus: 20 },
+    });
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(
+      ['u1/deep', 'u2/deep', 'u3'].map((path) =>
+        expect.stringMatching(new RegExp(`dropped /users/${path}/a/a/.*maximum depth`)),
+      ),
+    );
+    errors.mockClear();
+    // Written back without them: the next start has nothing to drop.
+    expect(await withServer({ dataFile }, (origin) => read(origin, 'users/u2'))).toEqual({
+      loginStatus: 20,
+    });
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
   it('keeps a damaged rest of the journal aside and starts with the writes before it', async () => {
     const dataFile = join(dir, '{ns}.json');
     const rest = 'not json\n' + line('persisted', [['users/u3', { loginStatus: 10 }]]);

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Connection, MAX_MESSAGE_BYTES } from './connection';
+import { withinLimits } from './limits';
 import { NamespaceTree, type Counters } from './namespace';
 import { TreeStorage } from './persistence';
 import { RulesEngine } from './rules';
@@ -57,6 +58,31 @@ export interface DatabaseServer {
   stats(): DatabaseServerStats;
 }
 
+/** Shown in full in the log; a longer path is cut short. */
+const LOGGED_PATH_CHARS = 120;
+/** Dropped nodes named one by one in the log; the rest only counted. */
+const LOGGED_DROPS = 10;
+
+/**
+ * A seed or a data file may hold what no checked write could have stored, such as a record
+ * nested thousands of levels deep that no client could read (the database client overflows its
+ * stack on it, inside its own message handling, and its connection stalls). Such nodes are
+ * dropped and logged, as the hosted database could not hold them either.
+ */
+function keptWithinLimits(ns: string, tree: Json): Json {
+  let drops = 0;
+  const kept = withinLimits(tree, (path, reason) => {
+    if (++drops > LOGGED_DROPS) return;
+    const text = '/' + path.join('/');
+    const shown = text.length > LOGGED_PATH_CHARS ? `${text.slice(0, LOGGED_PATH_CHARS)}…` : text;
+    console.error(`database: ${ns}: dropped ${shown} on load: ${reason}`);
+  });
+  if (drops > LOGGED_DROPS) {
+    console.error(`database: ${ns}: dropped ${drops - LOGGED_DROPS} more nodes on load`);
+  }
+  return kept;
+}
+
 /** The HTTP and WebSocket front: namespaces opened on first use, one connection per socket. */
 export async function startDatabaseServer(
   options: DatabaseServerOptions = {},
@@ -93,9 +119,12 @@ export async function startDatabaseServer(
       if (namespaces.size >= maxNamespaces) return null;
       const store = storage?.open(name);
       const stored = options.fresh ? undefined : store?.stored;
-      const tree = new NamespaceTree(name, stored === undefined ? seed : stored, rules, counters);
+      const loaded = stored === undefined ? seed : stored;
+      const start = keptWithinLimits(name, loaded);
+      const tree = new NamespaceTree(name, start, rules, counters);
       if (store) {
-        store.attach(() => tree.root, stored === undefined);
+        // What was dropped is gone from the disk too, not dropped again at every start.
+        store.attach(() => tree.root, stored === undefined || start !== loaded);
         tree.keepIn(store);
       }
       namespaces.set(name, tree);

@@ -1,6 +1,7 @@
 import { push, ref, serverTimestamp, set, type Database } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { MAX_PATH_DEPTH } from '../database/limits';
 import { startDatabaseServer } from '../database/server';
 import type { Json } from '../database/tree';
 import { DEMO_EMPLOYEE, DEMO_GUARDIAN, ORG_SCHOOL } from '../demo/seed';
@@ -101,19 +102,22 @@ describe('a stranger taking over a number', () => {
   });
 });
 
-describe('a record the simulator cannot read', () => {
-  /** A small value nested deeper than the database client can turn into one. */
+describe('a record nested deeper than the database may hold', () => {
+  /** A small value nested `depth` levels deep. */
   function nested(depth: number): Json {
     let value: Json = 'x';
     for (let level = 0; level < depth; level++) value = { a: value };
     return value;
   }
 
-  it('is logged and removed, as are records of the wrong form, and the records beside and after them are answered', async () => {
+  it('is dropped by the database on load, and the simulator takes the records beside it, those of the wrong form and those after', async () => {
     const queue = `queues/conversation-accessed/${DEMO_GUARDIAN.msisdn}`;
     const access = { organizationId: ORG_SCHOOL, entryCreatedAt: Date.now() };
     const huge = 'x'.repeat(2_000_000);
-    // Already in the tree when the simulator starts, as after a crash it caused.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Already in the tree when the simulator starts, as after a crash it caused. No client can
+    // read a record nested 2 000 deep: the database client overflows its stack on it inside
+    // its own message handling, and its connection stalls.
     const database = await startDatabaseServer({
       port: 0,
       fresh: true,
@@ -127,6 +131,8 @@ describe('a record the simulator cannot read', () => {
               '-c': 'a text, not a record',
               '-d': { organizationId: 12, entryCreatedAt: 'now' },
               '-e': { organizationId: huge, entryCreatedAt: 1 },
+              // As deep as may be stored: /queues/conversation-accessed/{msisdn}/-g is 4 keys.
+              '-g': nested(MAX_PATH_DEPTH - 4),
             },
           },
           'message-new': {
@@ -134,7 +140,11 @@ describe('a record the simulator cannot read', () => {
               '-f': { type: 'message', organizationId: ORG_SCHOOL, message: huge, sentAt: 1 },
             },
           },
-          'login-request': { 'deep-uid': nested(2_000), 'text-uid': 'x' },
+          'login-request': {
+            'deep-uid': nested(2_000),
+            'limit-uid': nested(MAX_PATH_DEPTH - 3),
+            'text-uid': 'x',
+          },
         },
       },
     });
@@ -149,12 +159,13 @@ describe('a record the simulator cannot read', () => {
     try {
       const admin = clients.admin();
       const unread = `conversations-metadata/${DEMO_GUARDIAN.msisdn}/${ORG_SCHOOL}/unread`;
-      // Not watched from here: this client could not read the deep records either.
-      await waitUntil(
-        () => log.filter((line) => line.includes('could not be read')).length === 2,
-        'both deep records logged',
+      // The simulator's start has written to the namespace: it is open, and what it dropped logged.
+      expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(
+        [`conversation-accessed/${DEMO_GUARDIAN.msisdn}/-a`, 'login-request/deep-uid'].map((path) =>
+          expect.stringMatching(new RegExp(`dropped /queues/${path}/a/a/.*maximum depth`)),
+        ),
       );
-      await until(admin, 'queues/message-new', (node) => node === null);
+      await until(admin, 'queues', (node) => node === null);
       await control(simulator.url, '/local/queues');
       expect(await read(admin, 'queues')).toBeNull();
       const conversation = (await read(
@@ -169,6 +180,7 @@ describe('a record the simulator cannot read', () => {
       await until(admin, unread, (count) => count === 0);
       expect((await control(simulator.url, '/local/queues')).status).toBe(200);
     } finally {
+      errors.mockRestore();
       await simulator.stop();
       await clients.close();
       await database.stop();

@@ -254,10 +254,11 @@ export class Backend {
   }
 
   /**
-   * The record's value, or null for none. One the client cannot even turn into a value (nested
-   * too deep for its stack) is logged and removed, so it cannot stop the other records, nor be
-   * read again into the same failure after a restart. An exception out of a listener's callback
-   * would end the process.
+   * The record's value, or null for none. One the client cannot turn into a value is logged and
+   * removed, so it cannot stop the other records, nor be read again into the same failure after
+   * a restart: an exception out of a listener's callback would end the process. (A record nested
+   * past the depth limit never gets here: the database refuses it, and drops it from a tree it
+   * loads, as the client would stall on it inside its own message handling.)
    */
   private readRecord(snap: DataSnapshot, path: string): unknown {
     try {
