@@ -458,6 +458,42 @@ describe('ChatPage', () => {
     expect(loading.openOnes()).toHaveLength(0);
   });
 
+  it('a request waiting for the backend frees the screen 100 ms after its bubble shows, in view', async () => {
+    const { page, loading, organizationProvider, pending, render } = await setUp({
+      messages: history(3),
+    });
+    await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS);
+    expect(loading.openOnes()).toHaveLength(0);
+    const scroll = vi.spyOn(page, 'scrollToBottom').mockImplementation(() => undefined);
+    const key = generatedKeyAt(NOW);
+    organizationProvider.addMessageToQueue.mockImplementationOnce(() => {
+      pending.set([
+        {
+          msisdn: MSISDN,
+          key,
+          path: `queues/message-new/${MSISDN}/${key}`,
+          record: { type: 'message', organizationId: 'org-1', message: 'Hei' },
+          notSent: false,
+          discardable: false,
+        },
+      ]);
+      // The backend is out of reach: the database never acknowledges.
+      return new Promise<string>(() => undefined);
+    });
+    page.newMessageContent.set('Hei');
+    void page.sendMessage();
+    render();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loading.openOnes()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS - 1);
+    expect(loading.openOnes()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loading.openOnes()).toHaveLength(0);
+    expect(scroll).toHaveBeenCalled();
+    const state = render().querySelector('[data-test="pending-state"]')?.textContent;
+    expect(state?.trim()).toBe('I kø');
+  });
+
   it('offline: dismisses the indicator at once and hides "Fravær" and the compose area', async () => {
     const { loading, render, user$, page } = await setUp({ connected: false });
     await vi.advanceTimersByTimeAsync(0);
