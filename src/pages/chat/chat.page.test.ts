@@ -781,6 +781,29 @@ describe('ChatPage', () => {
     );
   });
 
+  it('judges expiry again at every delivery, also of a record that did not change', async () => {
+    const { render, db } = await setUp({
+      messages: [
+        {
+          key: 'plan',
+          sentAt: NOW - MINUTE,
+          message: 'Ukeplan',
+          fromOrganization: true,
+          attachments: [{ url: 'https://x/plan.pdf', filename: 'plan.pdf', size: 10 }],
+          attachmentsExpiresAt: NOW + MINUTE,
+        },
+        { key: 'other', sentAt: NOW - 30_000, message: 'Hei', fromOrganization: true },
+      ],
+    });
+    const expired = () =>
+      render().querySelector('[data-test="attachment"]')?.textContent?.includes('Utløpt');
+    expect(expired()).toBe(false);
+    vi.setSystemTime(NOW + 2 * MINUTE);
+    db.change('other', { states: { s: { state: 'delivered', stateAt: 1 } } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(expired()).toBe(true);
+  });
+
   it('shows markup in ordinary messages as text, and absence reports rebuilt from their fields', async () => {
     const { render, shownTexts } = await setUp({
       messages: [

@@ -70,6 +70,7 @@ import {
 } from '../../components/progress-indicator/progress-indicator';
 import {
   hasText,
+  judgeExpiry,
   namesByLastUse,
   prepareMessage,
   type ChatMessage,
@@ -587,6 +588,8 @@ export class ChatPage implements OnInit {
     this.listShown = true;
     const before = this.messages();
     const list = change.messages;
+    const now = this.preparation.now();
+    for (const message of list) judgeExpiry(message, now);
     this.messages.set(list);
     this.isEmpty.set(list.length === 0);
     // Only page results move or clear the bound; other changes leave it alone.
