@@ -95,7 +95,8 @@ async function firstRun(first: UserSession, request: Request, index: number): Pr
   let effect: string;
   let record: Record<string, unknown>;
   if (request.kind === 'message') {
-    effect = `melding ${index} ${key}`;
+    // Two requests may well say the same: each stored copy stands for one of them.
+    effect = `melding ${index % 2}`;
     record = { type: 'message', organizationId: ORG, message: effect };
   } else {
     const poll = `poll-${index}-${key}`;

@@ -621,8 +621,8 @@ export class FirebaseProvider {
   private readonly writeAt = (path: string, record: Record<string, unknown>): Promise<void> =>
     this.database.run(({ api, db }) => api.set(api.ref(db, path), record));
 
-  private readonly outcomeOf = (entry: OutboxEntry): Promise<Outcome> =>
-    requestOutcome(this.database, entry);
+  private readonly outcomeOf = (entry: OutboxEntry, claimed: Set<string>): Promise<Outcome> =>
+    requestOutcome(this.database, entry, claimed);
 
   private async device(): Promise<{ model: string; version: string } | null> {
     try {

@@ -25,6 +25,7 @@ function answered(states: unknown): boolean {
 export async function requestOutcome(
   database: DatabaseAccess,
   entry: OutboxEntry,
+  claimed: Set<string> = new Set(),
 ): Promise<Outcome> {
   const [, queue, msisdn, key] = entry.path.split('/');
   const record = entry.record;
@@ -40,13 +41,17 @@ export async function requestOutcome(
       const since = await api.get(
         api.query(conversation, api.orderByChild('sentAt'), api.startAt(madeAt)),
       );
-      const stored: Partial<ConversationMessage>[] = [];
-      since.forEach((child) => {
-        stored.push(child.val() as Partial<ConversationMessage>);
-        return undefined;
-      });
       const request = { key, path: entry.path, record } as PendingRequest;
-      return handedOver([request], stored).size > 0 ? 'delivered' : 'gone';
+      let found: string | undefined;
+      since.forEach((child) => {
+        const copy = child.val() as Partial<ConversationMessage>;
+        if (child.key && !claimed.has(child.key) && handedOver([request], [copy]).size > 0)
+          found = child.key;
+        return found !== undefined;
+      });
+      if (found === undefined) return 'gone';
+      claimed.add(found);
+      return 'delivered';
     }
     const poll = segment('keyId', record['keyId']);
     const states = await api.get(api.ref(db, `${conversationOf}/${poll}/states`));

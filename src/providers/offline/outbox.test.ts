@@ -350,7 +350,7 @@ describe('Outbox', () => {
       const again = database();
       const check = vi.fn(async (): Promise<Outcome> => outcome);
       expect(await later.resend(MSISDN, again.write, check)).toBe(writes);
-      expect(check).toHaveBeenCalledWith(entry('-Nb1'));
+      expect(check).toHaveBeenCalledWith(entry('-Nb1'), expect.any(Set));
       expect(again.writes).toHaveLength(writes);
       expect((await kept()).map((key) => key.slice(OUTBOX_PREFIX.length))).toEqual(keptKeys);
       // Still waiting for the backend long after: not "not sent".

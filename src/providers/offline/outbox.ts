@@ -38,7 +38,12 @@ export interface PendingRequest extends OutboxEntry {
  * (`waiting`), neither (`gone`: it never arrived, write it again), or it cannot be told.
  */
 export type Outcome = 'delivered' | 'waiting' | 'gone' | 'unknown';
-export type OutcomeCheck = (entry: OutboxEntry) => Promise<Outcome>;
+/**
+ * Looks a request up. `claimed` holds the stored copies that other requests of the same
+ * settling were found in: one copy stands for one request, so two alike are not both taken
+ * for delivered when only one arrived. The check adds the copy it finds.
+ */
+export type OutcomeCheck = (entry: OutboxEntry, claimed: Set<string>) => Promise<Outcome>;
 
 /** Stores one record at its path; resolves when the database has stored it. */
 export type QueueWrite = (path: string, record: Record<string, unknown>) => Promise<void>;
@@ -105,6 +110,7 @@ export class Outbox {
    */
   async resend(msisdn: string, write: QueueWrite, check: OutcomeCheck): Promise<number> {
     let issued = 0;
+    const claimed = new Set<string>();
     for (const { key, entry } of await this.kept(msisdn)) {
       if (this.busy(entry.path) || this.ended.has(entry.path)) continue;
       if (entry.refused) {
@@ -112,7 +118,7 @@ export class Outbox {
         continue;
       }
       this.track(msisdn, key, entry);
-      const outcome = await this.outcome(entry, check);
+      const outcome = await this.outcome(entry, check, claimed);
       if (outcome === 'gone' && !this.busy(entry.path) && !this.ended.has(entry.path)) {
         issued++;
         this.inFlight.add(entry.path);
@@ -136,7 +142,7 @@ export class Outbox {
     const request = this.pendingRequests().find((candidate) => candidate.path === path);
     if (!request?.notSent || this.busy(path)) return;
     const { msisdn, key, record } = request;
-    const outcome = await this.outcome({ path, record }, check);
+    const outcome = await this.outcome({ path, record }, check, new Set());
     if (outcome !== 'gone' && outcome !== 'unknown') return;
     if (this.busy(path) || this.ended.has(path)) return;
     await this.send(msisdn, key, { path, record }, write);
@@ -168,11 +174,15 @@ export class Outbox {
   }
 
   /** Looks the request up and acts on what is found, except on `gone`, which is the caller's. */
-  private async outcome(entry: OutboxEntry, check: OutcomeCheck): Promise<Outcome> {
+  private async outcome(
+    entry: OutboxEntry,
+    check: OutcomeCheck,
+    claimed: Set<string>,
+  ): Promise<Outcome> {
     this.checking.add(entry.path);
     let outcome: Outcome;
     try {
-      outcome = await check(entry);
+      outcome = await check(entry, claimed);
     } catch (error) {
       logFailure(`look up ${entry.path}`)(error);
       outcome = 'unknown';
