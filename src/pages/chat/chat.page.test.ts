@@ -273,6 +273,19 @@ describe('preparing records', () => {
   });
 });
 
+/** The message "Hei", queued now and not stored yet. */
+function queuedHei(): PendingRequest {
+  const key = generatedKeyAt(NOW);
+  return {
+    msisdn: MSISDN,
+    key,
+    path: `queues/message-new/${MSISDN}/${key}`,
+    record: { type: 'message', organizationId: 'org-1', message: 'Hei' },
+    notSent: false,
+    discardable: false,
+  };
+}
+
 describe('ChatPage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -465,18 +478,8 @@ describe('ChatPage', () => {
     await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS);
     expect(loading.openOnes()).toHaveLength(0);
     const scroll = vi.spyOn(page, 'scrollToBottom').mockImplementation(() => undefined);
-    const key = generatedKeyAt(NOW);
     organizationProvider.addMessageToQueue.mockImplementationOnce(() => {
-      pending.set([
-        {
-          msisdn: MSISDN,
-          key,
-          path: `queues/message-new/${MSISDN}/${key}`,
-          record: { type: 'message', organizationId: 'org-1', message: 'Hei' },
-          notSent: false,
-          discardable: false,
-        },
-      ]);
+      pending.set([queuedHei()]);
       // The backend is out of reach: the database never acknowledges.
       return new Promise<string>(() => undefined);
     });
@@ -654,15 +657,7 @@ describe('ChatPage', () => {
 
     it('hands a pending message over to its stored copy in one change: it never shows twice', async () => {
       const { organizationProvider, pending, render, db } = await setUp({ messages: history(2) });
-      const key = generatedKeyAt(NOW);
-      const request: PendingRequest = {
-        msisdn: MSISDN,
-        key,
-        path: `queues/message-new/${MSISDN}/${key}`,
-        record: { type: 'message', organizationId: 'org-1', message: 'Hei' },
-        notSent: false,
-        discardable: false,
-      };
+      const request = queuedHei();
       pending.set([request]);
       const bubbles = () =>
         [...render().querySelectorAll('[data-test="body"]')].filter((b) => b.textContent === 'Hei');
