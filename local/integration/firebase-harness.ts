@@ -4,6 +4,7 @@ import { Auth, connectAuthEmulator, inMemoryPersistence, initializeAuth } from '
 import { Database, get, getDatabase, goOffline, ref, set } from 'firebase/database';
 import type { FirebaseSettings } from '../../src/config/config.types';
 import {
+  CRASH_REPORTER,
   DEVICE_INFO,
   DeviceInfo,
   LOCAL_CACHE,
@@ -11,7 +12,11 @@ import {
   PLATFORM,
   PlatformPort,
 } from '../../src/platform/ports';
-import { FakeLocalCache, FakeNetwork } from '../../src/platform/testing/fake-ports';
+import {
+  FakeCrashReporter,
+  FakeLocalCache,
+  FakeNetwork,
+} from '../../src/platform/testing/fake-ports';
 import { DatabaseAccess } from '../../src/providers/firebase/database-access';
 import { FirebaseProvider } from '../../src/providers/firebase/firebase.provider';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../../src/providers/firebase/firebase.tokens';
@@ -75,6 +80,7 @@ export function offlineProviders(cache = new FakeLocalCache()): Provider[] {
     { provide: LOCAL_CACHE, useValue: cache },
     // Online: a request the database does not store in time shows as not sent.
     { provide: NETWORK, useValue: new FakeNetwork('android') },
+    { provide: CRASH_REPORTER, useValue: new FakeCrashReporter() },
     { provide: Outbox, useFactory: () => new Outbox() },
     { provide: CachedReads, useFactory: () => new CachedReads() },
     { provide: CacheScope, useFactory: () => new CacheScope() },
@@ -87,13 +93,14 @@ export function userSession(
   stack: StackAddresses,
   device: DeviceInfo | null = PHONE,
   platform: PlatformPort = ANDROID,
+  /** The phone's cache of an earlier run, for a session that starts where that one died. */
+  cache = new FakeLocalCache(),
 ): UserSession {
   const app = newApp(stack.databaseUrl);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, stack.authEmulatorUrl, { disableWarnings: true });
   const database = getDatabase(app, stack.databaseUrl);
   databases.push(database);
-  const cache = new FakeLocalCache();
   const injector = Injector.create({
     providers: [
       ...offlineProviders(cache),

@@ -115,8 +115,10 @@ function queueRules(): RuleNode {
   for (const queue of MSISDN_QUEUES) {
     queues[queue] = {
       $msisdn: {
-        // Appended only: a record once written is the backend's to take.
+        // Appended only: a record once written is the backend's to take. Its writer may look
+        // whether it still stands before writing it again.
         $pushId: {
+          '.read': IS_OWN_NUMBER,
           '.write': `${IS_OWN_NUMBER} && !data.exists() && newData.exists()`,
           ...recordRules(QUEUE_RECORD_SHAPES[queue]),
         },

@@ -102,8 +102,7 @@ export function prepareMessage(record: ChatMessage, services: MessagePreparation
   }
 
   if (record.attachments !== undefined && record.attachments !== null) {
-    const expiresAt = timeOf(record.attachmentsExpiresAt);
-    record.attachmentsHaveExpired = Number.isFinite(expiresAt) && expiresAt < services.now();
+    judgeExpiry(record, services.now());
     record.attachments = attachmentList(record.attachments).map((attachment) => ({
       ...attachment,
       faClass: services.faClass(extensionOf(attachment.filename)),
@@ -129,4 +128,14 @@ export function namesByLastUse(children: unknown): string[] {
     .map(([name, time]) => ({ name, time: lastUse(time) }))
     .sort((a, b) => (a.time === b.time ? 0 : b.time > a.time ? 1 : -1))
     .map((entry) => entry.name);
+}
+
+/**
+ * Whether the attachments have expired, as of `now`. Judged again at every delivery of the
+ * list, also for records that did not change: time passes for them as well.
+ */
+export function judgeExpiry(record: ChatMessage, now: number): void {
+  if (record.attachments === undefined || record.attachments === null) return;
+  const expiresAt = timeOf(record.attachmentsExpiresAt);
+  record.attachmentsHaveExpired = Number.isFinite(expiresAt) && expiresAt < now;
 }

@@ -273,6 +273,19 @@ describe('preparing records', () => {
   });
 });
 
+/** The message "Hei", queued now and not stored yet. */
+function queuedHei(): PendingRequest {
+  const key = generatedKeyAt(NOW);
+  return {
+    msisdn: MSISDN,
+    key,
+    path: `queues/message-new/${MSISDN}/${key}`,
+    record: { type: 'message', organizationId: 'org-1', message: 'Hei' },
+    notSent: false,
+    discardable: false,
+  };
+}
+
 describe('ChatPage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -458,6 +471,32 @@ describe('ChatPage', () => {
     expect(loading.openOnes()).toHaveLength(0);
   });
 
+  it('a request waiting for the backend frees the screen 100 ms after its bubble shows, in view', async () => {
+    const { page, loading, organizationProvider, pending, render } = await setUp({
+      messages: history(3),
+    });
+    await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS);
+    expect(loading.openOnes()).toHaveLength(0);
+    const scroll = vi.spyOn(page, 'scrollToBottom').mockImplementation(() => undefined);
+    organizationProvider.addMessageToQueue.mockImplementationOnce(() => {
+      pending.set([queuedHei()]);
+      // The backend is out of reach: the database never acknowledges.
+      return new Promise<string>(() => undefined);
+    });
+    page.newMessageContent.set('Hei');
+    void page.sendMessage();
+    render();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loading.openOnes()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS - 1);
+    expect(loading.openOnes()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loading.openOnes()).toHaveLength(0);
+    expect(scroll).toHaveBeenCalled();
+    const state = render().querySelector('[data-test="pending-state"]')?.textContent;
+    expect(state?.trim()).toBe('I kø');
+  });
+
   it('offline: dismisses the indicator at once and hides "Fravær" and the compose area', async () => {
     const { loading, render, user$, page } = await setUp({ connected: false });
     await vi.advanceTimersByTimeAsync(0);
@@ -618,15 +657,7 @@ describe('ChatPage', () => {
 
     it('hands a pending message over to its stored copy in one change: it never shows twice', async () => {
       const { organizationProvider, pending, render, db } = await setUp({ messages: history(2) });
-      const key = generatedKeyAt(NOW);
-      const request: PendingRequest = {
-        msisdn: MSISDN,
-        key,
-        path: `queues/message-new/${MSISDN}/${key}`,
-        record: { type: 'message', organizationId: 'org-1', message: 'Hei' },
-        notSent: false,
-        discardable: false,
-      };
+      const request = queuedHei();
       pending.set([request]);
       const bubbles = () =>
         [...render().querySelectorAll('[data-test="body"]')].filter((b) => b.textContent === 'Hei');
@@ -743,6 +774,29 @@ describe('ChatPage', () => {
       attachment.filename,
       'application/pdf',
     );
+  });
+
+  it('judges expiry again at every delivery, also of a record that did not change', async () => {
+    const { render, db } = await setUp({
+      messages: [
+        {
+          key: 'plan',
+          sentAt: NOW - MINUTE,
+          message: 'Ukeplan',
+          fromOrganization: true,
+          attachments: [{ url: 'https://x/plan.pdf', filename: 'plan.pdf', size: 10 }],
+          attachmentsExpiresAt: NOW + MINUTE,
+        },
+        { key: 'other', sentAt: NOW - 30_000, message: 'Hei', fromOrganization: true },
+      ],
+    });
+    const expired = () =>
+      render().querySelector('[data-test="attachment"]')?.textContent?.includes('Utløpt');
+    expect(expired()).toBe(false);
+    vi.setSystemTime(NOW + 2 * MINUTE);
+    db.change('other', { states: { s: { state: 'delivered', stateAt: 1 } } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(expired()).toBe(true);
   });
 
   it('shows markup in ordinary messages as text, and absence reports rebuilt from their fields', async () => {

@@ -12,6 +12,7 @@ import {
   inject,
   input,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -69,6 +70,7 @@ import {
 } from '../../components/progress-indicator/progress-indicator';
 import {
   hasText,
+  judgeExpiry,
   namesByLastUse,
   prepareMessage,
   type ChatMessage,
@@ -190,6 +192,8 @@ export class ChatPage implements OnInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   private indicator: ProgressIndicator | undefined;
+  /** The combined list has delivered once. */
+  private listShown = false;
   private absenceDialogOpen = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private stopped = false;
@@ -213,6 +217,17 @@ export class ChatPage implements OnInit {
     inject(DestroyRef).onDestroy(() => this.stop());
     effect(() => {
       for (const path of this.delivered()) this.organizationProvider.handOver(path);
+    });
+    // A pending bubble is a change of what the list shows: it ends the indicator like any
+    // other, and the user's own request comes into view. A request that waits for the
+    // backend must not hold the screen.
+    let shown = new Set<string>();
+    effect(() => {
+      const paths = new Set(this.shownPending().map((request) => request.path));
+      const added = [...paths].some((path) => !shown.has(path));
+      shown = paths;
+      if (!added) return;
+      untracked(() => this.pendingShown());
     });
   }
 
@@ -570,8 +585,11 @@ export class ChatPage implements OnInit {
   }
 
   private listChanged(change: MessageListChange<ChatMessage>): void {
+    this.listShown = true;
     const before = this.messages();
     const list = change.messages;
+    const now = this.preparation.now();
+    for (const message of list) judgeExpiry(message, now);
     this.messages.set(list);
     this.isEmpty.set(list.length === 0);
     // Only page results move or clear the bound; other changes leave it alone.
@@ -624,6 +642,17 @@ export class ChatPage implements OnInit {
     } else {
       this.newBelow.set(true);
     }
+  }
+
+  private pendingShown(): void {
+    // Before the first list the loading indicator waits for it, not for kept requests.
+    if (!this.listShown) return;
+    if (this.reveal?.kind === 'own') {
+      this.newBelow.set(false);
+      this.atBottom = true;
+      this.afterRender(() => this.scrollToBottom());
+    }
+    this.finishedLoading$.next();
   }
 
   private afterRender(action: () => void): void {

@@ -56,7 +56,7 @@ import { OrganizationProvider } from '../../providers/organization/organization.
 import { OutsideBrowser } from '../../providers/outside-browser/outside-browser';
 import { PushProvider } from '../../providers/push/push.provider';
 import { SIGN_OUT_ACK_TIMEOUT_MS, SessionProvider } from '../../providers/session/session.provider';
-import { refuseSignOutOffline, tellSignOutFailed } from '../../providers/session/sign-out-guard';
+import { refuseSignOutOffline, tellSignOutOutcome } from '../../providers/session/sign-out-guard';
 import {
   ProgressIndicator,
   WAIT_MESSAGE,
@@ -415,9 +415,16 @@ export class HomePage implements OnInit {
     } catch (error) {
       console.log('Logout failed', error);
       indicator?.close();
-      tellSignOutFailed(this.alerts);
+      tellSignOutOutcome(error, this.alerts, this.notices, {
+        restart: () => this.restartSignedOut(),
+        failed: () => undefined,
+      });
       return;
     }
+    this.restartSignedOut();
+  }
+
+  private restartSignedOut(): void {
     this.splashScreen.show().catch((error: unknown) => console.log('Splash screen failed', error));
     // Not tied to this screen: the restart must come even if the screen is dropped first.
     this.restart.restartWhenSessionSettles();

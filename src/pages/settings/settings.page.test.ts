@@ -96,6 +96,11 @@ describe('SettingsPage', () => {
     expect(find('update-app-statuses')?.disabled).toBe(false);
   });
 
+  it('shows "Deaktiver app" in the warning colour', () => {
+    const { find } = setUp({ isConnected: true });
+    expect(find('sign-out')?.getAttribute('color')).toBe('warning');
+  });
+
   it('keeps the refresh entry disabled while connectivity is not yet known', () => {
     const { find, page, organization } = setUp({ isConnected: 'unknown' });
     expect(find('update-app-statuses')?.disabled).toBe(true);

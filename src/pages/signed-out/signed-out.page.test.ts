@@ -9,11 +9,19 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import { UserStatus } from '../../providers/session/user';
-import { SIGN_OUT_ACK_TIMEOUT_MS } from '../../providers/session/session.provider';
+import {
+  HistoryDeletedSignedIn,
+  SIGN_OUT_ACK_TIMEOUT_MS,
+  SignOutUnconfirmed,
+} from '../../providers/session/session.provider';
 import {
   SIGN_OUT_FAILED,
   SIGN_OUT_FAILED_HEADER,
   SIGN_OUT_NEEDS_NETWORK,
+  HISTORY_DELETED_SIGNED_IN,
+  HISTORY_DELETED_UNCONFIRMED,
+  SIGN_OUT_REGISTERED_LATE,
+  SIGN_OUT_UNCONFIRMED,
 } from '../../providers/session/sign-out-guard';
 import { fakeAlerts, fakeLoading, fakeSession, fakeToasts } from '../../testing/overlay-fakes';
 import {
@@ -237,6 +245,49 @@ describe('SignedOutPage', () => {
       expect(location.replace).toHaveBeenCalledOnce();
     },
   );
+
+  it.each([
+    { historyDeleted: false, told: SIGN_OUT_UNCONFIRMED },
+    { historyDeleted: true, told: HISTORY_DELETED_UNCONFIRMED },
+  ])(
+    'a sign-out stored after the bound is told as unconfirmed, then finished and said so (history deleted: $historyDeleted)',
+    async ({ historyDeleted, told }) => {
+      const { page, alerts, session, location, toasts, confirm } = setUp();
+      let land: () => void = () => undefined;
+      const settled = new Promise<void>((resolve) => (land = resolve));
+      session.logout.mockImplementationOnce(async () => {
+        throw new SignOutUnconfirmed(historyDeleted, settled);
+      });
+      page.deleteHistory.set(historyDeleted);
+      await confirm();
+      alerts.press('Ja');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(alerts.shown.at(-1)).toMatchObject({ message: told });
+      expect(alerts.shown.at(-1)?.['message']).not.toContain('fortsatt pålogget');
+      await vi.advanceTimersByTimeAsync(10 * SESSION_QUIET_MS);
+      expect(location.replace).not.toHaveBeenCalled();
+      // Pressed again meanwhile: nothing is written twice.
+      await page.signOut();
+      expect(session.logout).toHaveBeenCalledOnce();
+
+      land();
+      await vi.advanceTimersByTimeAsync(SESSION_QUIET_MS);
+      expect(toasts.shown.at(-1)).toMatchObject({ message: SIGN_OUT_REGISTERED_LATE });
+      expect(location.replace).toHaveBeenCalledExactlyOnceWith('/');
+    },
+  );
+
+  it('a logout refused after the history was deleted says the history is gone', async () => {
+    const { alerts, session, location, confirm } = setUp();
+    session.logout.mockRejectedValueOnce(
+      new HistoryDeletedSignedIn(new Error('permission_denied')),
+    );
+    await confirm();
+    alerts.press('Ja');
+    await vi.advanceTimersByTimeAsync(SESSION_QUIET_MS);
+    expect(alerts.shown.at(-1)).toMatchObject({ message: HISTORY_DELETED_SIGNED_IN });
+    expect(location.replace).not.toHaveBeenCalled();
+  });
 
   it('the restart comes even when the screen is destroyed in the meantime', async () => {
     const { page, fixture, location } = setUp();

@@ -16,7 +16,7 @@ import { SPLASH_SCREEN } from '../../platform/ports';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
-import { refuseSignOutOffline, tellSignOutFailed } from '../../providers/session/sign-out-guard';
+import { refuseSignOutOffline, tellSignOutOutcome } from '../../providers/session/sign-out-guard';
 import { Notices } from '../../providers/notices/notices';
 import { SIGN_OUT_ACK_TIMEOUT_MS } from '../../providers/session/session.provider';
 import {
@@ -118,11 +118,17 @@ export class SignedOutPage implements OnInit {
       await this.session.logout(this.deleteHistory());
     } catch (error) {
       console.log('Logout failed', error);
-      this.signingOut = false;
       indicator?.close();
-      tellSignOutFailed(this.alerts);
+      tellSignOutOutcome(error, this.alerts, this.notices, {
+        restart: () => this.restart(),
+        failed: () => (this.signingOut = false),
+      });
       return;
     }
+    this.restart();
+  }
+
+  private restart(): void {
     try {
       this.splashScreen
         .show()

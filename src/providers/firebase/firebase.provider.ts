@@ -5,9 +5,10 @@ import type { QueryConstraint } from 'firebase/database';
 import { DEVICE_INFO, PLATFORM } from '../../platform/ports';
 import { CACHE_KEYS, CachedReads } from '../offline/cached-reads';
 import { DatabaseConnection } from '../offline/connection-state';
-import { Outbox } from '../offline/outbox';
+import { Outbox, type OutboxEntry, type Outcome } from '../offline/outbox';
 import { DatabaseAccess, type DatabaseApi } from './database-access';
 import { FIREBASE_AUTH } from './firebase.tokens';
+import { requestOutcome } from './request-outcome';
 import {
   failedListObservation,
   failedObjectObservation,
@@ -89,7 +90,7 @@ export class FirebaseProvider {
 
   /** Writes again the requests of this number that an earlier run left unacknowledged. */
   resendUnacknowledged(msisdn: string): Promise<number> {
-    return this.outbox.resend(msisdn, this.writeAt);
+    return this.outbox.resend(msisdn, this.writeAt, this.outcomeOf);
   }
 
   /** Queue writes not stored yet, of this run and of earlier ones brought in by `restorePending`. */
@@ -101,7 +102,7 @@ export class FirebaseProvider {
 
   /** Writes again, at its key, a request shown as not sent. */
   sendAgain(path: string): Promise<void> {
-    return this.outbox.retry(path, this.writeAt);
+    return this.outbox.retry(path, this.writeAt, this.outcomeOf);
   }
 
   /** Drops, for good, a request shown as not sent. */
@@ -625,6 +626,9 @@ export class FirebaseProvider {
   /** A queue record at its full path, kept by the outbox until the database stores it. */
   private readonly writeAt = (path: string, record: Record<string, unknown>): Promise<void> =>
     this.database.run(({ api, db }) => api.set(api.ref(db, path), record));
+
+  private readonly outcomeOf = (entry: OutboxEntry, claimed: Set<string>): Promise<Outcome> =>
+    requestOutcome(this.database, entry, claimed);
 
   private async device(): Promise<{ model: string; version: string } | null> {
     try {

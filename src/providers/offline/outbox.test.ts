@@ -1,7 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import { createFakePlatform, type FakeLocalCache, type FakeNetwork } from '../../platform/testing';
-import { ACKNOWLEDGE_TIMEOUT_MS, OUTBOX_PREFIX, Outbox, type OutboxEntry } from './outbox';
+import {
+  ACKNOWLEDGE_TIMEOUT_MS,
+  KEEP_TIMEOUT_MS,
+  OUTBOX_PREFIX,
+  Outbox,
+  type OutboxEntry,
+  type Outcome,
+} from './outbox';
 
 const MSISDN = '4791234567';
 const OTHER = '4741234567';
@@ -19,24 +26,29 @@ function database() {
   return { writes, write };
 }
 
+/** A request that leaves the list once stored (a message waits for its stored copy). */
 const entry = (key: string, text = key): OutboxEntry => ({
-  path: `queues/message-new/${MSISDN}/${key}`,
+  path: `queues/message-poll-reply/${MSISDN}/${key}`,
   record: { type: 'message', message: text, sentAt: { '.sv': 'timestamp' } },
 });
 
 let cache: FakeLocalCache;
 let network: FakeNetwork;
+let reported: unknown[];
 
 /** One run of the app: a fresh outbox over the phone's one cache. */
 const run = () => TestBed.runInInjectionContext(() => new Outbox());
 const kept = async (msisdn = MSISDN) =>
   (await cache.entries(msisdn, OUTBOX_PREFIX)).map((e) => e.key);
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve));
+/** The database shows no trace of the request: it never arrived. */
+const gone = async (): Promise<Outcome> => 'gone';
 
 beforeEach(() => {
   const platform = createFakePlatform({ kind: 'android' });
   cache = platform.localCache;
   network = platform.network;
+  reported = platform.crashReporter.reported;
   TestBed.configureTestingModule({ providers: platform.providers });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -68,18 +80,18 @@ describe('Outbox', () => {
 
     const again = database();
     const later = run();
-    expect(await later.resend(MSISDN, again.write)).toBe(2);
+    expect(await later.resend(MSISDN, again.write, gone)).toBe(2);
     expect(again.writes.map((w) => [w.path, w.record])).toEqual([
       [entry('-Nb1').path, entry('-Nb1').record],
       [entry('-Nb2').path, entry('-Nb2').record],
     ]);
     // A reconnect while they are under way sends nothing twice.
-    expect(await later.resend(MSISDN, again.write)).toBe(0);
+    expect(await later.resend(MSISDN, again.write, gone)).toBe(0);
 
     again.writes.forEach((w) => w.ack());
     await flush();
     expect(await kept()).toEqual([]);
-    expect(await later.resend(MSISDN, again.write)).toBe(0);
+    expect(await later.resend(MSISDN, again.write, gone)).toBe(0);
   });
 
   it('does not send again, in the same run, a request the database client still holds', async () => {
@@ -87,7 +99,7 @@ describe('Outbox', () => {
     const outbox = run();
     void outbox.send(MSISDN, '-Nb1', entry('-Nb1'), write);
     await flush();
-    expect(await outbox.resend(MSISDN, write)).toBe(0);
+    expect(await outbox.resend(MSISDN, write, gone)).toBe(0);
     expect(writes).toHaveLength(1);
   });
 
@@ -104,7 +116,7 @@ describe('Outbox', () => {
 
     const later = run();
     const again = database();
-    expect(await later.resend(MSISDN, again.write)).toBe(0);
+    expect(await later.resend(MSISDN, again.write, gone)).toBe(0);
     await later.restore(MSISDN);
     expect(again.writes).toEqual([]);
     expect(later.pending()).toEqual([
@@ -113,7 +125,7 @@ describe('Outbox', () => {
     expect(later.pending()[0].record['message']).toBe('Jonas er syk');
 
     // Sent again and stored, it is no longer kept.
-    const retried = later.retry(entry('-Nb1').path, again.write);
+    const retried = later.retry(entry('-Nb1').path, again.write, gone);
     await flush();
     expect(await cache.read(MSISDN, `${OUTBOX_PREFIX}-Nb1`)).toEqual(entry('-Nb1', 'Jonas er syk'));
     again.writes[0].ack();
@@ -166,7 +178,7 @@ describe('Outbox', () => {
     await expect(sent).rejects.toThrow('permission_denied');
     expect(outbox.pending().map((request) => request.key)).toEqual(['-Nb2']);
     expect(await kept()).toEqual([`${OUTBOX_PREFIX}-Nb2`]);
-    expect(await run().resend(MSISDN, write)).toBe(1);
+    expect(await run().resend(MSISDN, write, gone)).toBe(1);
   });
 
   it('still sends when the cache cannot keep the request', async () => {
@@ -179,12 +191,12 @@ describe('Outbox', () => {
 
   it('re-sends only the signed-in number’s requests and drops unreadable entries', async () => {
     await cache.write(OTHER, `${OUTBOX_PREFIX}-Na1`, {
-      path: `queues/message-new/${OTHER}/-Na1`,
+      path: `queues/message-poll-reply/${OTHER}/-Na1`,
       record: {},
     });
     await cache.write(MSISDN, `${OUTBOX_PREFIX}-Na2`, { path: 7 });
     const { writes, write } = database();
-    expect(await run().resend(MSISDN, write)).toBe(0);
+    expect(await run().resend(MSISDN, write, gone)).toBe(0);
     expect(writes).toEqual([]);
     expect(await kept()).toEqual([]);
     expect(await kept(OTHER)).toEqual([`${OUTBOX_PREFIX}-Na1`]);
@@ -206,7 +218,7 @@ describe('Outbox', () => {
           await flush();
 
           const again = database();
-          await run().resend(MSISDN, again.write);
+          await run().resend(MSISDN, again.write, gone);
           const expected = first.writes
             .filter((_w, index) => !acked[index])
             .map((w) => w.path)
@@ -235,9 +247,9 @@ describe('Outbox', () => {
       await expect(sent).rejects.toThrow('permission_denied');
       expect(states(outbox)).toEqual([['-Nb1', 'not sent']]);
 
-      const again = outbox.retry(entry('-Nb1').path, write);
-      expect(states(outbox)).toEqual([['-Nb1', 'queued']]);
+      const again = outbox.retry(entry('-Nb1').path, write, gone);
       await vi.advanceTimersByTimeAsync(0);
+      expect(states(outbox)).toEqual([['-Nb1', 'queued']]);
       expect(writes.map((w) => w.path)).toEqual([entry('-Nb1').path, entry('-Nb1').path]);
       expect(await kept()).toEqual([`${OUTBOX_PREFIX}-Nb1`]);
       writes[1].ack();
@@ -250,8 +262,8 @@ describe('Outbox', () => {
       const { writes, write } = database();
       const outbox = run();
       void outbox.send(MSISDN, '-Nb1', entry('-Nb1'), write);
-      await outbox.retry(entry('-Nb1').path, write);
-      await outbox.retry(entry('-Nx9').path, write);
+      await outbox.retry(entry('-Nb1').path, write, gone);
+      await outbox.retry(entry('-Nx9').path, write, gone);
       await vi.advanceTimersByTimeAsync(0);
       expect(writes).toHaveLength(1);
     });
@@ -304,7 +316,7 @@ describe('Outbox', () => {
         ['-Nb2', 'queued'],
       ]);
       const again = database();
-      await later.resend(MSISDN, again.write);
+      await later.resend(MSISDN, again.write, gone);
       await later.restore(MSISDN);
       expect(states(later)).toEqual([
         ['-Nb1', 'queued'],
@@ -314,5 +326,109 @@ describe('Outbox', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(states(later)).toEqual([]);
     });
+  });
+
+  describe('a kept request whose acknowledgement never came', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** An earlier run wrote it and died before the database's answer. */
+    async function leftUnacknowledged(): Promise<void> {
+      void run().send(MSISDN, '-Nb1', entry('-Nb1'), database().write);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+
+    it.each([
+      // [what the database shows, written again, kept, shown as]
+      ['delivered', 0, [], []],
+      ['waiting', 0, ['-Nb1'], [['-Nb1', false, false]]],
+      ['gone', 1, ['-Nb1'], [['-Nb1', false, false]]],
+      ['unknown', 0, ['-Nb1'], [['-Nb1', true, true]]],
+    ] as const)('%s: written again %i times', async (outcome, writes, keptKeys, shown) => {
+      await leftUnacknowledged();
+      const later = run();
+      const again = database();
+      const check = vi.fn(async (): Promise<Outcome> => outcome);
+      expect(await later.resend(MSISDN, again.write, check)).toBe(writes);
+      expect(check).toHaveBeenCalledWith(entry('-Nb1'), expect.any(Set));
+      expect(again.writes).toHaveLength(writes);
+      expect((await kept()).map((key) => key.slice(OUTBOX_PREFIX.length))).toEqual(keptKeys);
+      // Still waiting for the backend long after: not "not sent".
+      if (outcome === 'waiting') await vi.advanceTimersByTimeAsync(ACKNOWLEDGE_TIMEOUT_MS * 3);
+      expect(later.pending().map((r) => [r.key, r.notSent, r.discardable])).toEqual(shown);
+    });
+
+    it('a failed look-up counts as not known; nothing is written, the user decides', async () => {
+      await leftUnacknowledged();
+      const later = run();
+      const again = database();
+      const failing = vi.fn(async (): Promise<Outcome> => {
+        throw new Error('Client is offline');
+      });
+      expect(await later.resend(MSISDN, again.write, failing)).toBe(0);
+      expect(later.pending()[0]).toMatchObject({ notSent: true, discardable: true });
+
+      // "Send igjen": the database now shows the record waiting, so it is not written twice.
+      await later.retry(entry('-Nb1').path, again.write, async () => 'waiting');
+      expect(again.writes).toEqual([]);
+      expect(later.pending()[0]).toMatchObject({ notSent: false, discardable: false });
+    });
+
+    it('"Send igjen" of a request the conversation already holds hands it over and writes nothing', async () => {
+      const { writes, write } = database();
+      const outbox = run();
+      const sent = outbox.send(MSISDN, '-Nb1', entry('-Nb1'), write);
+      await vi.advanceTimersByTimeAsync(0);
+      writes[0].refuse();
+      await expect(sent).rejects.toThrow('permission_denied');
+      await outbox.retry(entry('-Nb1').path, write, async () => 'delivered');
+      expect(writes).toHaveLength(1);
+      expect(outbox.pending()).toEqual([]);
+      expect(await kept()).toEqual([]);
+    });
+
+    it('a request looked up is not written by a second reconnect meanwhile', async () => {
+      await leftUnacknowledged();
+      const later = run();
+      const again = database();
+      let answer: (outcome: Outcome) => void = () => undefined;
+      const slow = () => new Promise<Outcome>((resolve) => (answer = resolve));
+      const first = later.resend(MSISDN, again.write, slow);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await later.resend(MSISDN, again.write, gone)).toBe(0);
+      answer('gone');
+      expect(await first).toBe(1);
+      expect(again.writes).toHaveLength(1);
+    });
+  });
+
+  it('a message stays shown once stored, until the conversation shows its stored copy', async () => {
+    const { writes, write } = database();
+    const outbox = run();
+    const path = `queues/message-new/${MSISDN}/-Nb1`;
+    const sent = outbox.send(MSISDN, '-Nb1', { path, record: { message: 'Hei' } }, write);
+    await flush();
+    writes[0].ack();
+    await sent;
+    expect(await kept()).toEqual([]);
+    expect(outbox.pending()).toEqual([
+      expect.objectContaining({ path, stored: true, notSent: false }),
+    ]);
+    outbox.handOver(path);
+    expect(outbox.pending()).toEqual([]);
+  });
+
+  it('a stalled local store holds a request back no longer than its bound, and says so', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(cache, 'write').mockReturnValue(new Promise<void>(() => undefined));
+    const { writes, write } = database();
+    void run().send(MSISDN, '-Nb1', entry('-Nb1'), write);
+    await vi.advanceTimersByTimeAsync(KEEP_TIMEOUT_MS - 1);
+    expect(writes).toEqual([]);
+    expect(reported).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes.map((w) => w.path)).toEqual([entry('-Nb1').path]);
+    expect(reported).toHaveLength(1);
+    vi.useRealTimers();
   });
 });

@@ -1,10 +1,15 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { LOCAL_CACHE, NETWORK } from '../../platform/ports';
+import { CRASH_REPORTER, LOCAL_CACHE, NETWORK } from '../../platform/ports';
+import { withTimeout } from '../../platform/shared/timed';
 
 /** Cache keys of the outbox: the prefix, then the record's generated key (chronological). */
 export const OUTBOX_PREFIX = 'outbox/';
 /** A request the database has not stored this long, with the phone online, shows as not sent. */
 export const ACKNOWLEDGE_TIMEOUT_MS = 20000;
+/** A stalled local store holds a request back no longer than this; it is then sent unkept. */
+export const KEEP_TIMEOUT_MS = 2000;
+/** Requests the conversation shows until it shows their stored copy, acknowledged or not. */
+const SHOWN_UNTIL_HANDED_OVER = /^queues\/message-new\//;
 
 /** One queue write waiting for the database's acknowledgement. */
 export interface OutboxEntry {
@@ -23,7 +28,22 @@ export interface PendingRequest extends OutboxEntry {
   notSent: boolean;
   /** Not sent and no write of it under way: the user may discard it. */
   discardable: boolean;
+  /** Acknowledged by the database; shown until the conversation shows its stored copy. */
+  stored?: true;
 }
+
+/**
+ * What became of a kept request whose acknowledgement never came, as the database shows it:
+ * its effect is there (`delivered`), the record still waits at its key for the backend
+ * (`waiting`), neither (`gone`: it never arrived, write it again), or it cannot be told.
+ */
+export type Outcome = 'delivered' | 'waiting' | 'gone' | 'unknown';
+/**
+ * Looks a request up. `claimed` holds the stored copies that other requests of the same
+ * settling were found in: one copy stands for one request, so two alike are not both taken
+ * for delivered when only one arrived. The check adds the copy it finds.
+ */
+export type OutcomeCheck = (entry: OutboxEntry, claimed: Set<string>) => Promise<Outcome>;
 
 /** Stores one record at its path; resolves when the database has stored it. */
 export type QueueWrite = (path: string, record: Record<string, unknown>) => Promise<void>;
@@ -52,6 +72,9 @@ const logFailure = (what: string) => (error: unknown) =>
 export class Outbox {
   private readonly cache = inject(LOCAL_CACHE);
   private readonly network = inject(NETWORK);
+  private readonly reporter = inject(CRASH_REPORTER);
+  /** Kept requests whose outcome is being looked up; none is written twice meanwhile. */
+  private readonly checking = new Set<string>();
   /** Paths written in this run and not yet answered; the database client re-sends those itself. */
   private readonly inFlight = new Set<string>();
   /** Paths stored or discarded in this run: a cache read from before must not bring them back. */
@@ -68,28 +91,39 @@ export class Outbox {
     this.inFlight.add(entry.path);
     this.ended.delete(entry.path);
     this.track(msisdn, key, kept);
-    await this.cache
-      .write(msisdn, OUTBOX_PREFIX + key, kept)
-      .catch(logFailure('keep a request; it is sent all the same'));
+    await withTimeout(this.cache.write(msisdn, OUTBOX_PREFIX + key, kept), KEEP_TIMEOUT_MS).catch(
+      (error: unknown) => {
+        logFailure('keep a request; it is sent all the same')(error);
+        this.reporter.report(error);
+      },
+    );
     await this.write(msisdn, key, kept, write);
   }
 
   /**
-   * Writes again, oldest first, every kept request neither under way in this run nor refused.
-   * Resolves once they are all issued (not stored); returns how many were.
+   * Settles, oldest first, every kept request neither under way in this run nor refused: one
+   * whose effect the database shows is handed over, one still waiting at its key stays pending,
+   * one that never arrived is written again, and one whose fate cannot be told is shown as not
+   * sent for the user to decide. A backend need not remember the keys it has taken, so nothing
+   * is written again before it is known not to have arrived.
+   * Resolves once every write is issued (not stored); returns how many were.
    */
-  async resend(msisdn: string, write: QueueWrite): Promise<number> {
+  async resend(msisdn: string, write: QueueWrite, check: OutcomeCheck): Promise<number> {
     let issued = 0;
+    const claimed = new Set<string>();
     for (const { key, entry } of await this.kept(msisdn)) {
-      if (this.inFlight.has(entry.path) || this.ended.has(entry.path)) continue;
+      if (this.busy(entry.path) || this.ended.has(entry.path)) continue;
       if (entry.refused) {
         this.restoreOne(msisdn, key, entry);
         continue;
       }
-      this.inFlight.add(entry.path);
       this.track(msisdn, key, entry);
-      issued++;
-      this.write(msisdn, key, entry, write).catch(logFailure(`send ${entry.path} again`));
+      const outcome = await this.outcome(entry, check, claimed);
+      if (outcome === 'gone' && !this.busy(entry.path) && !this.ended.has(entry.path)) {
+        issued++;
+        this.inFlight.add(entry.path);
+        this.write(msisdn, key, entry, write).catch(logFailure(`send ${entry.path} again`));
+      }
     }
     return issued;
   }
@@ -99,11 +133,18 @@ export class Outbox {
     for (const { key, entry } of await this.kept(msisdn)) this.restoreOne(msisdn, key, entry);
   }
 
-  /** Sends a request shown as not sent again at its key; the backend handles a key once. */
-  async retry(path: string, write: QueueWrite): Promise<void> {
+  /**
+   * Sends a request shown as not sent again at its key, unless the database shows it arrived:
+   * then it is handed over, or stays pending while its record waits for the backend. Where that
+   * cannot be told the user has chosen to send it.
+   */
+  async retry(path: string, write: QueueWrite, check: OutcomeCheck): Promise<void> {
     const request = this.pendingRequests().find((candidate) => candidate.path === path);
-    if (!request?.notSent) return;
+    if (!request?.notSent || this.busy(path)) return;
     const { msisdn, key, record } = request;
+    const outcome = await this.outcome({ path, record }, check, new Set());
+    if (outcome !== 'gone' && outcome !== 'unknown') return;
+    if (this.busy(path) || this.ended.has(path)) return;
     await this.send(msisdn, key, { path, record }, write);
   }
 
@@ -126,6 +167,34 @@ export class Outbox {
     this.cache
       .remove(request.msisdn, OUTBOX_PREFIX + request.key)
       .catch(logFailure('drop a delivered request'));
+  }
+
+  private busy(path: string): boolean {
+    return this.inFlight.has(path) || this.checking.has(path);
+  }
+
+  /** Looks the request up and acts on what is found, except on `gone`, which is the caller's. */
+  private async outcome(
+    entry: OutboxEntry,
+    check: OutcomeCheck,
+    claimed: Set<string>,
+  ): Promise<Outcome> {
+    this.checking.add(entry.path);
+    let outcome: Outcome;
+    try {
+      outcome = await check(entry, claimed);
+    } catch (error) {
+      logFailure(`look up ${entry.path}`)(error);
+      outcome = 'unknown';
+    } finally {
+      this.checking.delete(entry.path);
+    }
+    if (this.ended.has(entry.path)) return outcome;
+    if (outcome === 'delivered') this.handOver(entry.path);
+    // Stored: the backend takes it when it can, and its effect ends it.
+    else if (outcome === 'waiting') this.mark(entry.path, { notSent: false, discardable: false });
+    else if (outcome === 'unknown') this.mark(entry.path, { notSent: true, discardable: true });
+    return outcome;
   }
 
   private restoreOne(msisdn: string, key: string, entry: OutboxEntry): void {
@@ -166,7 +235,10 @@ export class Outbox {
       throw error;
     }
     this.inFlight.delete(entry.path);
-    this.end(entry.path);
+    // The bubble stays until the conversation shows the message, whichever comes first.
+    if (SHOWN_UNTIL_HANDED_OVER.test(entry.path) && !this.ended.has(entry.path))
+      this.mark(entry.path, { notSent: false, discardable: false, stored: true });
+    else this.end(entry.path);
     await this.cache.remove(msisdn, cacheKey).catch(logFailure('drop a request'));
   }
 

@@ -21,7 +21,9 @@ import { NumberBinding } from './number-binding';
 import {
   MIRROR_WRITE_INTERVAL_MS,
   RESTORE_FALLBACK_MS,
+  HistoryDeletedSignedIn,
   SIGN_OUT_ACK_TIMEOUT_MS,
+  SignOutUnconfirmed,
   SessionProvider,
 } from './session.provider';
 import { LoginStatus, UserStatus, type UserSnapshot } from './user';
@@ -656,6 +658,93 @@ describe('SessionProvider sendPincode and logout', () => {
       expect(published.at(-1)?.status).toBe(UserStatus.LOGGED_IN);
     },
   );
+
+  describe('when the database answers late or refuses a part', () => {
+    /** A write the test stores or refuses when it says. */
+    function held() {
+      let store: () => void = () => undefined;
+      let refuse: (error: Error) => void = () => undefined;
+      const promise = new Promise<void>((resolve, reject) => {
+        store = resolve;
+        refuse = reject;
+      });
+      return { promise, store, refuse: () => refuse(new Error('permission_denied')) };
+    }
+
+    it('connected only after the bound: writes nothing at all, and says nothing was registered', async () => {
+      const { session, firebase } = await signedIn();
+      firebase.whenConnected.mockImplementationOnce(
+        () => new Promise<void>((resolve) => setTimeout(resolve, SIGN_OUT_ACK_TIMEOUT_MS + 1)),
+      );
+      const outcome = session.logout(true).catch((error: unknown) => error);
+      await settle(SIGN_OUT_ACK_TIMEOUT_MS + 1);
+      const error = await outcome;
+      expect(error).not.toBeInstanceOf(SignOutUnconfirmed);
+      expect(error).not.toBeInstanceOf(HistoryDeletedSignedIn);
+      expect(firebase.deleteHistory).not.toHaveBeenCalled();
+      expect(firebase.queueLogout).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      { deleteHistory: false, historyFirst: false, historyDeleted: false },
+      { deleteHistory: true, historyFirst: true, historyDeleted: true },
+      { deleteHistory: true, historyFirst: false, historyDeleted: false },
+    ])(
+      'stored after the bound (history deleted in time: $historyDeleted): unconfirmed, then finished as asked',
+      async ({ deleteHistory, historyFirst, historyDeleted }) => {
+        const { session, platform, firebase } = await signedIn();
+        platform.secureStorage.data.set(CREDENTIAL_MIRROR_KEY, '{}');
+        const history = held();
+        const logout = held();
+        if (historyFirst) history.store();
+        firebase.deleteHistory.mockImplementationOnce(() => history.promise.then(() => 'key'));
+        firebase.queueLogout.mockImplementationOnce(() => logout.promise);
+        const outcome = session.logout(deleteHistory).catch((error: unknown) => error);
+        await settle(SIGN_OUT_ACK_TIMEOUT_MS);
+        const error = (await outcome) as SignOutUnconfirmed;
+        expect(error).toBeInstanceOf(SignOutUnconfirmed);
+        expect(error.historyDeleted).toBe(historyDeleted);
+        expect(session.user.status).toBe(UserStatus.LOGGED_IN);
+        const settled = vi.fn();
+        void error.settled.then(settled);
+
+        // The database client stored them long after: the sign-out is finished then.
+        history.store();
+        await settle(5 * SIGN_OUT_ACK_TIMEOUT_MS);
+        expect(settled).not.toHaveBeenCalled();
+        logout.store();
+        await settle();
+        expect(settled).toHaveBeenCalled();
+        expect(firebase.signOut).toHaveBeenCalledTimes(1);
+        expect(platform.secureStorage.data.size).toBe(0);
+        expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
+      },
+    );
+
+    it.each([
+      { when: 'in time', late: false },
+      { when: 'after the bound', late: true },
+    ])(
+      'a logout refused $when after the history was deleted says the history is gone',
+      async ({ late }) => {
+        const { session, firebase } = await signedIn();
+        const logout = held();
+        firebase.queueLogout.mockImplementationOnce(() => logout.promise);
+        const outcome = session.logout(true).catch((error: unknown) => error);
+        if (late) await settle(SIGN_OUT_ACK_TIMEOUT_MS);
+        logout.refuse();
+        await settle();
+        let error = await outcome;
+        if (late) {
+          expect(error).toMatchObject({ historyDeleted: true });
+          error = await (error as SignOutUnconfirmed).settled.catch((refusal: unknown) => refusal);
+        }
+        expect(error).toBeInstanceOf(HistoryDeletedSignedIn);
+        expect(firebase.signOut).not.toHaveBeenCalled();
+        expect(session.user.status).toBe(UserStatus.LOGGED_IN);
+      },
+    );
+  });
 
   it('does not write the old credentials back between logout and the end of the identity', async () => {
     const { session, platform, firebase } = await signedIn();

@@ -20,7 +20,7 @@ import {
   NETWORK,
   SECURE_STORAGE,
 } from '../../platform/ports';
-import { withTimeout } from '../../platform/shared/timed';
+import { NoAnswerError, withTimeout } from '../../platform/shared/timed';
 import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import { ConsumedLinks } from '../invitation-code/consumed-links';
@@ -37,6 +37,39 @@ export const MIRROR_WRITE_INTERVAL_MS = 10000;
 export const RESTORE_FALLBACK_MS = 20000;
 /** How long signing out waits for the database to store its requests. */
 export const SIGN_OUT_ACK_TIMEOUT_MS = 10000;
+
+/**
+ * The sign-out's requests are on their way but not stored within the bound: the database
+ * client still holds them and may store them later. `settled` resolves once they are stored
+ * and the session has ended as asked (storage cleared), or rejects if they are refused.
+ */
+export class SignOutUnconfirmed extends Error {
+  constructor(
+    /** The history deletion was stored already: the history is gone whatever comes next. */
+    readonly historyDeleted: boolean,
+    readonly settled: Promise<void>,
+  ) {
+    super('The sign-out is not stored yet');
+    this.name = 'SignOutUnconfirmed';
+  }
+}
+
+/** The database refused a part of the sign-out after it had stored the history deletion. */
+export class HistoryDeletedSignedIn extends Error {
+  constructor(readonly refusal: unknown) {
+    super('The history was deleted but the logout was refused');
+    this.name = 'HistoryDeletedSignedIn';
+  }
+}
+
+/** What of a sign-out the database has stored so far. */
+interface SignOutProgress {
+  /** The bound passed before the database was reached: nothing may be written any more. */
+  abandoned: boolean;
+  /** Writes were issued: the database client keeps them until they are stored or refused. */
+  issued: boolean;
+  historyDeleted: boolean;
+}
 
 /** Connection types after which the watcher cannot tell; the app then assumes a connection. */
 const UNDECIDED_CONNECTION_TYPES = ['unknown', 'none'];
@@ -171,16 +204,35 @@ export class SessionProvider {
 
   /**
    * Signs out once the database has stored the requests (delete-history first, when asked,
-   * then logout); resolves once storage and downloaded attachments are cleared. When they are not stored within
-   * `SIGN_OUT_ACK_TIMEOUT_MS` it rejects and nothing changes: the user stays signed in, since
-   * a sign-out the backend never heard of would bring the user back signed in.
+   * then logout); resolves once storage and downloaded
+   * attachments are cleared. When the database is not reached within
+   * `SIGN_OUT_ACK_TIMEOUT_MS` nothing is written and it rejects: the user stays signed in,
+   * since a sign-out the backend never heard of would bring the user back signed in. Requests
+   * written but not stored in time may still be stored: it rejects with `SignOutUnconfirmed`,
+   * whose `settled` finishes the sign-out when they are. A refusal after the history deletion
+   * was stored rejects with `HistoryDeletedSignedIn`.
    */
   async logout(deleteHistory = false): Promise<void> {
     const { msisdn, uid } = this.snapshot;
-    await withTimeout(
-      this.storeSignOutRequests(deleteHistory, msisdn, uid),
-      SIGN_OUT_ACK_TIMEOUT_MS,
-    );
+    const progress: SignOutProgress = { abandoned: false, issued: false, historyDeleted: false };
+    const storing = this.storeSignOutRequests(deleteHistory, msisdn, uid, progress);
+    try {
+      await withTimeout(storing, SIGN_OUT_ACK_TIMEOUT_MS, () => {
+        if (!progress.issued) progress.abandoned = true;
+      });
+    } catch (error) {
+      if (error instanceof NoAnswerError && progress.issued) {
+        const settled = storing
+          .catch((refusal: unknown) => {
+            throw progress.historyDeleted ? new HistoryDeletedSignedIn(refusal) : refusal;
+          })
+          .then(() => this.endSession(msisdn));
+        // The caller may stop listening; the session still ends when the requests are stored.
+        settled.catch((late: unknown) => console.log('The sign-out was not stored', late));
+        throw new SignOutUnconfirmed(progress.historyDeleted, settled);
+      }
+      throw progress.historyDeleted ? new HistoryDeletedSignedIn(error) : error;
+    }
     await this.endSession(msisdn);
   }
 
@@ -258,13 +310,18 @@ export class SessionProvider {
     deleteHistory: boolean,
     msisdn: string | undefined,
     uid: string | undefined,
+    progress: SignOutProgress,
   ): Promise<void> {
-    // Nothing is written unless the database can be reached: a write left queued in the
-    // client would reach the backend later, after the user was told it failed.
+    // Nothing is written unless the database can be reached in time: a write left queued in
+    // the client would reach the backend later, after the user was told it failed.
     await this.firebase.whenConnected(SIGN_OUT_ACK_TIMEOUT_MS);
+    if (progress.abandoned) throw new NoAnswerError(SIGN_OUT_ACK_TIMEOUT_MS);
+    progress.issued = true;
     if (deleteHistory) {
-      if (msisdn && uid) await this.firebase.deleteHistory(msisdn, uid);
-      else console.log('No signed-in user; history deletion not requested');
+      if (msisdn && uid) {
+        await this.firebase.deleteHistory(msisdn, uid);
+        progress.historyDeleted = true;
+      } else console.log('No signed-in user; history deletion not requested');
     }
     await this.firebase.queueLogout();
   }
