@@ -35,14 +35,14 @@ export function highlightText(root: Node, foldedQuery: string): number {
 @Directive({ selector: '[p7Highlight]' })
 export class HighlightDirective {
   readonly markup = input.required<string>({ alias: 'p7Highlight' });
-  readonly query = input('', { alias: 'highlightQuery' });
+  readonly highlightQuery = input('');
 
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     const sanitizer = inject(DomSanitizer);
     effect(() => {
       host.innerHTML = sanitizer.sanitize(SecurityContext.HTML, this.markup()) ?? '';
-      highlightText(host, this.query());
+      highlightText(host, this.highlightQuery());
     });
   }
 }

@@ -32,6 +32,7 @@ import { InboxProvider } from '../../providers/inbox/inbox.provider';
 import { CACHE_KEYS, CachedReads } from '../../providers/offline/cached-reads';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { foldQuery } from '../../providers/search/matcher';
+import { isRecordList } from '../../providers/message-list/message-list';
 import { PageWalk, type WalkEnd } from '../../providers/search/page-walk';
 import { SearchEntries } from '../../providers/search/search-entries';
 import {
@@ -52,18 +53,6 @@ export const HIT_TIME_FORMAT = 'HH:mm  DD.MM.YY';
 export type OlderSearch = 'idle' | 'running' | 'stopped' | 'done' | 'failed';
 
 type StoredRecord = ListItem<ConversationMessage> | ListItem<InboxMessage>;
-
-function isRecordList(value: unknown): value is StoredRecord[] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (record: unknown) =>
-        typeof record === 'object' &&
-        record !== null &&
-        typeof (record as { key?: unknown }).key === 'string',
-    )
-  );
-}
 
 /**
  * Finds messages the phone holds as the user types, and, when asked, reads every older page of
@@ -253,7 +242,7 @@ export class SearchPage implements OnInit {
       return;
     }
     if (!isRecordList(kept)) return;
-    this.index.hold(node, await this.entriesOf(node, kept));
+    this.index.hold(node, await this.entriesOf(node, kept as StoredRecord[]));
     this.indexChanged();
   }
 

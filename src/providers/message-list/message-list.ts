@@ -81,7 +81,8 @@ export function comparePlaces(a: { key: string }, b: { key: string }): number {
   return compareOrderValues(sentAt(a), sentAt(b)) || compareKeys(a.key, b.key);
 }
 
-function isRecordList(value: unknown): value is ListItem<unknown>[] {
+/** A list whose every element is a record with a key: what a cache may hand back as a list. */
+export function isRecordList(value: unknown): value is ListItem<unknown>[] {
   return (
     Array.isArray(value) &&
     value.every(

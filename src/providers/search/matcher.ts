@@ -15,11 +15,11 @@ export interface FoldedText {
 /** A letter and its accents folded: lower case, accents dropped, but æ, ø and å kept. */
 function foldCluster(cluster: string): string {
   if (/^\s$/u.test(cluster)) return ' ';
-  const composed = cluster.toLowerCase().normalize('NFC');
+  const composed = cluster.toLowerCase().normalize('NFKC');
   // Æ and Ø have no decomposition; å has, so it is held aside while the accents go.
   return composed
     .split(RING_A)
-    .map((part) => part.normalize('NFD').replace(MARKS, ''))
+    .map((part) => part.normalize('NFKD').replace(MARKS, ''))
     .join(RING_A);
 }
 

@@ -79,7 +79,9 @@ export class PageWalk<Stored> {
     // A short page holds every child below it: the start of the node.
     const last = records.length < this.source.pageSize;
     const oldest = records[0];
-    const start: RangeEnd | undefined = last ? undefined : { ...endBefore(oldest), inclusive: true };
+    const start: RangeEnd | undefined = last
+      ? undefined
+      : { ...endBefore(oldest), inclusive: true };
     if (!last) this.below = endBefore(oldest);
     this.source.page(records, { start, end: below });
     if (this.state !== 'reading') return;

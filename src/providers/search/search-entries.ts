@@ -1,12 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { SanitizeHtmlPipe } from '../../pipes/sanitize-html/sanitize-html.pipe';
 import { CryptoProvider } from '../crypto/crypto.provider';
-import type {
-  ConversationMessage,
-  InboxMessage,
-  ListItem,
-  OrderValue,
-} from '../firebase/records';
+import type { ConversationMessage, InboxMessage, ListItem } from '../firebase/records';
 import { MessageUtilProvider } from '../message/message-util.provider';
 import { orderValue } from '../message-list/message-list';
 import { foldText } from './matcher';
@@ -37,15 +32,7 @@ function filenamesOf(attachments: unknown): string[] {
     .filter((name) => name !== '');
 }
 
-export function entryOf(fields: {
-  key: string;
-  sentAt: OrderValue;
-  sender: string;
-  body: string;
-  markup: boolean;
-  text: string;
-  filenames: string[];
-}): SearchEntry {
+export function entryOf(fields: Omit<SearchEntry, 'folded'>): SearchEntry {
   const folded = [fields.sender, fields.text, ...fields.filenames]
     .map((part) => foldText(part).text)
     .join(FIELD_SEPARATOR);
@@ -66,10 +53,7 @@ export class SearchEntries {
    * A conversation's message as stored, or as the conversation screen prepared it (its absence
    * text made already); none for a record the conversation does not show.
    */
-  conversation(
-    record: ListItem<ConversationMessage>,
-    prepared = false,
-  ): SearchEntry | undefined {
+  conversation(record: ListItem<ConversationMessage>, prepared = false): SearchEntry | undefined {
     if (!record || typeof record !== 'object' || typeof record.key !== 'string') return undefined;
     const absence = record.type === 'absence';
     const body =

@@ -89,7 +89,8 @@ export class SearchIndex {
   /** Messages the phone holds; a page already read wins over them. */
   hold(node: SearchNode, entries: SearchEntry[]): void {
     const known = this.of(node);
-    for (const entry of entries) if (!known.entries.has(entry.key)) known.entries.set(entry.key, entry);
+    for (const entry of entries)
+      if (!known.entries.has(entry.key)) known.entries.set(entry.key, entry);
     this.touch(known);
   }
 
