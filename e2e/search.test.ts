@@ -126,11 +126,11 @@ test('a hit with markup in its body shows it as text and runs nothing', async ({
   await post(page, SCHOOL.id, { message: hostile, sender: 'Ukjent' });
   await openConversation(page, SCHOOL.name);
   await page.locator('page-chat [data-test="search"]').click();
-  await typeQuery(page, '<b>');
+  await typeQuery(page, '<b>fet');
   await expect(hits(page)).toHaveCount(1);
   const body = hits(page).first().locator('[data-test="hit-body"]');
   await expect(body).toHaveText(hostile);
-  await expect(body.locator('mark')).toHaveText('<b>');
+  await expect(body.locator('mark')).toHaveText('<b>fet');
   expect(await body.locator('*').evaluateAll((all) => all.map((e) => e.tagName))).toEqual(['MARK']);
   expect(
     await page.evaluate(() => (window as { ranFromBody?: number }).ranFromBody),

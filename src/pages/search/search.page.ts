@@ -12,8 +12,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Observable } from 'rxjs';
@@ -70,7 +70,7 @@ type StoredRecord = ListItem<ConversationMessage> | ListItem<InboxMessage>;
     IonButton,
     IonTitle,
     IonContent,
-    IonSearchbar,
+    IonInput,
     IonProgressBar,
     BackButtonComponent,
     PipesModule,
