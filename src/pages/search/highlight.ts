@@ -1,5 +1,4 @@
-import { Directive, ElementRef, SecurityContext, effect, inject, input } from '@angular/core';
-import { DomSanitizer } from '@angular/platform-browser';
+import { type AfterViewChecked, Directive, ElementRef, inject, input } from '@angular/core';
 import { matchRanges } from '../../providers/search/matcher';
 
 /**
@@ -28,21 +27,33 @@ export function highlightText(root: Node, foldedQuery: string): number {
   return marked;
 }
 
+/** Takes out the marks of an earlier query; a body never holds a mark of its own. */
+function removeMarks(root: HTMLElement): void {
+  const marks = root.querySelectorAll('mark');
+  if (marks.length === 0) return;
+  for (const mark of marks) mark.replaceWith(...mark.childNodes);
+  root.normalize();
+}
+
 /**
- * `<div [p7Highlight]="body | escapeHtml" [highlightQuery]="folded">`: the bubble's markup,
- * bound as `[innerHTML]` binds it (the same sanitising), with the matches marked on its text.
+ * `<div [innerHTML]="body" [p7Highlight]="body" [highlightQuery]="folded">`: the bubble's
+ * markup, bound as the bubble binds it, with the query marked on its text once it is drawn.
  */
 @Directive({ selector: '[p7Highlight]' })
-export class HighlightDirective {
-  readonly markup = input.required<string>({ alias: 'p7Highlight' });
+export class HighlightDirective implements AfterViewChecked {
+  /** The markup bound to the host, to tell when it was drawn anew. */
+  readonly p7Highlight = input.required<string>();
   readonly highlightQuery = input('');
 
-  constructor() {
-    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    const sanitizer = inject(DomSanitizer);
-    effect(() => {
-      host.innerHTML = sanitizer.sanitize(SecurityContext.HTML, this.markup()) ?? '';
-      highlightText(host, this.highlightQuery());
-    });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private marked: { markup: string; query: string } | undefined;
+
+  ngAfterViewChecked(): void {
+    const markup = this.p7Highlight();
+    const query = this.highlightQuery();
+    if (this.marked?.markup === markup && this.marked.query === query) return;
+    this.marked = { markup, query };
+    removeMarks(this.host);
+    highlightText(this.host, query);
   }
 }
