@@ -102,6 +102,7 @@ const SCREENSHOTS: Record<string, { file: string; modes: readonly Mode[] }> = {
   'absence form': { file: 'absence-form', modes: MODES },
   settings: { file: 'settings', modes: ['dark'] },
   inbox: { file: 'inbox', modes: ['dark'] },
+  search: { file: 'search', modes: MODES },
 };
 
 async function screenshot(page: Page, screen: string, mode: Mode): Promise<void> {
@@ -252,6 +253,15 @@ for (const size of SIZES) {
       await entry('Kulturskolen').click();
       await check(page, 'short conversation', top(page, 'page-chat'));
       await top(page, 'page-chat').locator('ion-back-button').click();
+
+      await page.locator('page-home [data-test="search"]').click();
+      const search = page.locator('page-search');
+      await search.getByRole('searchbox', { name: 'Søk i meldinger' }).fill('torsdag');
+      await search.getByRole('button', { name: 'Søk i eldre meldinger' }).click();
+      await expect(search.locator('[data-test="older-status"]')).toContainText('Alle meldinger');
+      await check(page, 'search', search.locator('[data-test="hit"]').first());
+      await search.locator('ion-back-button').click();
+      await expect(search).toHaveCount(0);
 
       await page.locator('[data-test="settings"]').click();
       const settings = page.locator('page-settings');

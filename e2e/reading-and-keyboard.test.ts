@@ -59,6 +59,9 @@ test('at 200 % text the conversation and the absence form keep their titles and 
   await doubleTextSize(page);
   await expectWholeTitle(page, chat, SCHOOL);
   expect(await tooWide(page, chat)).toEqual([]);
+  // The search gives the title its room and stays within reach below it.
+  await expect(chat.locator('[data-test="search"]')).toBeHidden();
+  await expect(chat.getByRole('button', { name: 'Søk i samtalen' })).toBeVisible();
   const header = chat.locator('[data-test="message"] .message-header').first();
   expect(parseFloat(await header.evaluate((el) => getComputedStyle(el).fontSize))).toBe(24);
 

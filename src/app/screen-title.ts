@@ -21,6 +21,7 @@ export const SCREEN_TITLES: Readonly<Record<ScreenName, string>> = {
   SignedOutPage: 'Deaktivering',
   SignInPage: 'Aktivering',
   HomePage: 'Meldinger',
+  SearchPage: 'Søk',
 };
 
 interface NavWithActive extends EventTarget {

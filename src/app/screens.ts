@@ -16,7 +16,8 @@ export type ScreenName =
   | 'PushTestPage'
   | 'SignedOutPage'
   | 'SignInPage'
-  | 'HomePage';
+  | 'HomePage'
+  | 'SearchPage';
 
 export interface ScreenEntry {
   name: ScreenName;
@@ -82,6 +83,9 @@ export const SCREENS: readonly ScreenEntry[] = [
   ),
   entry('PushTestPage', 'push-test', () =>
     import('../pages/push-test/push-test.page').then((m) => m.PushTestPage),
+  ),
+  entry('SearchPage', 'search', () =>
+    import('../pages/search/search.page').then((m) => m.SearchPage),
   ),
   entry('SignedOutPage', 'signed-out', () =>
     import('../pages/signed-out/signed-out.page').then((m) => m.SignedOutPage),

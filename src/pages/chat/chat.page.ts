@@ -20,6 +20,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -28,6 +29,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
 import { Observable, Subject, catchError, debounceTime, defer, of, take } from 'rxjs';
 import { injectScreenVisit } from '../../app/screen-visit';
 import { ExternalLinksDirective } from '../../components/external-links/external-links.directive';
@@ -79,6 +82,7 @@ import {
 } from './chat-messages';
 import { scrollToEnd } from './scroll-to-end';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
+import { injectNav } from '../../app/navigation';
 
 export const PAGE_SIZE = 10;
 /** The first lists go in once the combined list is under observation. */
@@ -120,6 +124,7 @@ type PageLoader = InfiniteScrollCustomEvent['target'];
     IonButtons,
     BackButtonComponent,
     IonButton,
+    IonIcon,
     IonTitle,
     IonContent,
     IonFooter,
@@ -190,6 +195,7 @@ export class ChatPage implements OnInit {
   private readonly content = viewChild(IonContent);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly nav = injectNav();
 
   private indicator: ProgressIndicator | undefined;
   /** The combined list has delivered once. */
@@ -214,6 +220,7 @@ export class ChatPage implements OnInit {
   };
 
   constructor() {
+    addIcons({ search });
     inject(DestroyRef).onDestroy(() => this.stop());
     effect(() => {
       for (const path of this.delivered()) this.organizationProvider.handOver(path);
@@ -448,6 +455,14 @@ export class ChatPage implements OnInit {
       return;
     }
     this.later(RECOMMENDATION_DELAY_MS, () => this.recommendation.showRecommendationDialog());
+  }
+
+  /** Searches this conversation, starting from the messages shown here. */
+  openSearch(): void {
+    const node = { kind: 'conversation', orgId: this.organizationId(), name: this.title() };
+    this.nav
+      .push('SearchPage', { nodes: [node], shown: this.messages() })
+      .catch((error: unknown) => console.error('Could not open the search', error));
   }
 
   openAttachment(message: ChatMessage, attachment: ShownAttachment): void {

@@ -27,7 +27,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
-import { chatbubbles, settingsSharp, shareSocial } from 'ionicons/icons';
+import { chatbubbles, search, settingsSharp, shareSocial } from 'ionicons/icons';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { take, type Observable } from 'rxjs';
 import { AppRestart } from '../../app/app-restart';
@@ -169,7 +169,12 @@ export class HomePage implements OnInit {
   readonly nameOf = organizationName;
 
   constructor() {
-    addIcons({ 'share-alt': shareSocial, chatboxes: chatbubbles, settings: settingsSharp });
+    addIcons({
+      'share-alt': shareSocial,
+      chatboxes: chatbubbles,
+      settings: settingsSharp,
+      search,
+    });
     this.destroyRef.onDestroy(() => {
       this.conversationList.stop();
       this.inboxList.stop();
@@ -287,6 +292,25 @@ export class HomePage implements OnInit {
 
   openOverviewPage(organization: ObjectOf<Organization>): void {
     this.open('InboxPage', this.openingParams(organization));
+  }
+
+  /** Searches every conversation shown here and, for an employee, every inbox. */
+  openSearch(): void {
+    const nodes = [
+      ...this.inboxOrganizations$()
+        .map((entry) => entry.record())
+        .filter((record) => record?.exists === true)
+        .map((record) => ({ kind: 'inbox', orgId: record!.key, name: this.nameOf(record!) })),
+      ...this.conversationsOrganizations$()
+        .map((entry) => entry.record())
+        .filter((record) => record?.active === true)
+        .map((record) => ({
+          kind: 'conversation',
+          orgId: record!.key,
+          name: this.nameOf(record!),
+        })),
+    ];
+    this.open('SearchPage', { nodes });
   }
 
   navToSettings(): void {

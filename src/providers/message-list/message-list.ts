@@ -76,12 +76,13 @@ function compareOrderValues(a: OrderValue, b: OrderValue): number {
   return (a as number | string) < (b as number | string) ? -1 : 1;
 }
 
-function comparePlaces(a: { key: string }, b: { key: string }): number {
+export function comparePlaces(a: { key: string }, b: { key: string }): number {
   const sentAt = (item: { key: string }) => orderValue((item as { sentAt?: unknown }).sentAt);
   return compareOrderValues(sentAt(a), sentAt(b)) || compareKeys(a.key, b.key);
 }
 
-function isRecordList(value: unknown): value is ListItem<unknown>[] {
+/** A list whose every element is a record with a key: what a cache may hand back as a list. */
+export function isRecordList(value: unknown): value is ListItem<unknown>[] {
   return (
     Array.isArray(value) &&
     value.every(
@@ -93,12 +94,17 @@ function isRecordList(value: unknown): value is ListItem<unknown>[] {
   );
 }
 
-function orderValue(sentAt: unknown): OrderValue {
+export function orderValue(sentAt: unknown): OrderValue {
   if (sentAt === undefined) return null;
   const kind = typeof sentAt;
   return kind === 'number' || kind === 'string' || kind === 'boolean' || sentAt === null
     ? (sentAt as OrderValue)
     : null;
+}
+
+/** The end of the page right below `oldest`: every child before it in the node's order. */
+export function endBefore(oldest: { key?: string; sentAt?: unknown }): RangeEnd {
+  return { sentAt: orderValue(oldest.sentAt), key: oldest.key, inclusive: false };
 }
 
 /**
@@ -156,8 +162,7 @@ export class MessageList<Stored, Item extends { key: string }> {
     // Before the opening has answered, kept records may stand below the first page.
     if (this.stopped || !lowest || lowest.kind === 'window' || !this.opened) return 'busy';
     if (lowest.kind === 'open' || !lowest.start) return 'start';
-    const { sentAt, key } = lowest.start;
-    this.addPart('window', { end: { sentAt, key, inclusive: false } });
+    this.addPart('window', { end: endBefore(lowest.start) });
     return 'requested';
   }
 
