@@ -1,5 +1,6 @@
 import type { CrashReporterPort } from '../ports';
 import type { PlatformPorts } from '../port-bindings';
+import { NoTranslation } from '../browser/unavailable-facilities';
 import { IdbLocalCache } from '../shared/idb-local-cache';
 import { LocalCredentialCache } from '../shared/local-credential-cache';
 import { createPlatformInfo } from '../shared/platform-info';
@@ -57,5 +58,6 @@ export function createCapacitorPorts(crashReporter: CrashReporterPort): Platform
     http: new CapacitorNativeHttp(),
     localCache: new IdbLocalCache(),
     crashReporter,
+    translation: new NoTranslation(),
   };
 }
