@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, computed, inject, signal } from '@angular/core';
+import { DOCUMENT, Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
 import {
   LOCAL_CACHE,
   NETWORK,
@@ -33,6 +33,12 @@ export const DOWNLOAD_FAILED =
 export const notOffered = (language: string) =>
   `Oversettelse til ${languageName(language)} finnes ikke på denne enheten.`;
 
+/** The phone's languages, its own first, as the web view reports them. */
+export const PHONE_LANGUAGES = new InjectionToken<readonly string[]>('PhoneLanguages', {
+  providedIn: 'root',
+  factory: () => [...(inject(DOCUMENT).defaultView?.navigator.languages ?? [])],
+});
+
 export type TranslationStep =
   | { kind: 'hidden' }
   | { kind: 'offer' }
@@ -58,8 +64,7 @@ export class TranslationProvider {
   private readonly network = inject(NETWORK);
   private readonly cache = inject(LOCAL_CACHE);
   private readonly scope = inject(CacheScope);
-  private readonly phoneLanguages = [...(inject(DOCUMENT).defaultView?.navigator.languages ?? [])];
-
+  private readonly phoneLanguages = inject(PHONE_LANGUAGES);
   /** False until the engine has answered, and where there is none: the feature is hidden. */
   readonly supported = signal(false);
   readonly settings = signal<TranslationSettings>(NO_SETTINGS);
