@@ -207,7 +207,12 @@ test('automatic mode translates into Polish at once, leaves a Polish message alo
   }
 });
 
-test('without a built-in translator the feature is hidden', async ({ page }) => {
+test('in a browser without a built-in translator the feature is hidden', async ({ page }) => {
+  // Debian's Chromium has one of its own, which would fetch its models from the browser maker.
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(window, 'Translator');
+    Reflect.deleteProperty(window, 'LanguageDetector');
+  });
   await postFromSchool(page, NOTE, 1);
   await signIn(page, GUARDIAN.number);
   await passConsent(page);

@@ -37,6 +37,19 @@ describe('BrowserTranslation', () => {
     expect(await port.modelState('no', 'en')).toBe('unavailable');
   });
 
+  it('is unsupported where the API is there without an engine behind it', async () => {
+    expect(
+      await new BrowserTranslation(
+        globals({ availability: 'unavailable' }).api as never,
+      ).supported(),
+    ).toBe(false);
+    expect(
+      await new BrowserTranslation(
+        globals({ availability: 'downloadable' }).api as never,
+      ).supported(),
+    ).toBe(true);
+  });
+
   it.each([
     ['available', 'available'],
     ['downloadable', 'downloadable'],

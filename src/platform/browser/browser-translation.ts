@@ -57,9 +57,17 @@ export class BrowserTranslation implements TranslationPort {
 
   constructor(private readonly globals: TranslationGlobals = globalThis as TranslationGlobals) {}
 
+  /**
+   * A browser may expose the API with no engine behind it (one built without the translation
+   * component answers "unavailable" for every pair): Norwegian to English tells.
+   */
   async supported(): Promise<boolean> {
     const api = this.globals.Translator;
-    return typeof api?.create === 'function' && typeof api.availability === 'function';
+    if (typeof api?.create !== 'function' || typeof api.availability !== 'function') return false;
+    const probe = await api
+      .availability({ sourceLanguage: 'no', targetLanguage: 'en' })
+      .catch(() => 'unavailable' as const);
+    return probe !== 'unavailable';
   }
 
   async detectLanguage(text: string): Promise<string | null> {
