@@ -27,17 +27,20 @@ import { languageName } from '../../providers/translation/translation-texts';
   imports: [IonButton],
   template: `
     @let step = translation().step();
+    @if (step.kind === 'failed') {
+      <p class="failure" data-test="translation-failure" role="alert">{{ step.text }}</p>
+    }
+    @if (step.kind === 'offer' || step.kind === 'failed') {
+      <ion-button
+        size="small"
+        fill="clear"
+        class="translate"
+        data-test="translate"
+        (click)="translation().request()"
+        >Oversett</ion-button
+      >
+    }
     @switch (step.kind) {
-      @case ('offer') {
-        <ion-button
-          size="small"
-          fill="clear"
-          class="translate"
-          data-test="translate"
-          (click)="translation().request()"
-          >Oversett</ion-button
-        >
-      }
       @case ('consent') {
         <div class="consent" data-test="translation-consent" role="group" aria-label="Språkpakke">
           <p>
@@ -89,17 +92,6 @@ import { languageName } from '../../providers/translation/translation-texts';
             >Vis original</ion-button
           >
         </div>
-      }
-      @case ('failed') {
-        <p class="failure" data-test="translation-failure" role="alert">{{ step.text }}</p>
-        <ion-button
-          size="small"
-          fill="clear"
-          class="translate"
-          data-test="translate"
-          (click)="translation().request()"
-          >Oversett</ion-button
-        >
       }
     }
   `,
