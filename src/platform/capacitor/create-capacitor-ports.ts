@@ -1,6 +1,5 @@
 import type { CrashReporterPort } from '../ports';
 import type { PlatformPorts } from '../port-bindings';
-import { NoTranslation } from '../browser/unavailable-facilities';
 import { IdbLocalCache } from '../shared/idb-local-cache';
 import { LocalCredentialCache } from '../shared/local-credential-cache';
 import { createPlatformInfo } from '../shared/platform-info';
@@ -14,6 +13,7 @@ import { CapacitorFileDownload, CapacitorFileOpener } from './capacitor-files';
 import { CapacitorNativeHttp } from './capacitor-http';
 import { CapacitorPush } from './capacitor-push';
 import { CapacitorQrScanner } from './capacitor-qr-scanner';
+import { NoTranslation } from './capacitor-translation';
 import { CapacitorKeyboard, CapacitorSplashScreen, CapacitorStatusBar } from './capacitor-screen';
 import {
   CapacitorNetwork,
