@@ -26,6 +26,7 @@ export const SCREENS: Record<string, readonly string[]> = {
   dashboard: [
     'src/pages/home/home.page.ts',
     'node_modules/@ionic/angular/dist/standalone/providers/toast-controller.js',
+    'node_modules/@ionic/angular/dist/standalone/providers/alert-controller.js',
     'node_modules/@ionic/angular/dist/standalone/directives/ion-item.js',
     'node_modules/@ionic/angular/dist/standalone/directives/ion-menu-button.js',
     'src/providers/session/signed-in-number.ts',

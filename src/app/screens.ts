@@ -99,6 +99,7 @@ export const SCREENS: readonly ScreenEntry[] = [
  */
 const dashboardDeepImports = () => [
   import('@ionic/angular/toast-controller'),
+  import('@ionic/angular/alert-controller'),
   import('@ionic/angular/ion-item'),
   import('@ionic/angular/ion-menu-button'),
   import('../providers/session/signed-in-number'),

@@ -22,6 +22,7 @@ import {
   SPLASH_SCREEN,
   STATUS_BAR,
   SYSTEM_BROWSER_TAB,
+  TRANSLATION,
   type AppLifecyclePort,
   type CrashReporterPort,
   type CredentialCachePort,
@@ -42,6 +43,7 @@ import {
   type SplashScreenPort,
   type StatusBarPort,
   type SystemBrowserTabPort,
+  type TranslationPort,
 } from './ports';
 
 /** One implementation of every port. */
@@ -67,6 +69,7 @@ export interface PlatformPorts {
   http: HttpPort;
   localCache: LocalCachePort;
   crashReporter: CrashReporterPort;
+  translation: TranslationPort;
 }
 
 type PortTokens = { readonly [Name in keyof PlatformPorts]: InjectionToken<PlatformPorts[Name]> };
@@ -94,6 +97,7 @@ export const PORT_TOKENS: PortTokens = {
   http: HTTP,
   localCache: LOCAL_CACHE,
   crashReporter: CRASH_REPORTER,
+  translation: TRANSLATION,
 };
 
 /** Binds every platform token to the given implementations. */

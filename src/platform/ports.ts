@@ -235,6 +235,32 @@ export interface CrashReporterPort {
   report(error: unknown): void;
 }
 
+/** Whether the engine can translate a language pair now, after a download, or not at all. */
+export type TranslationModelState = 'available' | 'downloadable' | 'unavailable';
+
+/**
+ * Translation on the phone itself: no text leaves the device. Languages are BCP 47 tags as
+ * the engine names them ("en", "ar", "pl").
+ */
+export interface TranslationPort {
+  /** False where the phone has no on-device engine; the feature is then hidden. */
+  supported(): Promise<boolean>;
+  /** Whether downloaded language models can be deleted by the app. */
+  readonly canDeleteModels: boolean;
+  /** The most likely language of the text; null when the engine cannot tell or has no detector. */
+  detectLanguage(text: string): Promise<string | null>;
+  modelState(source: string, target: string): Promise<TranslationModelState>;
+  /**
+   * Fetches what the pair needs, reporting progress as a fraction from 0 to 1; only after the
+   * user agreed to it. Rejects when the download fails.
+   */
+  download(source: string, target: string, progress: (fraction: number) => void): Promise<void>;
+  translate(text: string, source: string, target: string): Promise<string>;
+  /** The languages whose models are on the phone; empty where they cannot be deleted. */
+  downloadedModels(): Promise<string[]>;
+  deleteModel(language: string): Promise<void>;
+}
+
 export const PLATFORM = new InjectionToken<PlatformPort>('PlatformPort');
 export const APP_LIFECYCLE = new InjectionToken<AppLifecyclePort>('AppLifecyclePort');
 export const DEVICE_INFO = new InjectionToken<DeviceInfoPort>('DeviceInfoPort');
@@ -256,3 +282,4 @@ export const KEYBOARD = new InjectionToken<KeyboardPort>('KeyboardPort');
 export const HTTP = new InjectionToken<HttpPort>('HttpPort');
 export const LOCAL_CACHE = new InjectionToken<LocalCachePort>('LocalCachePort');
 export const CRASH_REPORTER = new InjectionToken<CrashReporterPort>('CrashReporterPort');
+export const TRANSLATION = new InjectionToken<TranslationPort>('TranslationPort');

@@ -1,3 +1,4 @@
+import { MessageTranslationComponent } from '../../components/message-translation/message-translation.component';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -120,6 +121,7 @@ type PageLoader = InfiniteScrollCustomEvent['target'];
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
+    MessageTranslationComponent,
     IonToolbar,
     IonButtons,
     BackButtonComponent,

@@ -13,6 +13,7 @@ import { FakeMessageNode } from '../../testing/message-node';
 import { CACHE_KEYS, CacheScope } from '../../providers/offline/cached-reads';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
 import { fakeLoading, fakeToasts } from '../../testing/overlay-fakes';
+import { TranslationProvider } from '../../providers/translation/translation.provider';
 import {
   ACCESSED_QUIET_MS,
   InboxPage,
@@ -229,6 +230,30 @@ describe('InboxPage', () => {
         false,
       ]);
       expect(t.page.isInboxEmpty()).toBe(false);
+    });
+
+    it('translates a decrypted body from the text it shows, never its markup, and keeps the original', async () => {
+      const t = setUp('browser');
+      t.fake.translation.installed.add('no>pl');
+      await TestBed.inject(TranslationProvider).choose({ language: 'pl' });
+      t.store(message('mon', at('2024-03-04T08:05:00')));
+      enter(t);
+      t.deliver();
+      await vi.advanceTimersByTimeAsync(0);
+
+      // Decryption, then the engine's answers: each a turn of its own.
+      const settled = async (test: string) => {
+        for (let turn = 0; turn < 20 && t.all(test).length === 0; turn++) {
+          await vi.advanceTimersByTimeAsync(0);
+        }
+      };
+      await settled('translate');
+      t.all('translate')[0]?.click();
+      await settled('translated-text');
+      expect(t.fake.translation.callsTo('translate')).toEqual([['Hei fra mon', 'no', 'pl']]);
+      expect(t.text('translated-text')).toEqual(['[pl] Hei fra mon']);
+      expect(t.all('translated-text')[0]?.getAttribute('lang')).toBe('pl');
+      expect(t.all('body')[0]?.textContent).toBe('Hei fra mon');
     });
 
     it('waits for the held secrets before it judges a message or shows the empty heading', () => {

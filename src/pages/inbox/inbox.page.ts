@@ -1,3 +1,4 @@
+import { MessageTranslationComponent } from '../../components/message-translation/message-translation.component';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -115,6 +116,7 @@ interface InfiniteScrollEvent {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     AsyncPipe,
+    MessageTranslationComponent,
     DecryptPipe,
     SanitizeHtmlPipe,
     ExternalLinksDirective,

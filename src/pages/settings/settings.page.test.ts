@@ -7,8 +7,21 @@ import { SessionProvider } from '../../providers/session/session.provider';
 import { APP_STATUS_REFRESH_MS, SettingsPage } from './settings.page';
 import { WAIT_MESSAGE } from '../../components/progress-indicator/progress-indicator';
 import { fakeLoading, fakeSession } from '../../testing/overlay-fakes';
+import { createFakePlatform, type FakePlatformKind } from '../../platform/testing';
+import { CacheScope } from '../../providers/offline/cached-reads';
+import {
+  PHONE_LANGUAGES,
+  TRANSLATION_SETTINGS_KEY,
+} from '../../providers/translation/translation.provider';
 
-function setUp({ isConnected = true as boolean | 'unknown', fetchFails = false } = {}) {
+function setUp({
+  isConnected = true as boolean | 'unknown',
+  fetchFails = false,
+  kind = 'android' as FakePlatformKind,
+  deletableModels = false,
+} = {}) {
+  const platform = createFakePlatform({ kind });
+  platform.translation.canDeleteModels = deletableModels;
   const session = fakeSession({ isConnected: isConnected === 'unknown' ? undefined : isConnected });
   const organization = {
     fetchLatestAppStatus: vi.fn(() =>
@@ -19,12 +32,15 @@ function setUp({ isConnected = true as boolean | 'unknown', fetchFails = false }
   const loading = fakeLoading();
   TestBed.configureTestingModule({
     providers: [
+      ...platform.providers,
+      { provide: PHONE_LANGUAGES, useValue: ['nb-NO'] },
       { provide: SessionProvider, useValue: session },
       { provide: OrganizationProvider, useValue: organization },
       { provide: AnalyticsProvider, useValue: analytics },
       { provide: LoadingController, useValue: loading.controller },
     ],
   });
+  TestBed.inject(CacheScope).msisdn = MSISDN;
   const push = vi.spyOn(ScreenNav.prototype, 'push').mockResolvedValue();
   const setRoot = vi.spyOn(ScreenNav.prototype, 'setRoot').mockResolvedValue();
   const fixture = TestBed.createComponent(SettingsPage);
@@ -45,8 +61,12 @@ function setUp({ isConnected = true as boolean | 'unknown', fetchFails = false }
     loading,
     push,
     setRoot,
+    platform,
+    fixture,
   };
 }
+
+const MSISDN = '4791234567';
 
 describe('SettingsPage', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -149,5 +169,63 @@ describe('SettingsPage', () => {
     page.ionViewWillEnter();
     page.ionViewDidLeave();
     expect(session.user$.observed).toBe(false);
+  });
+
+  describe('translation', () => {
+    beforeEach(() => vi.useRealTimers());
+
+    it('is hidden on a phone without an engine', async () => {
+      const { find, fixture } = setUp({ kind: 'android' });
+      await fixture.whenStable();
+      expect(find('translation-settings')).toBeNull();
+    });
+
+    it('keeps the language and the automatic mode chosen for the number', async () => {
+      const { find, fixture, platform } = setUp({ kind: 'browser' });
+      await fixture.whenStable();
+      const select = find('translation-language') as HTMLElement & { value?: unknown };
+      expect(select.value).toBeNull();
+      const options = [
+        ...(find('translation-settings')?.querySelectorAll('ion-select-option') ?? []),
+      ];
+      expect(options.slice(0, 3).map((option) => option.textContent?.trim())).toEqual([
+        'engelsk',
+        'polsk',
+        'litauisk',
+      ]);
+      select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'ur' } }));
+      find('translation-automatic')?.dispatchEvent(
+        new CustomEvent('ionChange', { detail: { checked: true } }),
+      );
+      await vi.waitFor(async () =>
+        expect(await platform.localCache.read(MSISDN, TRANSLATION_SETTINGS_KEY)).toEqual({
+          language: 'ur',
+          automatic: true,
+        }),
+      );
+      expect((find('translation-language') as HTMLElement & { value?: unknown }).value).toBe('ur');
+    });
+
+    it('lists the models on the phone where they can be deleted, and deletes one', async () => {
+      const { find, fixture, platform, element } = setUp({
+        kind: 'browser',
+        deletableModels: true,
+      });
+      platform.translation.installed.add('no>ar');
+      platform.translation.installed.add('no>pl');
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(element.querySelectorAll('[data-test="translation-model"]')).toHaveLength(2);
+      });
+      expect(element.querySelector('[data-test="translation-model"]')?.textContent).toContain(
+        'arabisk',
+      );
+      find('translation-model-delete')?.click();
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(element.querySelectorAll('[data-test="translation-model"]')).toHaveLength(1);
+      });
+      expect(platform.translation.callsTo('deleteModel')).toEqual([['ar']]);
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { TranslationSettingsComponent } from '../../components/translation-settings/translation-settings.component';
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -47,6 +48,7 @@ export const APP_STATUS_REFRESH_MS = 5000;
     IonLabel,
     IonButton,
     OfflineBarComponent,
+    TranslationSettingsComponent,
   ],
 })
 export class SettingsPage implements OnInit {

@@ -1,6 +1,7 @@
 import type { CrashReporterPort } from '../ports';
 import type { PlatformPorts } from '../port-bindings';
 import { IdbLocalCache } from '../shared/idb-local-cache';
+import { LazyTranslation } from '../shared/lazy-translation';
 import { LocalCredentialCache } from '../shared/local-credential-cache';
 import { createPlatformInfo } from '../shared/platform-info';
 import { SECURE_STORAGE_NAMESPACE, STORAGE_NAMESPACE } from '../shared/storage-namespaces';
@@ -48,5 +49,9 @@ export function createBrowserPorts(crashReporter: CrashReporterPort): PlatformPo
     http: new FetchHttp(),
     localCache: new IdbLocalCache(),
     crashReporter,
+    translation: new LazyTranslation(
+      () => import('./browser-translation').then((m) => new m.BrowserTranslation()),
+      false,
+    ),
   };
 }

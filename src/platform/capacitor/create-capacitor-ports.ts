@@ -13,6 +13,7 @@ import { CapacitorFileDownload, CapacitorFileOpener } from './capacitor-files';
 import { CapacitorNativeHttp } from './capacitor-http';
 import { CapacitorPush } from './capacitor-push';
 import { CapacitorQrScanner } from './capacitor-qr-scanner';
+import { NoTranslation } from './capacitor-translation';
 import { CapacitorKeyboard, CapacitorSplashScreen, CapacitorStatusBar } from './capacitor-screen';
 import {
   CapacitorNetwork,
@@ -57,5 +58,6 @@ export function createCapacitorPorts(crashReporter: CrashReporterPort): Platform
     http: new CapacitorNativeHttp(),
     localCache: new IdbLocalCache(),
     crashReporter,
+    translation: new NoTranslation(),
   };
 }

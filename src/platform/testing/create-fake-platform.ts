@@ -23,6 +23,7 @@ import {
   FakeSystemBrowserTab,
   type FakePlatformKind,
 } from './fake-ports';
+import { FakeTranslation } from './fake-translation';
 
 export interface FakePlatformOptions {
   kind: FakePlatformKind;
@@ -57,6 +58,7 @@ export interface FakePlatformPorts extends PlatformPorts {
   http: FakeHttp;
   localCache: FakeLocalCache;
   crashReporter: FakeCrashReporter;
+  translation: FakeTranslation;
 }
 
 export interface FakePlatform extends FakePlatformPorts {
@@ -93,6 +95,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     http: new FakeHttp(),
     localCache: new FakeLocalCache(),
     crashReporter: new FakeCrashReporter(),
+    translation: new FakeTranslation(kind === 'browser'),
   };
   return { ...ports, providers: providePlatform(ports) };
 }
