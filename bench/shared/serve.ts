@@ -67,7 +67,7 @@ function runCertificate(): { key: Buffer; cert: Buffer } {
 }
 
 /** A file the builder names by its content: it never changes under its name. */
-const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
+const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css)$/;
 
 /**
  * With `cacheCode`, files named by their content may be kept by the browser, as a host

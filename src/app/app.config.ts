@@ -25,13 +25,18 @@ export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
 
+const hasStoredIdentity = () => inject(CREDENTIAL_CACHE).hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX);
+
 /**
  * The forwarding secrets are read at start-up, not when the inbox first opens; the code that
- * reads and uses them loads beside the first screen instead of before it.
+ * reads and uses them loads beside the first screen instead of before it, and for a returning
+ * user after the dashboard's code, which the first row waits for and they do not.
  */
 function readForwardingSecrets(): void {
   const injector = inject(Injector);
-  import('../providers/crypto/crypto.provider')
+  const first = hasStoredIdentity() ? HOME_SCREEN.load().catch(() => undefined) : undefined;
+  Promise.resolve(first)
+    .then(() => import('../providers/crypto/crypto.provider'))
     .then(({ CryptoProvider }) => injector.get(CryptoProvider))
     .catch((error: unknown) => console.error('Forwarding secrets not read', error));
 }
@@ -41,7 +46,7 @@ function readForwardingSecrets(): void {
  * database and opens the dashboard. The code of both is fetched meanwhile.
  */
 function prefetchSignedInStart(): void {
-  if (!inject(CREDENTIAL_CACHE).hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX)) return;
+  if (!hasStoredIdentity()) return;
   inject(DatabaseAccess)
     .load()
     .catch((error: unknown) => console.error('Database client not loaded', error));

@@ -14,7 +14,6 @@ import type {
   ConversationMetadata,
   FlashMessage,
   InboxMetadata,
-  ObjectObservation,
   Organization,
   UserMessage,
   UserSettings,
