@@ -57,6 +57,9 @@ async function signIn(browser: Browser, url: string, screenshotDir: string): Pro
     await page.getByRole('button', { name: 'Godta og fortsett' }).click({ timeout: STEP_LIMIT_MS });
     await page.locator(OURS_ROW).first().waitFor({ timeout: STEP_LIMIT_MS });
     await dashboardKept(page);
+    // A returning guardian has started the app signed in before: what such a start keeps, too.
+    await page.reload();
+    await page.locator(OURS_ROW).first().waitFor({ timeout: STEP_LIMIT_MS });
     return await context.storageState({ indexedDB: true });
   } catch (error) {
     await page.screenshot({ path: join(screenshotDir, 'signed-in-failure.png') });

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -20,6 +21,7 @@ import { CrashErrorHandler } from './crash-error-handler';
 import { provideOfflineWorker } from './offline-worker';
 import { provideIonic, type IonicSettings } from './provide-ionic';
 import { HOME_SCREEN } from './screens';
+import { keepSignedInFiles, preloadSignedInFiles } from './signed-in-files';
 
 export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -41,16 +43,34 @@ function readForwardingSecrets(): void {
     .catch((error: unknown) => console.error('Forwarding secrets not read', error));
 }
 
+/** Reading `localStorage` throws where the browser forbids storage. */
+function localStorageOrNone(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * A stored identity is restored after a round trip to the identity service; then it reads the
  * database and opens the dashboard. The code of both is fetched meanwhile.
  */
 function prefetchSignedInStart(): void {
   if (!hasStoredIdentity()) return;
-  inject(DatabaseAccess)
+  // The start-up script's own address: the other scripts of its build sit beside it.
+  const buildScript = import.meta.url;
+  const storage = localStorageOrNone();
+  if (storage) preloadSignedInFiles(inject(DOCUMENT), storage, buildScript);
+  const database = inject(DatabaseAccess)
     .load()
     .catch((error: unknown) => console.error('Database client not loaded', error));
-  HOME_SCREEN.load().catch((error: unknown) => console.log('Dashboard not prefetched', error));
+  const dashboard = HOME_SCREEN.load().catch((error: unknown) =>
+    console.log('Dashboard not prefetched', error),
+  );
+  void Promise.all([database, dashboard]).then(() => {
+    if (storage) keepSignedInFiles(performance, storage, buildScript);
+  });
 }
 
 export function ionicSettings(): IonicSettings {
