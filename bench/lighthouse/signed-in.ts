@@ -126,24 +126,41 @@ async function throttle(cdp: CDPSession, cacheDisabled: boolean): Promise<void> 
   await cdp.send('Performance.enable');
 }
 
-/** Milliseconds from navigation until `selector` is drawn (an Ionic element: hydrated). */
-async function untilShown(page: Page, url: string, selector: string): Promise<number> {
+interface Shown {
+  /** From navigation until the row was drawn. */
+  rowMs: number;
+  /** Scripts the page had fetched by then, and of them those named ahead. */
+  scripts: number;
+  preloaded: number;
+}
+
+/** When `selector` is drawn (an Ionic element: hydrated), from navigation. */
+async function untilShown(page: Page, url: string, selector: string): Promise<Shown> {
   await page.goto(url, { waitUntil: 'commit' });
   const shown = await page.waitForFunction(
     (wanted) => {
       const element = document.querySelector(wanted);
       if (!element || element.getBoundingClientRect().height === 0) return false;
       const drawn = !element.tagName.startsWith('ION-') || element.classList.contains('hydrated');
-      return drawn ? performance.now() : false;
+      if (!drawn) return false;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
+      return {
+        rowMs: performance.now(),
+        scripts: scripts.length,
+        preloaded: scripts.filter(
+          (entry) => (entry as PerformanceResourceTiming).initiatorType === 'link',
+        ).length,
+      };
     },
     selector,
     { polling: 'raf', timeout: STEP_LIMIT_MS },
   );
-  return (await shown.jsonValue()) as number;
+  return (await shown.jsonValue()) as Shown;
 }
 
-interface Start {
-  rowMs: number;
+interface Start extends Shown {
   busyMs: number;
 }
 
@@ -171,10 +188,10 @@ async function start(
     await routeDatabase(page, database);
     const cdp = await context.newCDPSession(page);
     await throttle(cdp, !codeCached);
-    const rowMs = await untilShown(page, app.url, app.row);
+    const shown = await untilShown(page, app.url, app.row);
     const { metrics } = await cdp.send('Performance.getMetrics');
     const busy = metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
-    return { rowMs, busyMs: busy * 1000 };
+    return { ...shown, busyMs: busy * 1000 };
   } finally {
     await context.close();
   }
@@ -227,7 +244,7 @@ export async function measureSignedInStart(
         }
       }
     }
-    const medianOf = (key: keyof typeof starts, figure: keyof Start) =>
+    const medianOf = (key: keyof typeof starts, figure: 'rowMs' | 'busyMs') =>
       median(starts[key].map((one) => one[figure]));
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     console.log(
@@ -259,10 +276,13 @@ export async function measureSignedInStart(
       medianOf('floor-cold', 'rowMs'),
       medianOf('ours-unreachable', 'rowMs'),
     );
-    console.log('\nevery start (row ms / busy ms):');
+    console.log('\nevery start (row ms / busy ms / scripts before the row, named ahead):');
     for (const [key, list] of Object.entries(starts)) {
       if (list.length) {
-        const all = list.map((one) => `${Math.round(one.rowMs)}/${Math.round(one.busyMs)}`);
+        const all = list.map(
+          (one) =>
+            `${Math.round(one.rowMs)}/${Math.round(one.busyMs)}/${one.scripts},${one.preloaded}`,
+        );
         console.log(`  ${key}: ${all.join(' ')}`);
       }
     }
