@@ -149,9 +149,8 @@ async function untilShown(page: Page, url: string, selector: string): Promise<Sh
       return {
         rowMs: performance.now(),
         scripts: scripts.length,
-        preloaded: scripts.filter(
-          (entry) => (entry as PerformanceResourceTiming).initiatorType === 'link',
-        ).length,
+        // A module preload's fetch counts as a script's: its link is what tells them apart.
+        preloaded: document.querySelectorAll('link[rel="modulepreload"]').length,
       };
     },
     selector,
