@@ -60,6 +60,7 @@ async function signIn(browser: Browser, url: string, screenshotDir: string): Pro
     // A returning guardian has started the app signed in before: what such a start keeps, too.
     await page.reload();
     await page.locator(OURS_ROW).first().waitFor({ timeout: STEP_LIMIT_MS });
+    await page.waitForLoadState('networkidle', { timeout: STEP_LIMIT_MS });
     return await context.storageState({ indexedDB: true });
   } catch (error) {
     await page.screenshot({ path: join(screenshotDir, 'signed-in-failure.png') });
