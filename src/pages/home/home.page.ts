@@ -213,12 +213,8 @@ export class HomePage implements OnInit {
 
   /* ---- Organization lists ---- */
 
-  async fetchOrganizations(): Promise<void> {
-    await this.readConversationOrganizations();
-    this.closeRefreshIndicator();
-  }
-
-  async fetchInboxOrganizations(): Promise<void> {
+  /** Read only where the node cannot be followed. */
+  private async fetchInboxOrganizations(): Promise<void> {
     const observations = await this.read('inbox organizations', () =>
       this.inboxes.getOrganizations(),
     );
@@ -231,6 +227,7 @@ export class HomePage implements OnInit {
     this.inboxesRead.set(true);
   }
 
+  /** Read only where the node cannot be followed. */
   private async readConversationOrganizations(): Promise<void> {
     const observations = await this.read('conversation organizations', () =>
       this.organizations.getOrganizations(),
