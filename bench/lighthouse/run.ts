@@ -4,14 +4,14 @@
  * served with gzip over HTTP/2 on free loopback ports:
  *  - Lighthouse (mobile) on the landing screen, floor and ours alternately, RUNS times each
  *    with simulated and with real (devtools) throttling; prints medians and ratios;
- *  - a signed-in start against the local stack of the browser tests: time from navigation to
- *    the first conversation row of the dashboard, beside the floor's time to its screen,
- *    under the same real throttling.
+ *  - a returning guardian's start against the local stack of the browser tests beside the
+ *    signed-in floor (./signed-in.ts): first conversation row and main-thread busy time, cold,
+ *    with code cached, and from the app's cache with the database unreachable.
  *
  *   npm run bench:lighthouse [-- --landing-only | --signed-in-only] [--ours=FOLDER]
  *
- * `--ours` measures the browser files of an earlier production build instead of building
- * this tree's (to compare before and after a change).
+ * `--ours` measures the browser files of an earlier production build on the landing screen
+ * instead of building this tree's (to compare before and after a change).
  *
  * Lighthouse and the floor app have their own packages (installed here on first use) so that
  * the app's `npm ci` does not carry them. The signed-in part starts the stack on the browser
@@ -166,8 +166,8 @@ const ROWS: Row[] = [
 ];
 
 /** Built with the same builder settings as ours, so that only the apps differ. */
-function buildFloor(outputPath: string): string {
-  run('npx', ['ng', 'build', '--stats-json', `--output-path=${outputPath}`], {
+function buildFloor(outputPath: string, project = 'floor'): string {
+  run('npx', ['ng', 'build', project, '--stats-json', `--output-path=${outputPath}`], {
     cwd: FLOOR,
     env: { ...process.env, ...PRODUCTION_BUILD_ENV },
   });
@@ -209,6 +209,17 @@ async function main(): Promise<void> {
   installOwnPackages(HERE);
   installOwnPackages(FLOOR);
   mkdirSync(WORK, { recursive: true });
+  if (!process.argv.includes('--signed-in-only')) await landingScreen();
+  if (!process.argv.includes('--landing-only')) {
+    await measureSignedInStart(
+      buildFloor(join(WORK, 'floor-signed-in'), 'floor-signed-in'),
+      join(WORK, 'ours-local-stack'),
+      RUNS,
+    );
+  }
+}
+
+async function landingScreen(): Promise<void> {
   const dirs = {
     floor: buildFloor(join(WORK, 'floor')),
     ours: optionValue('--ours') ?? buildProduction(join(WORK, 'ours')),
@@ -223,16 +234,11 @@ async function main(): Promise<void> {
     ours: await serveGzip(dirs.ours, 0, { http2: true }),
   };
   try {
-    if (!process.argv.includes('--signed-in-only')) {
-      await landing(servers);
-      console.log(
-        `| JS+CSS loaded before first render incl. static imports, gzip | ${initial.floor} B | ` +
-          `${initial.ours} B | ${ratioCell(initial.ours, initial.floor, 1.1)} |`,
-      );
-    }
-    if (!process.argv.includes('--landing-only')) {
-      await measureSignedInStart(servers.floor, join(WORK, 'ours-local-stack'), RUNS);
-    }
+    await landing(servers);
+    console.log(
+      `| JS+CSS loaded before first render incl. static imports, gzip | ${initial.floor} B | ` +
+        `${initial.ours} B | ${ratioCell(initial.ours, initial.floor, 1.1)} |`,
+    );
   } finally {
     await Promise.all(Object.values(servers).map((server) => server.close()));
   }

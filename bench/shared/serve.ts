@@ -66,10 +66,17 @@ function runCertificate(): { key: Buffer; cert: Buffer } {
   }
 }
 
+/** A file the builder names by its content: it never changes under its name. */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css)$/;
+
+/**
+ * With `cacheCode`, files named by their content may be kept by the browser, as a host
+ * serves them; everything else is asked for again each time.
+ */
 export async function serveGzip(
   dir: string,
   port = 0,
-  { http2 = false } = {},
+  { http2 = false, cacheCode = false } = {},
 ): Promise<StaticServer> {
   const zipped = new Map<string, Buffer>();
   const handle = (
@@ -91,7 +98,8 @@ export async function serveGzip(
     const type = extname(file);
     const headers: Record<string, string> = {
       'Content-Type': TYPES[type] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
+      'Cache-Control':
+        cacheCode && HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     let body: Buffer = readFileSync(file);
     if (COMPRESSED.has(type) && /\bgzip\b/.test(String(request.headers['accept-encoding']))) {

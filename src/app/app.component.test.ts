@@ -16,6 +16,7 @@ import {
   LAUNCH_LINK_WAIT_MS,
   MyApp,
   ROOT_INDICATOR_TIMEOUT_MS,
+  STORED_IDENTITY_INDICATOR_DELAY_MS,
   invitationCodeOf,
 } from './app.component';
 import { LAUNCH_TWIN_WINDOW_MS } from './invitation-links';
@@ -32,10 +33,18 @@ interface SetUpOptions {
   pathname?: string;
   /** What an earlier run left in the device's storage. */
   storage?: Record<string, string>;
+  /** The identity client's stored credential, as an earlier run left it. */
+  credentials?: Record<string, string>;
 }
 
-function setUp({ kind = 'android', first = {}, pathname = '/', storage }: SetUpOptions = {}) {
-  const platform = createFakePlatform({ kind, storage });
+function setUp({
+  kind = 'android',
+  first = {},
+  pathname = '/',
+  storage,
+  credentials,
+}: SetUpOptions = {}) {
+  const platform = createFakePlatform({ kind, storage, credentials });
   const user$ = new BehaviorSubject<UserSnapshot>({
     isLoggedIn: false,
     status: UserStatus.UNKNOWN,
@@ -150,6 +159,34 @@ describe('MyApp', () => {
         expect(loading.handles[0]?.present ?? vi.fn()).not.toHaveBeenCalled();
       },
     );
+
+    describe('with a stored identity', () => {
+      const credentials = { 'firebase:authUser:key:[DEFAULT]': '{}' };
+
+      it('shows no indicator when the cached record decides in time', async () => {
+        const { create, publish, loading } = setUp({ credentials });
+        const app = create();
+        await vi.advanceTimersByTimeAsync(STORED_IDENTITY_INDICATOR_DELAY_MS - 1);
+        publish({ status: UserStatus.LOGGED_IN, msisdn: '4791234567', fromCache: true });
+        await vi.advanceTimersByTimeAsync(STORED_IDENTITY_INDICATOR_DELAY_MS);
+        expect(app.rootPage()).toBe(HomePage);
+        expect(loading.handles).toEqual([]);
+      });
+
+      it('shows the indicator once the decision takes longer, and closes it on the decision', async () => {
+        const { create, publish, loading } = setUp({ credentials });
+        const app = create();
+        await vi.advanceTimersByTimeAsync(STORED_IDENTITY_INDICATOR_DELAY_MS - 1);
+        expect(loading.handles).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(loading.handles[0].present).toHaveBeenCalled();
+
+        publish({ status: UserStatus.LOGGED_IN, msisdn: '4791234567' });
+        await settle();
+        expect(app.rootPage()).toBe(HomePage);
+        expect(loading.handles[0].dismiss).toHaveBeenCalled();
+      });
+    });
 
     it.each([
       [UserStatus.LOGGED_IN, HomePage],

@@ -31,8 +31,10 @@ import {
 import {
   ProgressIndicator,
   lazyIndicatorController,
+  type IndicatorController,
 } from '../components/progress-indicator/progress-indicator';
 import {
+  CREDENTIAL_CACHE,
   CRASH_REPORTER,
   DEEP_LINKS,
   PLATFORM,
@@ -44,6 +46,7 @@ import { NoAnswerError } from '../platform/shared/timed';
 import { AnalyticsProvider } from '../providers/analytics/analytics.provider';
 import { FirebaseProvider } from '../providers/firebase/firebase.provider';
 import { ConsumedLinks } from '../providers/invitation-code/consumed-links';
+import { CREDENTIAL_KEY_PREFIX } from '../providers/session/credential-mirror';
 import { InvitationCodeProvider } from '../providers/invitation-code/invitation-code.provider';
 import { PushProvider } from '../providers/push/push.provider';
 import { SessionProvider } from '../providers/session/session.provider';
@@ -59,6 +62,11 @@ import { ScreenTitle } from './screen-title';
 
 /** The first indicator gives up after this long; the root then stays empty until a decision. */
 export const ROOT_INDICATOR_TIMEOUT_MS = 20000;
+/**
+ * With a stored identity the first screen is usually decided from the cache within a moment:
+ * the indicator (and its code) come only when the decision takes longer than this.
+ */
+export const STORED_IDENTITY_INDICATOR_DELAY_MS = 1500;
 export const INVITATION_WAIT_MESSAGE = 'Venligst vent...';
 /** Links the dynamic-link facility could only match loosely to this installation. */
 export const WEAK_MATCH = 'Weak';
@@ -141,7 +149,11 @@ export class MyApp implements OnInit {
   private readonly consumedLinks = inject(ConsumedLinks);
   private readonly push = inject(PushProvider);
   private readonly analytics = inject(AnalyticsProvider);
-  private readonly loading = lazyIndicatorController(inject(Injector));
+  private readonly injector = inject(Injector);
+  private indicatorController: IndicatorController | undefined;
+  private readonly storedIdentity =
+    inject(CREDENTIAL_CACHE).hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX);
+  private indicatorDelay: ReturnType<typeof setTimeout> | undefined;
   private readonly address = inject(AddressSync);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly screenTitle = inject(ScreenTitle);
@@ -169,7 +181,30 @@ export class MyApp implements OnInit {
         if (shell.main === this) shell.main = undefined;
       });
     }
-    this.destroyRef.onDestroy(() => this.indicator?.close());
+    this.destroyRef.onDestroy(() => {
+      clearTimeout(this.indicatorDelay);
+      this.indicator?.close();
+    });
+  }
+
+  /** The overlay controller, whose code is fetched when the first indicator is made. */
+  private get loading(): IndicatorController {
+    return (this.indicatorController ??= lazyIndicatorController(this.injector));
+  }
+
+  private openRootIndicator(): void {
+    if (!this.storedIdentity) {
+      this.indicator = new ProgressIndicator(this.loading, {
+        timeoutMs: ROOT_INDICATOR_TIMEOUT_MS,
+      });
+      return;
+    }
+    this.indicatorDelay = setTimeout(() => {
+      if (this.decided) return;
+      this.indicator = new ProgressIndicator(this.loading, {
+        timeoutMs: ROOT_INDICATOR_TIMEOUT_MS - STORED_IDENTITY_INDICATOR_DELAY_MS,
+      });
+    }, STORED_IDENTITY_INDICATOR_DELAY_MS);
   }
 
   ngOnInit(): void {
@@ -179,7 +214,7 @@ export class MyApp implements OnInit {
       this.followBackButton();
       this.restartWhenBindingEnds();
     }
-    this.indicator = new ProgressIndicator(this.loading, { timeoutMs: ROOT_INDICATOR_TIMEOUT_MS });
+    this.openRootIndicator();
     this.decision = combineLatest([
       this.session.user$.pipe(
         tap(() => this.prepareStatusBar()),
@@ -267,6 +302,7 @@ export class MyApp implements OnInit {
   private endDecision(): void {
     this.decided = true;
     this.decision?.unsubscribe();
+    clearTimeout(this.indicatorDelay);
     this.indicator?.close();
   }
 

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -20,20 +21,35 @@ import { CrashErrorHandler } from './crash-error-handler';
 import { provideOfflineWorker } from './offline-worker';
 import { provideIonic, type IonicSettings } from './provide-ionic';
 import { HOME_SCREEN } from './screens';
+import { keepSignedInFiles, preloadSignedInFiles } from './signed-in-files';
 
 export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
 
+const hasStoredIdentity = () => inject(CREDENTIAL_CACHE).hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX);
+
 /**
  * The forwarding secrets are read at start-up, not when the inbox first opens; the code that
- * reads and uses them loads beside the first screen instead of before it.
+ * reads and uses them loads beside the first screen instead of before it, and for a returning
+ * user after the dashboard's code, which the first row waits for and they do not.
  */
 function readForwardingSecrets(): void {
   const injector = inject(Injector);
-  import('../providers/crypto/crypto.provider')
+  const first = hasStoredIdentity() ? HOME_SCREEN.load().catch(() => undefined) : undefined;
+  Promise.resolve(first)
+    .then(() => import('../providers/crypto/crypto.provider'))
     .then(({ CryptoProvider }) => injector.get(CryptoProvider))
     .catch((error: unknown) => console.error('Forwarding secrets not read', error));
+}
+
+/** Reading `localStorage` throws where the browser forbids storage. */
+function localStorageOrNone(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -41,11 +57,20 @@ function readForwardingSecrets(): void {
  * database and opens the dashboard. The code of both is fetched meanwhile.
  */
 function prefetchSignedInStart(): void {
-  if (!inject(CREDENTIAL_CACHE).hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX)) return;
-  inject(DatabaseAccess)
+  if (!hasStoredIdentity()) return;
+  // The start-up script's own address: the other scripts of its build sit beside it.
+  const buildScript = import.meta.url;
+  const storage = localStorageOrNone();
+  if (storage) preloadSignedInFiles(inject(DOCUMENT), storage, buildScript);
+  const database = inject(DatabaseAccess)
     .load()
     .catch((error: unknown) => console.error('Database client not loaded', error));
-  HOME_SCREEN.load().catch((error: unknown) => console.log('Dashboard not prefetched', error));
+  const dashboard = HOME_SCREEN.load().catch((error: unknown) =>
+    console.log('Dashboard not prefetched', error),
+  );
+  void Promise.all([database, dashboard]).then(() => {
+    if (storage) keepSignedInFiles(performance, storage, buildScript);
+  });
 }
 
 export function ionicSettings(): IonicSettings {

@@ -14,7 +14,6 @@ import type {
   ConversationMetadata,
   FlashMessage,
   InboxMetadata,
-  ObjectObservation,
   Organization,
   UserMessage,
   UserSettings,
@@ -54,8 +53,6 @@ interface SetUpOptions {
   inboxes?: Record<string, InboxMetadata> | null;
   settings?: Partial<UserSettings>;
   kind?: FakePlatformKind;
-  /** List reads wait until the test settles them through `pendingReads`. */
-  holdListReads?: boolean;
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -79,16 +76,8 @@ function setUp(options: SetUpOptions = {}) {
     inboxes: Object.keys(inboxes ?? {}),
   };
 
-  const pendingReads = {
-    conversations: [] as ReturnType<typeof deferred<ObjectObservation<Organization>[]>>[],
-    inboxes: [] as ReturnType<typeof deferred<ObjectObservation<Organization>[]>>[],
-  };
-  const listRead = (which: 'conversations' | 'inboxes') => {
-    if (!options.holdListReads) return Promise.resolve(organizations.observationsOf(stored[which]));
-    const read = deferred<ObjectObservation<Organization>[]>();
-    pendingReads[which].push(read);
-    return read.promise;
-  };
+  const listRead = (which: 'conversations' | 'inboxes') =>
+    Promise.resolve(organizations.observationsOf(stored[which]));
 
   const firebase = {
     getConversationsMetaData: vi.fn(() => conversationMeta.observation),
@@ -99,6 +88,7 @@ function setUp(options: SetUpOptions = {}) {
   };
   const organization = {
     getOrganizations: vi.fn(() => listRead('conversations')),
+    organizationsOf: vi.fn((ids: readonly string[]) => organizations.observationsOf([...ids])),
     fetchLatestAppStatus: vi.fn(async () => 'request-key'),
   };
   const inbox = {
@@ -177,7 +167,6 @@ function setUp(options: SetUpOptions = {}) {
     flash,
     userMessages,
     stored,
-    pendingReads,
     push,
     pushReady,
     notification$,
@@ -251,29 +240,30 @@ describe('HomePage', () => {
         'Kulturskolen Vest',
         'Gamle SFO',
       ]);
-      // The first delivery of a non-empty node counts as a change; later count changes do not.
-      expect(organization.getOrganizations).toHaveBeenCalledTimes(2);
-      expect(inbox.getOrganizations).toHaveBeenCalledTimes(1);
+      // Each list is shown from its node's first delivery; count changes show nothing anew, and
+      // no list is read besides its node.
+      expect(organization.organizationsOf.mock.calls).toEqual([
+        [['school', 'kindergarten', 'culture', 'closed']],
+        [[]],
+      ]);
+      expect(organization.getOrganizations).not.toHaveBeenCalled();
+      expect(inbox.getOrganizations).not.toHaveBeenCalled();
     });
 
-    it('reads a list again when its set of organization ids changes', async () => {
-      const { entries, conversationMeta, inboxMeta, stored, organization, inbox, render, text } =
-        await loaded();
-      const conversationReads = organization.getOrganizations.mock.calls.length;
+    it('shows a list anew when its set of organization ids changes', async () => {
+      const { entries, conversationMeta, inboxMeta, organization, render, text } = await loaded();
+      organization.organizationsOf.mockClear();
 
-      stored.conversations = ['school'];
       conversationMeta.deliver({ school: { unread: 1 } });
       await render();
-      expect(organization.getOrganizations).toHaveBeenCalledTimes(conversationReads + 1);
+      expect(organization.organizationsOf.mock.calls).toEqual([[['school']]]);
       expect(entries('conversation-entry')).toEqual(['Solbakken skole (1)']);
 
-      stored.inboxes = ['employer'];
       inboxMeta.deliver({ employer: { unread: 1 } });
       await render();
-      expect(inbox.getOrganizations).toHaveBeenCalledTimes(2);
+      expect(organization.organizationsOf.mock.calls).toEqual([[['school']], [['employer']]]);
       expect(entries('inbox-entry')).toEqual(['Lindeberg (1)']);
       expect(text()).toContain('Videresendte meldinger');
-      expect(organization.getOrganizations).toHaveBeenCalledTimes(conversationReads + 1);
     });
 
     it.each([
@@ -294,21 +284,16 @@ describe('HomePage', () => {
     });
 
     it('shows the empty-state block only once both lists have been read', async () => {
-      const { pendingReads, render, one, text, deliverMetadata, settingsNode } = setUp({
+      const { conversationMeta, inboxMeta, render, one, text, settingsNode } = setUp({
         conversations: null,
         inboxes: null,
-        holdListReads: true,
       });
-      deliverMetadata();
       settingsNode.deliver({ consentedAt: 1 });
+      conversationMeta.deliver(undefined);
       await render();
       expect(one('empty-state')).toBeUndefined();
 
-      pendingReads.conversations[0].resolve([]);
-      await render();
-      expect(one('empty-state')).toBeUndefined();
-
-      pendingReads.inboxes[0].resolve([]);
+      inboxMeta.deliver(undefined);
       await render();
       expect(one('empty-state')).toBeDefined();
       for (const line of [

@@ -192,47 +192,55 @@ export class HomePage implements OnInit {
     } else {
       console.log('No phone number in the session; notices and consent not read');
     }
-    this.observeMetadata(
+    // Each list follows its metadata node: the cached node answers first, so the first row
+    // is drawn from the cache before the database has answered.
+    const conversationsFollowed = this.observeMetadata(
       () => (msisdn ? this.firebase.getConversationsMetaData(msisdn) : undefined),
       (node) => this.conversationMetaData.set(node),
-      () => void this.fetchOrganizations(),
+      (ids) => {
+        this.showConversationOrganizations(this.organizations.organizationsOf(ids));
+        this.closeRefreshIndicator();
+      },
     );
-    this.observeMetadata(
+    const inboxesFollowed = this.observeMetadata(
       () => this.inboxes.getInboxesMetadata(),
       (node) => this.inboxMetaData.set(node),
-      () => void this.fetchInboxOrganizations(),
+      (ids) => this.showInboxOrganizations(this.organizations.organizationsOf(ids)),
     );
     this.session.user$
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((user) => this.isConnected.set(user.isConnected));
-    void this.fetchInboxOrganizations();
-    void this.readConversationOrganizations();
+    if (!inboxesFollowed) void this.fetchInboxOrganizations();
+    if (!conversationsFollowed) void this.readConversationOrganizations();
     this.closeRefreshIndicator();
     void this.listenForNotifications();
   }
 
   /* ---- Organization lists ---- */
 
-  async fetchOrganizations(): Promise<void> {
-    await this.readConversationOrganizations();
-    this.closeRefreshIndicator();
-  }
-
-  async fetchInboxOrganizations(): Promise<void> {
+  /** Read only where the node cannot be followed. */
+  private async fetchInboxOrganizations(): Promise<void> {
     const observations = await this.read('inbox organizations', () =>
       this.inboxes.getOrganizations(),
     );
-    if (!observations) return;
+    if (observations) this.showInboxOrganizations(observations);
+  }
+
+  private showInboxOrganizations(observations: ObjectObservation<Organization>[]): void {
     this.inboxList.show(observations);
     this.hasInboxes.set(observations.length > 0);
     this.inboxesRead.set(true);
   }
 
+  /** Read only where the node cannot be followed. */
   private async readConversationOrganizations(): Promise<void> {
     const observations = await this.read('conversation organizations', () =>
       this.organizations.getOrganizations(),
     );
-    if (!observations) return;
+    if (observations) this.showConversationOrganizations(observations);
+  }
+
+  private showConversationOrganizations(observations: ObjectObservation<Organization>[]): void {
     this.conversationList.show(observations);
     // Inactive organizations count: their users are connected, the entries only hidden.
     this.hasConversations.set(observations.length > 0);
@@ -253,29 +261,33 @@ export class HomePage implements OnInit {
     }
   }
 
-  /** Stores every delivery; re-reads the organizations only when the set of ids changes. */
+  /**
+   * Stores every delivery and shows the organizations of its ids: those of the first delivery,
+   * then again only when the set of ids changes. False when the node cannot be followed.
+   */
   private observeMetadata<T>(
     observe: () => Observable<MetadataNode<T>> | undefined,
     store: (node: MetadataNode<T>) => void,
-    reread: () => void,
-  ): void {
+    show: (ids: string[]) => void,
+  ): boolean {
     let observation: Observable<MetadataNode<T>> | undefined;
     try {
       observation = observe();
     } catch (error) {
       console.log('Could not observe the metadata', error);
     }
-    if (!observation) return;
-    let previousIds: string[] = [];
+    if (!observation) return false;
+    let previousIds: string[] | undefined;
     observation.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: (node) => {
         const ids = organizationIdsOf(node);
-        if (!sameIds(previousIds, ids)) reread();
+        if (!previousIds || !sameIds(previousIds, ids)) show(ids);
         previousIds = ids;
         store(node);
       },
       error: (error: unknown) => console.log('Could not read the metadata', error),
     });
+    return true;
   }
 
   conversationUnread(organizationId: string): number | undefined {

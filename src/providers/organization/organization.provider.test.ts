@@ -54,6 +54,12 @@ describe('OrganizationProvider', () => {
     expect(calls).toEqual([[name, args]]);
   });
 
+  it("observes a node's organizations in the database's key order", () => {
+    const { subject, calls } = domainFixture(OrganizationProvider);
+    subject.organizationsOf(['school', '10', 'art', '9']);
+    expect(calls).toEqual(['9', '10', 'art', 'school'].map((id) => ['getOrganization', [id]]));
+  });
+
   it('reads the number at each call and refuses without one', async () => {
     const { subject, calls, session } = domainFixture(OrganizationProvider);
     session.user = { msisdn: '4799999999' };

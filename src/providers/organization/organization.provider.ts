@@ -1,6 +1,7 @@
 import { Injectable, computed, inject, type Signal } from '@angular/core';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { MessageRange } from '../firebase/records';
+import { compareKeys } from '../offline/cached-reads';
 import type { PendingRequest } from '../offline/outbox';
 import { NumberBinding } from '../session/number-binding';
 import { SessionProvider } from '../session/session.provider';
@@ -23,6 +24,14 @@ export class OrganizationProvider {
 
   getOrganization(orgId: string) {
     return this.firebase.getOrganization(orgId);
+  }
+
+  /**
+   * One observation per organization of a delivered metadata node's ids, in the database's key
+   * order: the node's own observation has them already, so the list needs no read of its own.
+   */
+  organizationsOf(ids: readonly string[]) {
+    return [...ids].sort(compareKeys).map((id) => this.firebase.getOrganization(id));
   }
 
   getMessages(orgId: string, numberOfMessages?: number, fromTime?: number) {

@@ -1,0 +1,79 @@
+import { SIGNED_IN_FILES_KEY, keepSignedInFiles, preloadSignedInFiles } from './signed-in-files';
+
+const BUILD = 'https://app.example/main-AB12cd_-.js';
+
+function memoryStorage(initial: Record<string, string> = {}): Storage {
+  const data = new Map(Object.entries(initial));
+  return {
+    get length() {
+      return data.size;
+    },
+    clear: () => data.clear(),
+    getItem: (key) => data.get(key) ?? null,
+    key: (index) => [...data.keys()][index] ?? null,
+    removeItem: (key) => void data.delete(key),
+    setItem: (key, value) => void data.set(key, value),
+  };
+}
+
+const loaded = (...urls: string[]) => ({
+  getEntriesByType: () => urls.map((name) => ({ name })) as PerformanceEntryList,
+});
+
+function preloads(doc: Document): string[] {
+  return Array.from(doc.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')).map(
+    (link) => link.href,
+  );
+}
+
+describe('signed-in files', () => {
+  let doc: Document;
+  beforeEach(() => (doc = document.implementation.createHTMLDocument('start')));
+
+  it("names the build's own scripts of the last start ahead, and nothing else", () => {
+    const storage = memoryStorage();
+    keepSignedInFiles(
+      loaded(
+        BUILD,
+        'https://app.example/chunk-Xy12_a-B.js',
+        'https://app.example/chunk-Xy12_a-B.js',
+        'https://app.example/styles-AAAA1111.css',
+        'https://other.example/chunk-Other123.js',
+        'https://app.example/assets/chunk-Deeper12.js',
+        'http://127.0.0.1:29099/identitytoolkit.googleapis.com/v1/accounts:lookup',
+      ),
+      storage,
+      BUILD,
+    );
+    preloadSignedInFiles(doc, storage, BUILD);
+    expect(preloads(doc)).toEqual(['https://app.example/chunk-Xy12_a-B.js']);
+  });
+
+  it.each([
+    ['another build kept them', JSON.stringify({ build: 'main-OLD00000.js', files: ['a.js'] })],
+    ['the entry is not JSON', '{'],
+    ['the entry has no list', JSON.stringify({ build: 'main-AB12cd_-.js' })],
+  ])('asks for nothing when %s', (_case, entry) => {
+    preloadSignedInFiles(doc, memoryStorage({ [SIGNED_IN_FILES_KEY]: entry }), BUILD);
+    expect(preloads(doc)).toEqual([]);
+  });
+
+  it('takes only names of built scripts from storage, beside the start-up script', () => {
+    const entry = JSON.stringify({
+      build: 'main-AB12cd_-.js',
+      files: ['chunk-Good1234.js', '//evil.example/x.js', '../up.js', 42, 'main-AB12cd_-.js'],
+    });
+    preloadSignedInFiles(doc, memoryStorage({ [SIGNED_IN_FILES_KEY]: entry }), BUILD);
+    expect(preloads(doc)).toEqual(['https://app.example/chunk-Good1234.js']);
+  });
+
+  it('keeps nothing for a start-up script not served over http(s)', () => {
+    const storage = memoryStorage();
+    keepSignedInFiles(
+      loaded('capacitor://localhost/chunk-A1234567.js'),
+      storage,
+      'capacitor://localhost/main.js',
+    );
+    expect(storage.getItem(SIGNED_IN_FILES_KEY)).toBeNull();
+  });
+});

@@ -1,0 +1,85 @@
+/**
+ * The files a signed-in start loads, named ahead. Lazily loaded code is found one import at a
+ * time: the dashboard's chunk names its imports only once it has arrived, and theirs only once
+ * they have. The names the last signed-in start of this build loaded are kept, and the next one
+ * asks for all of them at once.
+ */
+export const SIGNED_IN_FILES_KEY = 'skolebud:signed-in-files';
+
+/** A script of the build itself, named as the builder names them. */
+const BUILT_SCRIPT = /^[\w-]+\.js$/;
+
+interface KeptFiles {
+  build: string;
+  files: string[];
+}
+
+/** The folder and file name of a script's address; undefined for one not served over http(s). */
+function locate(url: string): { folder: string; name: string } | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return undefined;
+  const cut = parsed.pathname.lastIndexOf('/') + 1;
+  return {
+    folder: parsed.origin + parsed.pathname.slice(0, cut),
+    name: parsed.pathname.slice(cut),
+  };
+}
+
+function read(storage: Storage): KeptFiles | undefined {
+  try {
+    const kept = JSON.parse(storage.getItem(SIGNED_IN_FILES_KEY) ?? 'null') as unknown;
+    if (typeof kept !== 'object' || kept === null) return undefined;
+    const { build, files } = kept as Partial<KeptFiles>;
+    if (typeof build !== 'string' || !Array.isArray(files)) return undefined;
+    return { build, files: files.filter((name) => typeof name === 'string') };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Asks for the kept files beside the start-up script `buildScript`, when they were kept by the
+ * same build; names that are not the build's own scripts are ignored.
+ */
+export function preloadSignedInFiles(doc: Document, storage: Storage, buildScript: string): void {
+  const build = locate(buildScript);
+  const kept = read(storage);
+  if (!build || !kept || kept.build !== build.name) return;
+  for (const name of kept.files) {
+    if (!BUILT_SCRIPT.test(name) || name === build.name) continue;
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = build.folder + name;
+    doc.head.append(link);
+  }
+}
+
+/** Keeps the names of the build's scripts loaded so far, but the start-up one, for the next start. */
+export function keepSignedInFiles(
+  performance: Pick<Performance, 'getEntriesByType'>,
+  storage: Storage,
+  buildScript: string,
+): void {
+  const build = locate(buildScript);
+  if (!build) return;
+  const files = new Set<string>();
+  for (const entry of performance.getEntriesByType('resource')) {
+    const file = locate(entry.name);
+    if (file?.folder === build.folder && BUILT_SCRIPT.test(file.name) && file.name !== build.name) {
+      files.add(file.name);
+    }
+  }
+  try {
+    storage.setItem(
+      SIGNED_IN_FILES_KEY,
+      JSON.stringify({ build: build.name, files: [...files] } satisfies KeptFiles),
+    );
+  } catch (error) {
+    console.log('The signed-in start files were not kept', error);
+  }
+}
