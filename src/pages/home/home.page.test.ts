@@ -313,7 +313,7 @@ describe('HomePage', () => {
       expect(one('empty-state')).toBeDefined();
       for (const line of [
         'Dine tilknytninger',
-        'For å komme igang, oppdater dine tilknytninger.',
+        'For å komme i gang, oppdater dine tilknytninger.',
         'Oppdater tilknytninger',
         'Hvorfor kommer jeg ikke videre?',
         'Skolen/barnehagen har ikke lagt inn korrekte opplysninger om deg',
