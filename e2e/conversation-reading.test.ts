@@ -1,0 +1,91 @@
+import { expect, test, type Page } from '@playwright/test';
+import { AWKWARD_INSTANTS, osloDate, type OsloDate } from './support/clock';
+import { GUARDIAN, SIMULATOR_URL, openConversation, resetDemoData } from './support/stack';
+
+const SCHOOL = 'Solbakken skole';
+/** No conversation with the guardian in the demo data: each test fills its own. */
+const EMPTY_ORG = { id: 'lindeberg-ungdomsskole', name: 'Lindeberg ungdomsskole' };
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+const chat = (page: Page) => page.locator('page-chat');
+
+test.beforeEach(async ({ request }) => resetDemoData(request));
+
+async function post(page: Page, orgId: string, message: Record<string, unknown>): Promise<void> {
+  const answer = await page.request.post(
+    `${SIMULATOR_URL}/local/conversations/${GUARDIAN.msisdn}/${orgId}`,
+    { data: message },
+  );
+  expect(answer.status()).toBe(201);
+}
+
+test('the compose field types Norwegian sentences and grows from one line to a few', async ({
+  page,
+}) => {
+  await openConversation(page, SCHOOL);
+  const field = chat(page).locator('[data-test="compose"] textarea');
+  await expect(field).toHaveAttribute('autocapitalize', 'sentences');
+  await expect(field).toHaveAttribute('spellcheck', 'true');
+  await expect(field).toHaveAttribute('rows', '1');
+  expect(await field.evaluate((element) => element.closest('[lang]')?.getAttribute('lang'))).toBe(
+    'nb',
+  );
+  const send = chat(page).getByRole('button', { name: 'Send melding' });
+  await expect(send).toBeVisible();
+  await expect(send).toContainText('Send');
+
+  const height = async () => (await field.boundingBox())!.height;
+  const oneLine = await height();
+  await field.fill('Første linje\nAndre linje\nTredje linje');
+  await expect.poll(height).toBeGreaterThan(oneLine * 2);
+  const threeLines = await height();
+  await field.fill(Array.from({ length: 30 }, (_, i) => `Linje ${i + 1}`).join('\n'));
+  // A long text grows the field to a few lines, then scrolls inside it.
+  await expect.poll(height).toBeGreaterThan(threeLines);
+  expect(await height()).toBeLessThan(page.viewportSize()!.height / 2);
+});
+
+/** The heading the phone gives a day, seen on `today`, as the Norwegian calendar writes it. */
+function heading(day: OsloDate, today: OsloDate, yesterday: OsloDate): string {
+  const same = (a: OsloDate, b: OsloDate) =>
+    a.day === b.day && a.month === b.month && a.year === b.year;
+  if (same(day, today)) return 'I dag';
+  if (same(day, yesterday)) return 'I går';
+  const text = new Intl.DateTimeFormat('nb-NO', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    ...(day.year === today.year ? {} : { year: 'numeric' }),
+    timeZone: 'UTC',
+  }).format(Date.UTC(day.year, day.month - 1, day.day, 12));
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+for (const { name, at, later } of AWKWARD_INSTANTS) {
+  test(`day separators head each day and move on over midnight at ${name}`, async ({ page }) => {
+    const sent = [at - 2 * DAY_MS, at - DAY_MS, at - MINUTE_MS];
+    for (const [i, sentAt] of sent.entries()) {
+      await post(page, EMPTY_ORG.id, { message: `Melding ${i + 1}`, sender: 'Rektor', sentAt });
+    }
+    await page.clock.install({ time: at - 5 * MINUTE_MS });
+    await openConversation(page, EMPTY_ORG.name);
+    await page.clock.pauseAt(at);
+    const separators = chat(page).locator('[data-test="day-separator"]');
+    const expected = (now: number) => {
+      const days = [...new Set(sent.map((time) => JSON.stringify(osloDate(time))))].map(
+        (day) => JSON.parse(day) as OsloDate,
+      );
+      return days.map((day) => heading(day, osloDate(now), osloDate(now, -1)));
+    };
+    await expect(separators).toHaveText(expected(at));
+    // Each separator stands right above the first message of its day, beside its header.
+    const firstOfDay = chat(page).locator('[data-test="day-separator"] + [data-test="message"]');
+    await expect(firstOfDay.locator('.message-header .sender')).toHaveText(
+      expected(at).map(() => 'Rektor'),
+    );
+
+    await page.clock.runFor(later - at);
+    await expect(separators).toHaveText(expected(later));
+  });
+}
