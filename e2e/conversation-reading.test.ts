@@ -33,17 +33,26 @@ test('the compose field types Norwegian sentences and grows from one line to a f
   );
   const send = chat(page).getByRole('button', { name: 'Send melding' });
   await expect(send).toBeVisible();
-  await expect(send).toContainText('Send');
+  // The name is the native button's, inside Ionic's; the word stays on the host.
+  await expect(chat(page).locator('[data-test="send"]')).toContainText('Send');
 
   const height = async () => (await field.boundingBox())!.height;
+  // A line is about 1.2 font sizes when the height is left "normal".
+  const line = await field.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return parseFloat(style.lineHeight) || 1.2 * parseFloat(style.fontSize);
+  });
   const oneLine = await height();
+  expect(oneLine).toBeGreaterThanOrEqual(44);
+  expect(oneLine).toBeLessThan(2 * line + 20);
   await field.fill('Første linje\nAndre linje\nTredje linje');
-  await expect.poll(height).toBeGreaterThan(oneLine * 2);
-  const threeLines = await height();
+  await expect.poll(height).toBeGreaterThanOrEqual(2.8 * line);
+  // Every line shows: the field needs no scrolling for three.
+  expect(await field.evaluate((element) => element.scrollHeight - element.clientHeight)).toBe(0);
   await field.fill(Array.from({ length: 30 }, (_, i) => `Linje ${i + 1}`).join('\n'));
   // A long text grows the field to a few lines, then scrolls inside it.
-  await expect.poll(height).toBeGreaterThan(threeLines);
-  expect(await height()).toBeLessThan(page.viewportSize()!.height / 2);
+  await expect.poll(height).toBeGreaterThanOrEqual(4.5 * line);
+  expect(await height()).toBeLessThan(9 * line);
 });
 
 /** The heading the phone gives a day, seen on `today`, as the Norwegian calendar writes it. */
@@ -68,24 +77,26 @@ for (const { name, at, later } of AWKWARD_INSTANTS) {
     for (const [i, sentAt] of sent.entries()) {
       await post(page, EMPTY_ORG.id, { message: `Melding ${i + 1}`, sender: 'Rektor', sentAt });
     }
-    await page.clock.install({ time: at - 5 * MINUTE_MS });
+    // Well before the instant, so no day turns while the conversation opens.
+    await page.clock.install({ time: at - 10 * MINUTE_MS });
     await openConversation(page, EMPTY_ORG.name);
-    await page.clock.pauseAt(at);
     const separators = chat(page).locator('[data-test="day-separator"]');
+    const phoneTime = () => page.evaluate(() => Date.now());
     const expected = (now: number) => {
       const days = [...new Set(sent.map((time) => JSON.stringify(osloDate(time))))].map(
         (day) => JSON.parse(day) as OsloDate,
       );
       return days.map((day) => heading(day, osloDate(now), osloDate(now, -1)));
     };
-    await expect(separators).toHaveText(expected(at));
+    await expect(separators).toHaveText(expected(await phoneTime()));
     // Each separator stands right above the first message of its day, beside its header.
     const firstOfDay = chat(page).locator('[data-test="day-separator"] + [data-test="message"]');
     await expect(firstOfDay.locator('.message-header .sender')).toHaveText(
       expected(at).map(() => 'Rektor'),
     );
 
-    await page.clock.runFor(later - at);
-    await expect(separators).toHaveText(expected(later));
+    // The screen stays open past the instant: midnight or the clock change passes.
+    await page.clock.runFor(later - (await phoneTime()));
+    await expect(separators).toHaveText(expected(await phoneTime()));
   });
 }
