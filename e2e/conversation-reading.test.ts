@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AWKWARD_INSTANTS, osloDate, type OsloDate } from './support/clock';
 import { GUARDIAN, SIMULATOR_URL, openConversation, resetDemoData } from './support/stack';
 
@@ -100,3 +101,72 @@ for (const { name, at, later } of AWKWARD_INSTANTS) {
     await expect(separators).toHaveText(expected(await phoneTime()));
   });
 }
+
+const LONG_NAME = 'Kommunale Foreldreutvalg for Grunnskolen i Nordre Follo – Skolebudtjenesten';
+
+test('a title too long for the header takes two lines and an ellipsis, and keeps its full name', async ({
+  page,
+}) => {
+  await openConversation(page, SCHOOL);
+  const title = chat(page).locator('ion-title .title-text');
+  // The demo data has no name this long; the header's layout is what is checked.
+  await title.evaluate((element, name) => (element.textContent = name), LONG_NAME);
+  const layout = () =>
+    title.evaluate((element) => {
+      const style = getComputedStyle(element);
+      const line = parseFloat(style.lineHeight) || 1.2 * parseFloat(style.fontSize);
+      return {
+        lines: Math.round(element.clientHeight / line),
+        clipped: element.scrollHeight > element.clientHeight + 1,
+      };
+    });
+  expect(await layout()).toEqual({ lines: 2, clipped: true });
+  // At double text size too, and the header leaves most of the screen to the messages.
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  expect(await layout()).toEqual({ lines: 2, clipped: true });
+  const header = (await chat(page).locator('ion-header').boundingBox())!;
+  expect(header.height).toBeLessThan(page.viewportSize()!.height * 0.4);
+  // Cut on screen, whole for a screen reader.
+  expect(await chat(page).locator('ion-title').ariaSnapshot()).toContain(LONG_NAME);
+});
+
+/** Relative luminance of a computed colour ("rgb(…)" or "color(srgb …)"), 0 dark to 1 light. */
+async function luminanceOf(element: Locator, property: string): Promise<number> {
+  return element.evaluate((node, name) => {
+    const probe = document.createElement('canvas').getContext('2d')!;
+    probe.fillStyle = getComputedStyle(node).getPropertyValue(name).trim();
+    probe.fillRect(0, 0, 1, 1);
+    const [r, g, b] = probe.getImageData(0, 0, 1, 1).data;
+    const linear = (c: number) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  }, property);
+}
+
+async function expectReadableDarkCard(page: Page, card: Locator): Promise<void> {
+  await expect(card).toBeVisible();
+  // A dark card with light text, as the rest of the dark palette.
+  expect(await luminanceOf(card, 'background-color')).toBeLessThan(0.1);
+  expect(await luminanceOf(card, 'color')).toBeGreaterThan(0.7);
+  const results = await new AxeBuilder({ page })
+    .include(await card.evaluate((node) => `[data-test="${node.getAttribute('data-test')}"]`))
+    .withRules(['color-contrast'])
+    .analyze();
+  expect(results.violations.flatMap((violation) => violation.nodes.map((n) => n.target))).toEqual(
+    [],
+  );
+}
+
+test('the news card and the push test card are dark and readable in the dark palette', async ({
+  page,
+}) => {
+  await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
+  await openConversation(page, SCHOOL);
+  await expectReadableDarkCard(page, chat(page).locator('[data-test="user-message"]').first());
+  await chat(page).locator('ion-back-button').click();
+  await page.locator('[data-test="settings"]').click();
+  await page.locator('page-settings [data-test="push-settings"]').click();
+  await expectReadableDarkCard(page, page.locator('page-push-test [data-test="test-card"]'));
+});

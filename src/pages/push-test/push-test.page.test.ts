@@ -55,7 +55,7 @@ async function setUp(kind: FakePlatformKind = 'android') {
     render().querySelector('[data-test="send-test"]') as HTMLElement & { disabled: boolean };
   const card = () =>
     (render().querySelector('[data-test="test-card"]') as HTMLElement).style.getPropertyValue(
-      '--background',
+      '--p7-card-tint',
     );
   const notify = (payload: Record<string, unknown>) =>
     platform.push.client.emitNotification(payload);
