@@ -154,7 +154,7 @@ test('a message is sent exactly as typed and its states advance to "Behandlet av
       if (line && seen.at(-1) !== line) seen.push(line);
     }).observe(root, { subtree: true, childList: true, characterData: true });
   });
-  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await chat(page).getByRole('button', { name: 'Send melding' }).click();
 
   const sent = rows(page).last();
   await expect(sent).toContainText('Jonas kommer i morgen.');

@@ -95,7 +95,7 @@ test('a new number sees the empty-state block, and the refresh indicator ends', 
   await signInAndAccept(page, freshNumber());
   const emptyState = page.locator('[data-test="empty-state"]');
   await expect(emptyState).toContainText('Dine tilknytninger');
-  await expect(emptyState).toContainText('For å komme igang, oppdater dine tilknytninger.');
+  await expect(emptyState).toContainText('For å komme i gang, oppdater dine tilknytninger.');
   await expect(emptyState).toContainText(
     'du har lastet ned feil app (Skolebud SMS i stedet for Skolebud Tavle)',
   );

@@ -24,7 +24,7 @@ test('deactivation while the database cannot be reached keeps the user signed in
   const logoutsBefore = await logoutCount(page);
 
   await database.block();
-  await signedOut.getByRole('button', { name: 'Deaktivér' }).click();
+  await signedOut.getByRole('button', { name: 'Deaktiver', exact: true }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Ja' }).click();
   await expect(page.locator('ion-loading')).toContainText('Vennligst vent...');
   await page.clock.fastForward(SIGN_OUT_ACK_TIMEOUT_MS);

@@ -40,7 +40,7 @@ test('an employee registers the test code, reads the decrypted inbox by day and 
   await expect(inbox.locator('ion-title')).toHaveText(ORGANIZATION);
   await expect(inbox.getByText('Her vises videresendte meldinger')).toBeVisible();
   await expect(inbox.locator('[data-test="inbox-hint"]')).toContainText(
-    'For å aktivere videresendinding til denne enheten, trykk her og scan QR-koden som vises på',
+    'For å aktivere videresending til denne enheten, trykk her og scan QR-koden som vises på',
   );
   await expect(inbox.locator('[data-test="inbox-message"]')).toHaveCount(0);
   await expect.poll(async () => (await queued(page, 'inbox-accessed')).length).toBeGreaterThan(0);

@@ -103,7 +103,7 @@ test('a message sent while the backend is blocked and the app closed is stored o
   await backend.block();
   const text = `Sendt i kjelleren ${Date.now()}`;
   await chat(page).locator('[data-test="compose"] textarea').fill(text);
-  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await chat(page).getByRole('button', { name: 'Send melding' }).click();
   await expect.poll(async () => (await keptRequests(page)).length).toBe(1);
   const queued = chat(page).locator('[data-test="pending-message"]').filter({ hasText: text });
   await expect(queued.locator('[data-test="pending-state"]')).toHaveText('I kø');
@@ -149,7 +149,7 @@ test('a draft survives leaving the conversation and a reload, and goes when it i
   await open();
   await expect(compose()).toHaveValue(draft);
 
-  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await chat(page).getByRole('button', { name: 'Send melding' }).click();
   await expect(compose()).toHaveValue('');
   const sent = chat(page).locator('[data-test="message"]').filter({ hasText: 'andre linje' });
   await expect(sent).toHaveCount(1);
@@ -204,7 +204,7 @@ test('a message the database refused stays as not sent across a reload until it 
   const dropped = `Angret ${Date.now()}`;
   for (const text of [kept, dropped]) {
     await chat(page).locator('[data-test="compose"] textarea').fill(text);
-    await chat(page).getByRole('button', { name: 'Send', exact: true }).click();
+    await chat(page).getByRole('button', { name: 'Send melding' }).click();
     await notSent(text);
   }
   await expect

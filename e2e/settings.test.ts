@@ -96,7 +96,7 @@ test('deactivation with deletion asks for the deletion before the logout and res
   await expect(signedOut.locator('ion-title')).toHaveText('Deaktivering');
 
   await signedOut.locator('ion-toggle').click();
-  await signedOut.getByRole('button', { name: 'Deaktivér' }).click();
+  await signedOut.getByRole('button', { name: 'Deaktiver', exact: true }).click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText(
     'Er du sikker på at du vil deaktivere kontoen din og slette all historikken?',

@@ -1,8 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../testing/stack';
 import { waitUntil } from '../testing/wait';
-import { OUTPUT_LINES_KEPT, startAuthEmulator, type AuthEmulator } from './emulator';
+import {
+  AUTH_PROJECT_ID,
+  OUTPUT_LINES_KEPT,
+  startAuthEmulator,
+  type AuthEmulator,
+} from './emulator';
 
 let emulator: AuthEmulator | undefined;
 /** Takes connections and never answers. */
@@ -60,5 +68,52 @@ describe('the identity emulator process', () => {
     const starting = startAuthEmulator({ port: await freePort(), signal: abort.signal });
     abort.abort();
     await expect(starting).rejects.toThrow(/the start was cancelled/);
+  });
+});
+
+describe('the identity emulator with a data folder', () => {
+  const folders: string[] = [];
+  afterEach(() =>
+    folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })),
+  );
+
+  async function signUp(url: string): Promise<string> {
+    const answer = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ returnSecureToken: true }),
+    });
+    expect(answer.ok).toBe(true);
+    return ((await answer.json()) as { localId: string }).localId;
+  }
+
+  async function users(url: string): Promise<string[]> {
+    const answer = await fetch(
+      `${url}/identitytoolkit.googleapis.com/v1/projects/${AUTH_PROJECT_ID}/accounts:query`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+        body: '{}',
+      },
+    );
+    expect(answer.ok).toBe(true);
+    const body = (await answer.json()) as { userInfo?: { localId: string }[] };
+    return (body.userInfo ?? []).map((user) => user.localId);
+  }
+
+  it('keeps its users over a restart, and starts without them when fresh', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'auth-data-'));
+    folders.push(dataDir);
+    const port = await freePort();
+    emulator = await startAuthEmulator({ port, dataDir });
+    const uid = await signUp(emulator.url);
+    await emulator.stop();
+
+    emulator = await startAuthEmulator({ port, dataDir });
+    expect(await users(emulator.url)).toEqual([uid]);
+    await emulator.stop();
+
+    emulator = await startAuthEmulator({ port, dataDir, fresh: true });
+    expect(await users(emulator.url)).toEqual([]);
   });
 });

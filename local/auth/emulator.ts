@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -46,6 +46,24 @@ export interface AuthEmulatorOptions {
   log?: (line: string) => void;
   /** Aborting it ends a start under way. */
   signal?: AbortSignal;
+  /**
+   * A folder that keeps the users over restarts: read at the start when it holds an export,
+   * written when the emulator is stopped. Without it every start has no users.
+   */
+  dataDir?: string;
+  /** With `dataDir`: start without the stored users (they are still written at the end). */
+  fresh?: boolean;
+}
+
+/** What firebase-tools writes into an export folder; without it there is nothing to import. */
+const EXPORT_METADATA = 'firebase-export-metadata.json';
+
+/** The import/export arguments for a data folder. */
+export function dataDirArguments(dataDir: string | undefined, fresh = false): string[] {
+  if (dataDir === undefined) return [];
+  const folder = resolve(dataDir);
+  const stored = !fresh && existsSync(join(folder, EXPORT_METADATA));
+  return [...(stored ? ['--import', folder] : []), '--export-on-exit', folder];
 }
 
 async function answers(url: string): Promise<boolean> {
@@ -92,6 +110,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     }),
   );
 
+  if (options.dataDir !== undefined) mkdirSync(resolve(options.dataDir), { recursive: true });
   const tail = outputTail();
   const child = spawn(
     process.execPath,
@@ -104,6 +123,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
       AUTH_PROJECT_ID,
       '--config',
       configFile,
+      ...dataDirArguments(options.dataDir, options.fresh),
     ],
     {
       cwd: configDir,
@@ -114,6 +134,9 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
         CI: 'true',
         NO_UPDATE_NOTIFIER: '1',
         FORCE_COLOR: '0',
+        // firebase-tools finds "its" hub for an export through a file per project in the
+        // temporary folder; a private one keeps another instance from answering instead.
+        TMPDIR: configDir,
       },
     },
   );

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { env } from '../../src/config/env';
 import { startAuthEmulator, AUTH_PROJECT_ID } from '../auth/emulator';
 import { startDatabaseServer } from '../database/server';
@@ -31,6 +32,8 @@ export interface ServiceExit {
 const AUTH_PORT = Number(process.env['AUTH_PORT'] ?? 9099);
 const DATABASE_PORT = Number(process.env['DATABASE_PORT'] ?? 9000);
 const FRESH = process.argv.includes('--fresh');
+/** The identity emulator's users, kept over restarts beside the database's data (ignored by git). */
+const AUTH_DATA_DIR = resolve(__dirname, '../.data/auth');
 /** The namespace the app's local stage reads, from its database address. */
 const APP_NAMESPACE = new URL(env.firebase.databaseURL).searchParams.get('ns') ?? AUTH_PROJECT_ID;
 
@@ -38,7 +41,12 @@ export const services: Service[] = [
   {
     name: 'identity emulator',
     async start(signal) {
-      const auth = await startAuthEmulator({ port: AUTH_PORT, signal });
+      const auth = await startAuthEmulator({
+        port: AUTH_PORT,
+        signal,
+        dataDir: AUTH_DATA_DIR,
+        fresh: FRESH,
+      });
       return { describe: auth.url, stop: auth.stop, exited: auth.exited };
     },
   },

@@ -20,7 +20,7 @@ function setUp() {
     ).map((card) => ({
       title: card.querySelector('ion-card-title')?.textContent?.trim(),
       message: card.querySelector('ion-card-content')?.textContent?.trim(),
-      color: card.style.backgroundColor,
+      color: card.style.getPropertyValue('--p7-card-tint'),
     }));
   };
   return { fixture, userMessages$, cards };
@@ -44,9 +44,9 @@ describe('UserMessagesComponent', () => {
       message('d', { color: 'url(https://evil.invalid/x.png)' }),
     ]);
     expect(cards()).toEqual([
-      { title: 'Nyhet', message: 'Tekst a', color: 'rgb(227, 242, 253)' },
-      { title: undefined, message: 'Tekst c', color: 'rgb(248, 248, 248)' },
-      { title: undefined, message: 'Tekst d', color: 'rgb(248, 248, 248)' },
+      { title: 'Nyhet', message: 'Tekst a', color: '#e3f2fd' },
+      { title: undefined, message: 'Tekst c', color: '#f8f8f8' },
+      { title: undefined, message: 'Tekst d', color: '#f8f8f8' },
     ]);
   });
 

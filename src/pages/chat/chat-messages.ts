@@ -1,4 +1,5 @@
 import { fileSizeText } from '../../providers/attachment/file-size';
+import { dayLabel, localDay } from '../../providers/date/date';
 import type {
   Attachment,
   ConversationMessage,
@@ -138,4 +139,30 @@ export function judgeExpiry(record: ChatMessage, now: number): void {
   if (record.attachments === undefined || record.attachments === null) return;
   const expiresAt = timeOf(record.attachmentsExpiresAt);
   record.attachmentsHaveExpired = Number.isFinite(expiresAt) && expiresAt < now;
+}
+
+/**
+ * The day heading above each shown message that opens a new local day, by record key; the
+ * list runs oldest first. A message without a readable time joins the day before it.
+ */
+export function dayHeadings(messages: readonly ChatMessage[], now: number): Map<string, string> {
+  const headings = new Map<string, string>();
+  let previous = '';
+  for (const message of messages) {
+    if (!hasText(message)) continue;
+    const day = localDay(message.sentAt);
+    if (day === '' || day === previous) continue;
+    previous = day;
+    headings.set(message.key, dayLabel(message.sentAt, now));
+  }
+  return headings;
+}
+
+/** The local day of the newest shown message; empty when none has a readable time. */
+export function lastDay(messages: readonly ChatMessage[]): string {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const day = hasText(messages[i]) ? localDay(messages[i].sentAt) : '';
+    if (day !== '') return day;
+  }
+  return '';
 }

@@ -241,7 +241,7 @@ describe('preparing records', () => {
       ],
       answer: { message: 'ja' },
       attachmentsHaveExpired: true,
-      attachments: [{ faClass: 'icon-PDF', sizeText: '2kilobyte', filename: 'a.PDF' }],
+      attachments: [{ faClass: 'icon-PDF', sizeText: '2\u00a0kilobyte', filename: 'a.PDF' }],
     });
   });
 

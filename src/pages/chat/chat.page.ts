@@ -48,7 +48,8 @@ import { AnalyticsProvider } from '../../providers/analytics/analytics.provider'
 import { AppState, AppStateProvider } from '../../providers/app-state/app-state.provider';
 import { AttachmentProvider } from '../../providers/attachment/attachment.provider';
 import { ConversationProvider } from '../../providers/conversation/conversation.provider';
-import { formatLocalTime } from '../../providers/date/date';
+import { CalendarDay } from '../../providers/date/calendar-day';
+import { TODAY_LABEL, formatLocalTime, localDay } from '../../providers/date/date';
 import type {
   ConversationMessage,
   ConversationMetadata,
@@ -73,8 +74,10 @@ import {
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
 import {
+  dayHeadings,
   hasText,
   judgeExpiry,
+  lastDay,
   namesByLastUse,
   prepareMessage,
   type ChatMessage,
@@ -172,6 +175,14 @@ export class ChatPage implements OnInit {
   /** Pending messages not in the list: one leaves in the same change that brings it into the list. */
   readonly shownPending = computed(() =>
     this.pendingMessages().filter((request) => !this.delivered().has(request.path)),
+  );
+
+  private readonly calendar = inject(CalendarDay);
+  /** "I dag", "I går" or the date above the first message of each day. */
+  readonly dayHeadings = computed(() => dayHeadings(this.messages(), this.calendar.now()));
+  /** Messages still on their way are today's; they get a heading when the list has none yet. */
+  readonly pendingHeading = computed(() =>
+    lastDay(this.messages()) === localDay(this.calendar.now()) ? '' : TODAY_LABEL,
   );
 
   /** The paging bound: older pages are fetched below it; unset once the start was reached. */

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { config } from '../../config/config';
 import { CryptoProvider } from '../../providers/crypto/crypto.provider';
@@ -14,7 +15,7 @@ import {
   REGISTRATION_TIMEOUT_MS,
 } from './employee-setup.page';
 import { WAIT_MESSAGE } from '../../components/progress-indicator/progress-indicator';
-import { fakeLoading } from '../../testing/overlay-fakes';
+import { fakeLoading, fakeToasts } from '../../testing/overlay-fakes';
 
 const CODE = '3f1c9a52-7b4e-4d21-9c8a-5e6f7a8b9c0d-extra';
 const FULL_HASH = 'a1b2c3d4e5'.padEnd(64, '0');
@@ -38,6 +39,7 @@ function setUp({ onDevice = false, isTest = true, modalResult = undefined as unk
   };
   const environment = { onDevice: () => onDevice, isTest: () => isTest };
   const loading = fakeLoading();
+  const toasts = fakeToasts();
   const dialog = {
     present: vi.fn(async () => undefined),
     onDidDismiss: vi.fn(async () => ({ data: modalResult })),
@@ -51,6 +53,7 @@ function setUp({ onDevice = false, isTest = true, modalResult = undefined as unk
       { provide: CryptoProvider, useValue: cryptoProvider },
       { provide: EnvironmentProvider, useValue: environment },
       { provide: LoadingController, useValue: loading.controller },
+      { provide: ToastController, useValue: toasts.controller },
       { provide: ModalController, useValue: modal },
     ],
   });
@@ -72,6 +75,7 @@ function setUp({ onDevice = false, isTest = true, modalResult = undefined as unk
     qr,
     cryptoProvider,
     loading,
+    toasts,
     modal,
     log,
   };
@@ -132,6 +136,28 @@ describe('EmployeeSetupPage', () => {
     expect(loading.openOnes()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(loading.openOnes()).toHaveLength(0);
+  });
+
+  it('ends a registration with a word: registered once the metadata answers, else unconfirmed', async () => {
+    const { page, metadata$, toasts } = setUp();
+    page.registerQr(CODE);
+    await vi.advanceTimersByTimeAsync(0);
+    metadata$.next({ key: 'm', exists: true });
+    await vi.advanceTimersByTimeAsync(METADATA_QUIET_MS);
+    expect(toasts.shown.map((toast) => toast['message'])).toEqual(['QR-koden er registrert.']);
+    await vi.advanceTimersByTimeAsync(REGISTRATION_TIMEOUT_MS);
+    expect(toasts.shown).toHaveLength(1);
+
+    page.registerQr(CODE);
+    await vi.advanceTimersByTimeAsync(REGISTRATION_TIMEOUT_MS);
+    expect(toasts.shown.map((toast) => toast['message'])).toEqual([
+      'QR-koden er registrert.',
+      'Registreringen er sendt, men ikke bekreftet ennå.',
+    ]);
+    // A later delivery, with no registration waiting, tells nothing.
+    metadata$.next({ key: 'm', exists: true });
+    await vi.advanceTimersByTimeAsync(METADATA_QUIET_MS);
+    expect(toasts.shown).toHaveLength(2);
   });
 
   it('registering twice queues two requests and saves the secret each time', () => {

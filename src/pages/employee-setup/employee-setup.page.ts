@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
+import { Notices } from '../../providers/notices/notices';
 import { AsyncPipe } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -38,6 +46,9 @@ import { BackButtonComponent } from '../../components/back-button/back-button.co
 /** The backend usually registers a code within this time; the indicator gives up after it. */
 export const REGISTRATION_TIMEOUT_MS = 5000;
 export const DELETION_TIMEOUT_MS = 10000;
+export const REGISTERED_NOTICE = 'QR-koden er registrert.';
+export const UNCONFIRMED_NOTICE = 'Registreringen er sendt, men ikke bekreftet ennå.';
+export const REGISTRATION_NOTICE_MS = 3000;
 /** Indicators close once the inbox metadata has been quiet this long. */
 export const METADATA_QUIET_MS = 1000;
 /** Safety bound when closing every open indicator of the app. */
@@ -86,10 +97,14 @@ export class EmployeeSetupPage implements OnInit {
   private readonly loading = inject(LoadingController);
   private readonly modal = inject(ModalController);
   private readonly visit = injectScreenVisit();
+  private readonly notices = inject(Notices);
   private scannerOpen = false;
+  /** A registration waits for the backend's answer in the metadata, or for its time-out. */
+  private registrationTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     addIcons({ qrCode });
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.registrationTimer));
   }
 
   ngOnInit(): void {
@@ -152,6 +167,11 @@ export class EmployeeSetupPage implements OnInit {
       return;
     }
     this.showSpinner(REGISTRATION_TIMEOUT_MS);
+    clearTimeout(this.registrationTimer);
+    this.registrationTimer = setTimeout(
+      () => this.registrationEnded(UNCONFIRMED_NOTICE),
+      REGISTRATION_TIMEOUT_MS,
+    );
     this.qr.registerQrCode(code).catch(() => console.log('Could not queue the QR registration'));
     this.cryptoProvider
       .saveSecret(code)
@@ -212,8 +232,16 @@ export class EmployeeSetupPage implements OnInit {
         this.visit.untilLeft(),
       )
       .subscribe(() => {
+        if (this.registrationTimer !== undefined) this.registrationEnded(REGISTERED_NOTICE);
         if (this.spinner) void this.closeAllIndicators();
       });
+  }
+
+  /** Tells the outcome of the registration, which otherwise ends with the screen as it was. */
+  private registrationEnded(notice: string): void {
+    clearTimeout(this.registrationTimer);
+    this.registrationTimer = undefined;
+    void this.notices.show(notice, { durationMs: REGISTRATION_NOTICE_MS, position: 'bottom' });
   }
 
   private async closeAllIndicators(): Promise<void> {

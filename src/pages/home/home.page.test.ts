@@ -298,7 +298,7 @@ describe('HomePage', () => {
       expect(one('empty-state')).toBeDefined();
       for (const line of [
         'Dine tilknytninger',
-        'For å komme igang, oppdater dine tilknytninger.',
+        'For å komme i gang, oppdater dine tilknytninger.',
         'Oppdater tilknytninger',
         'Hvorfor kommer jeg ikke videre?',
         'Skolen/barnehagen har ikke lagt inn korrekte opplysninger om deg',
@@ -465,8 +465,13 @@ describe('HomePage', () => {
       ]);
       await vi.advanceTimersByTimeAsync(APP_STATUS_REFRESH_TIMEOUT_MS - 1);
       expect(home.loading.indicators[0].dismissed).toBe(false);
+      expect(home.toasts.shown).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(home.loading.indicators[0].dismissed).toBe(true);
+      // Nothing new: the user is told, once, rather than left with the same screen.
+      expect(home.toasts.shown).toEqual([
+        expect.objectContaining({ message: 'Fant ingen nye tilknytninger.', duration: 3000 }),
+      ]);
     });
 
     it('closes its indicator as soon as new conversation organizations have been read', async () => {
@@ -479,6 +484,8 @@ describe('HomePage', () => {
       expect(home.loading.indicators[0].dismissed).toBe(true);
       expect(home.one('empty-state')).toBeUndefined();
       expect(home.entries('conversation-entry')).toEqual(['Solbakken skole (1)']);
+      await vi.advanceTimersByTimeAsync(APP_STATUS_REFRESH_TIMEOUT_MS);
+      expect(home.toasts.shown).toEqual([]);
     });
   });
 

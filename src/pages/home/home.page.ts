@@ -76,6 +76,8 @@ export const APP_STATUS_REFRESH_TIMEOUT_MS = 5000;
 export const SIGN_OUT_INDICATOR_TIMEOUT_MS = SIGN_OUT_ACK_TIMEOUT_MS;
 export const NEW_MESSAGE_NOTICE_MS = 3000;
 export const NEW_MESSAGE_NOTICE = 'Ny melding';
+export const NOTHING_NEW_NOTICE = 'Fant ingen nye tilknytninger.';
+export const REFRESH_NOTICE_MS = 3000;
 export const PRIVACY_STATEMENT_PATH = '/personvern/sms.html';
 
 type MetadataNode<T> = ObjectOf<Record<string, T>>;
@@ -199,7 +201,7 @@ export class HomePage implements OnInit {
       (node) => this.conversationMetaData.set(node),
       (ids) => {
         this.showConversationOrganizations(this.organizations.organizationsOf(ids));
-        this.closeRefreshIndicator();
+        this.endRefresh();
       },
     );
     const inboxesFollowed = this.observeMetadata(
@@ -336,13 +338,23 @@ export class HomePage implements OnInit {
     this.refreshIndicator?.close();
     this.refreshIndicator = new ProgressIndicator(this.loading, { message: WAIT_MESSAGE });
     clearTimeout(this.refreshTimer);
-    this.refreshTimer = setTimeout(
-      () => this.closeRefreshIndicator(),
-      APP_STATUS_REFRESH_TIMEOUT_MS,
-    );
+    this.refreshTimer = setTimeout(() => this.endRefresh(), APP_STATUS_REFRESH_TIMEOUT_MS);
     this.organizations
       .fetchLatestAppStatus()
       .catch((error: unknown) => console.log('Could not request the affiliations', error));
+  }
+
+  /** A refresh the user asked for ends with a word when it found nothing to show. */
+  private endRefresh(): void {
+    const asked = this.refreshIndicator !== undefined;
+    this.closeRefreshIndicator();
+    clearTimeout(this.refreshTimer);
+    if (asked && !this.hasConversations() && !this.hasInboxes()) {
+      void this.notices.show(NOTHING_NEW_NOTICE, {
+        durationMs: REFRESH_NOTICE_MS,
+        position: 'bottom',
+      });
+    }
   }
 
   private closeRefreshIndicator(): void {

@@ -182,7 +182,7 @@ describe('InboxPage', () => {
       t.deliver();
       const hint = t.all('inbox-hint')[0]?.textContent?.replace(/\s+/g, ' ').trim();
       expect(hint).toBe(
-        'For å aktivere videresendinding til denne enheten, trykk her og scan QR-koden som vises på ' +
+        'For å aktivere videresending til denne enheten, trykk her og scan QR-koden som vises på ' +
           config.portalURL,
       );
       t.node.remove('m1');

@@ -55,7 +55,7 @@ async function setUp(kind: FakePlatformKind = 'android') {
     render().querySelector('[data-test="send-test"]') as HTMLElement & { disabled: boolean };
   const card = () =>
     (render().querySelector('[data-test="test-card"]') as HTMLElement).style.getPropertyValue(
-      '--background',
+      '--p7-card-tint',
     );
   const notify = (payload: Record<string, unknown>) =>
     platform.push.client.emitNotification(payload);
@@ -87,7 +87,7 @@ describe('PushTestPage', () => {
     expect(render().querySelector('[data-test="status"]')).toBeNull();
     expect(sendButton().disabled).toBe(false);
     expect(card()).toBe(CARD_BACKGROUND.initial);
-    expect(text()).toContain('Gå inn på instillinger');
+    expect(text()).toContain('Gå inn på innstillinger');
     expect(text()).toContain('Nullstill teller');
     expect(render().querySelector('ion-menu-button')).not.toBeNull();
   });
@@ -132,7 +132,7 @@ describe('PushTestPage', () => {
     const lines = advice.querySelector('p')?.innerHTML.split(/<br[^>]*>/);
     expect(lines).toEqual(['Varselet kom ikke fram til din telefon.', 'Kan du:']);
     expect([...advice.querySelectorAll('li')].map((item) => item.textContent?.trim())).toEqual([
-      'Sjekke varsel-instillingene dine',
+      'Sjekke varsel-innstillingene dine',
       'Sjekke om du har mobilnett/Wi-Fi',
     ]);
     expect(sendButton().disabled).toBe(false);

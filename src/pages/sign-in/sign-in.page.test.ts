@@ -17,6 +17,7 @@ import {
   SIGN_IN_TIMEOUT_MS,
   SignInPage,
   isValidMobileNumber,
+  mobileNumberOf,
 } from './sign-in.page';
 
 interface FakeOverlay {
@@ -156,21 +157,50 @@ describe('SignInPage', () => {
   });
 
   it.each([
-    ['91234567', true],
-    ['41234567', true],
-    ['', false],
-    ['81234567', false],
-    ['01234567', false],
-    ['9123456', false],
-    ['912345678', false],
-    ['+4791234567', false],
-    ['4791234567', false],
-    ['9123 4567', false],
-    [' 91234567', false],
-    ['9123456a', false],
-    ['９1234567', false],
-  ])('the number rule: "%s" → %s', (mobileNumber, valid) => {
-    expect(isValidMobileNumber(mobileNumber)).toBe(valid);
+    ['91234567', '91234567'],
+    ['41234567', '41234567'],
+    ['412 34 567', '41234567'],
+    ['41 23 45 67', '41234567'],
+    ['412-34-567', '41234567'],
+    [' 91234567 ', '91234567'],
+    ['912\u00a034\u00a0567', '91234567'],
+    ['+47 412 34 567', '41234567'],
+    ['+4791234567', '91234567'],
+    ['0047 912 34 567', '91234567'],
+    ['+47-912-34-567', '91234567'],
+    ['', undefined],
+    ['   ', undefined],
+    ['81234567', undefined],
+    ['01234567', undefined],
+    ['+47 812 34 567', undefined],
+    ['9123456', undefined],
+    ['912345678', undefined],
+    ['4791234567', undefined],
+    ['+46 912 34 567', undefined],
+    ['+47', undefined],
+    ['+4747', undefined],
+    ['47+91234567', undefined],
+    ['9123.4567', undefined],
+    ['(912) 34 567', undefined],
+    ['9123456a', undefined],
+    ['９1234567', undefined],
+  ])('the number rule on what remains of "%s" → %s', (typed, digits) => {
+    expect(mobileNumberOf(typed)).toBe(digits);
+    expect(isValidMobileNumber(typed)).toBe(digits !== undefined);
+  });
+
+  it('signs in with the digits of a number typed with the country and spaces, and names it in the prompt', async () => {
+    const { page, type, publish, firebase, lastPrompt } = setUp();
+    type('+47 412 34 567');
+    page.signIn();
+    await settle();
+    expect(firebase.login).toHaveBeenCalledWith('4741234567');
+    publish({ loginStatus: LoginStatus.READY_FOR_PIN_INPUT });
+    await settle();
+    expect(lastPrompt()).toMatchObject({
+      header: 'Engangs-kode fra SMS',
+      message: 'Koden ble sendt på SMS til 412 34 567.',
+    });
   });
 
   it('shows its texts and starts push when loaded', () => {

@@ -59,8 +59,27 @@ export const REJECTED_SUBTITLE = 'Prøv igjen';
 export const LOCKOUT_NOTICE = 'Feil pin-kode. Prøv igjen om 1 minutt';
 export const NOT_REACHED_NOTICE = 'Vi fikk ikke kontakt med tjenesten. Prøv igjen.';
 
-export function isValidMobileNumber(mobileNumber: string): boolean {
-  return MOBILE_NUMBER.test(mobileNumber);
+/**
+ * The 8 digits of a number as people copy it from a contact card ("+47 412 34 567",
+ * "412-34-567"): spaces and dashes are typing, a leading +47 or 0047 is the country; what
+ * remains must pass the number rule. None when it does not.
+ */
+export function mobileNumberOf(typed: string): string | undefined {
+  const digits = typed.replace(/[\s\u00a0\u2011-]/g, '').replace(/^(?:\+|00)47(?=\d{8}$)/, '');
+  return MOBILE_NUMBER.test(digits) ? digits : undefined;
+}
+
+export function isValidMobileNumber(typed: string): boolean {
+  return mobileNumberOf(typed) !== undefined;
+}
+
+/** "41234567" as "412 34 567", the way Norwegian mobile numbers are written. */
+export function spacedMobileNumber(mobileNumber: string): string {
+  return mobileNumber.replace(/^(\d{3})(\d{2})(\d{3})$/, '$1 $2 $3');
+}
+
+export function codeSentTo(mobileNumber: string): string {
+  return `Koden ble sendt på SMS til ${spacedMobileNumber(mobileNumber)}.`;
 }
 
 /** Takes the mobile number, starts the sign-in and runs the dialogue for the code sent by SMS. */
@@ -107,6 +126,8 @@ export class SignInPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   /** A wait for the backend is running; a second press must not start another. */
   private waiting = false;
+  /** The number the last code was sent to, named in the code prompt. */
+  private sentTo = '';
   private previousPromptClosed: Promise<void> = Promise.resolve();
   /** After a verification timed out, the backend may still accept the code. */
   private lateAcceptance: Subscription | undefined;
@@ -125,8 +146,9 @@ export class SignInPage implements OnInit {
   signIn(): void {
     this.push.setBadgeNr(0);
     this.submitAttempt.set(true);
-    const mobileNumber = this.mobileNumber();
-    if (!isValidMobileNumber(mobileNumber) || this.waiting) return;
+    const mobileNumber = mobileNumberOf(this.mobileNumber());
+    if (mobileNumber === undefined || this.waiting) return;
+    this.sentTo = mobileNumber;
 
     const indicator = this.startWaiting();
     defer(() => this.firebase.login(COUNTRY_CODE + mobileNumber))
@@ -158,6 +180,7 @@ export class SignInPage implements OnInit {
       const alert = await this.alerts.create({
         header: title,
         subHeader: subTitle,
+        message: this.sentTo ? codeSentTo(this.sentTo) : undefined,
         backdropDismiss: false,
         inputs: [
           {

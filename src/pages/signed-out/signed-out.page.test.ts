@@ -111,7 +111,7 @@ describe('SignedOutPage', () => {
       'Kan du når som helst ta i bruk appen igjen',
       'Ønsker du å trekke tilbake samtykket så vil alle data bli slettet fra Skolebud SMS app-tjenesten.',
       'Deaktiver og slett data',
-      'Deaktivér',
+      'Deaktiver',
     ]) {
       expect(text).toContain(part);
     }
@@ -148,7 +148,7 @@ describe('SignedOutPage', () => {
     );
     await confirm();
     expect(alerts.shown).toHaveLength(1);
-    expect(alerts.shown[0].header).toBe('Deaktivere');
+    expect(alerts.shown[0].header).toBe('Deaktivering');
     expect(alerts.shown[0].message).toBe(message);
     expect(alerts.shown[0].buttons.map((button) => button.text)).toEqual(['Nei', 'Ja']);
   });

@@ -94,7 +94,7 @@ export class SignedOutPage implements OnInit {
   async confirmSignOut(): Promise<void> {
     try {
       const alert = await this.alerts.create({
-        header: 'Deaktivere',
+        header: 'Deaktivering',
         message: confirmationMessage(this.deleteHistory()),
         buttons: [
           { text: 'Nei', role: 'cancel' },

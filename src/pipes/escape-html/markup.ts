@@ -1,4 +1,5 @@
 import Autolinker from 'autolinker';
+import { linkNorwegianPhoneNumbers } from './phone-links';
 
 const CHARACTER_REFERENCES: Record<string, string> = {
   '&': '&amp;',
@@ -20,5 +21,5 @@ export function lineBreaksToMarkup(text: string): string {
 
 /** Web and e-mail addresses and phone numbers become links (new window, noopener). */
 export function linkAddresses(markup: string): string {
-  return Autolinker.link(markup);
+  return linkNorwegianPhoneNumbers(Autolinker.link(markup));
 }

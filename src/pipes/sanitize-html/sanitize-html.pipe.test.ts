@@ -77,3 +77,21 @@ describe('SanitizeHtmlPipe', () => {
     }
   });
 });
+
+describe('Norwegian phone numbers in markup', () => {
+  it('link in text only, never inside an attribute or an existing link', () => {
+    const html = parse(
+      pipe.transform(
+        '<p title="x>22 33 44 55">Ring <strong>22 33 44 55</strong></p>' +
+          '<a href="https://x.no">412 34 567</a><img alt=\'"><script>1</script> 91234567\' src=x>',
+      ),
+    );
+    expect([...html.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([
+      'tel:+4722334455',
+      'https://x.no',
+    ]);
+    expect(html.querySelector('strong a')?.textContent).toBe('22 33 44 55');
+    expect(html.querySelector('p')?.getAttribute('title')).toBe('x>22 33 44 55');
+    expect(html.querySelector('script')).toBeNull();
+  });
+});

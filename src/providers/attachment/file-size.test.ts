@@ -2,14 +2,14 @@ import { fileSizeText } from './file-size';
 
 describe('fileSizeText', () => {
   it.each([
-    [1, '1byte'],
-    [999, '999byte'],
-    [1500, '1,5kilobyte'],
-    [1549, '1,5kilobyte'],
-    [999_999, '1megabyte'],
-    [2_000_000, '2megabyte'],
-    [123_456_789, '123,5megabyte'],
-    ['2048', '2kilobyte'],
+    [1, '1\u00a0byte'],
+    [999, '999\u00a0byte'],
+    [1500, '1,5\u00a0kilobyte'],
+    [1549, '1,5\u00a0kilobyte'],
+    [999_999, '1\u00a0megabyte'],
+    [2_000_000, '2\u00a0megabyte'],
+    [123_456_789, '123,5\u00a0megabyte'],
+    ['2048', '2\u00a0kilobyte'],
   ])('%s bytes read %j', (size, text) => {
     expect(fileSizeText(size)).toBe(text);
   });

@@ -14,15 +14,16 @@ const UNIT_NAMES = [
 ];
 
 /**
- * The attachment size for display: one decimal, Norwegian decimal comma, no space, the unit
- * as a name ("1,5kilobyte"); empty when the size is missing or 0.
+ * The attachment size for display: one decimal, Norwegian decimal comma, the unit as a name
+ * after a no-break space ("1,5 kilobyte", never split over two lines); empty when the size
+ * is missing or 0.
  */
 export function fileSizeText(size: unknown): string {
   const bytes = typeof size === 'string' && size.trim() !== '' ? Number(size) : size;
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '';
   return filesize(bytes, {
     round: 1,
-    spacer: '',
+    spacer: '\u00a0',
     fullform: true,
     fullforms: UNIT_NAMES,
     locale: 'nb',

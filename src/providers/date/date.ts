@@ -28,3 +28,32 @@ export function formatWallClock(text: unknown, format: string): string {
   const value = dayjs.utc(text);
   return value.isValid() ? value.format(format) : '';
 }
+
+export const TODAY_LABEL = 'I dag';
+export const YESTERDAY_LABEL = 'I går';
+/** A day in running text: "torsdag 24. desember", the year only when it is not this one. */
+export const DAY_FORMAT = 'dddd D. MMMM';
+export const DAY_IN_OTHER_YEAR_FORMAT = 'dddd D. MMMM YYYY';
+
+const CALENDAR_DAY = 'YYYY-MM-DD';
+
+/** The calendar day of an instant in the phone's local time ("2026-12-24"); empty if bad. */
+export function localDay(time: unknown): string {
+  return formatLocalTime(time, CALENDAR_DAY);
+}
+
+/**
+ * The heading of the day an instant falls on, seen on the local day of `now`: "I dag",
+ * "I går", else the weekday and date with a capital ("Torsdag 24. desember"); empty if bad.
+ */
+export function dayLabel(time: unknown, now: number): string {
+  const day = localDay(time);
+  if (day === '') return '';
+  const today = dayjs(now);
+  if (day === today.format(CALENDAR_DAY)) return TODAY_LABEL;
+  // Calendar arithmetic, so a day of 23 or 25 hours is still one day.
+  if (day === today.subtract(1, 'day').format(CALENDAR_DAY)) return YESTERDAY_LABEL;
+  const value = dayjs(time as number | string);
+  const text = value.format(value.year() === today.year() ? DAY_FORMAT : DAY_IN_OTHER_YEAR_FORMAT);
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}

@@ -24,7 +24,7 @@ export const RATING_PROMPT_TEXTS = {
   yesButtonLabel: 'Ja',
   noButtonLabel: 'Nei',
   appRatePromptTitle: 'Er du fornøyd med %@?',
-  feedbackPromptTitle: 'Kna du hjelpe oss med å bli bedre ved å fortelle oss hva du savner i %@.',
+  feedbackPromptTitle: 'Kan du hjelpe oss med å bli bedre ved å fortelle oss hva du savner i %@.',
 } as const;
 
 /** Buttons of the rating prompt in their order; the second one postpones. */
