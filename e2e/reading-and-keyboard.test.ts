@@ -78,6 +78,28 @@ test('at 200 % text the conversation and the absence form keep their titles and 
     return new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top))).size;
   });
   expect(lines).toBeLessThanOrEqual(3);
+
+  // The calendar's month title keeps clear of the month arrows.
+  await form.locator('[data-test="from"] ion-button').click();
+  const picker = page.locator('ion-datetime[data-test="from-picker"].datetime-ready');
+  await expect(picker).toBeVisible();
+  const title = picker.locator('.calendar-month-year-toggle #toggle-wrapper');
+  await expect(title).toBeVisible();
+  const titleBox = (await title.boundingBox())!;
+  const arrows = picker.locator('.calendar-next-prev ion-button');
+  await expect(arrows).toHaveCount(2);
+  for (const arrow of await arrows.all()) {
+    const box = (await arrow.boundingBox())!;
+    const apart =
+      titleBox.x + titleBox.width <= box.x + 1 ||
+      box.x + box.width <= titleBox.x + 1 ||
+      titleBox.y + titleBox.height <= box.y + 1 ||
+      box.y + box.height <= titleBox.y + 1;
+    expect(apart, `month title ${JSON.stringify(titleBox)}, arrow ${JSON.stringify(box)}`).toBe(
+      true,
+    );
+  }
+  expect(await tooWide(page, picker)).toEqual([]);
 });
 
 test.describe('with a physical keyboard on a wide screen', () => {

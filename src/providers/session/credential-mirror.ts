@@ -34,6 +34,15 @@ export class CredentialMirror {
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly platform = inject(PLATFORM);
   private restoring: Promise<boolean> | undefined;
+  private foundCredentials = false;
+
+  /**
+   * Whether this run started with a credential: the cache held one or the mirror gave one back.
+   * Known once `restore` has resolved.
+   */
+  get startedWithCredentials(): boolean {
+    return this.foundCredentials;
+  }
 
   /**
    * Writes the mirror back into the cache when the cache holds no credentials and the
@@ -63,6 +72,7 @@ export class CredentialMirror {
   private async restoreOnce(late: () => boolean): Promise<boolean> {
     try {
       if (this.cache.hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX)) {
+        this.foundCredentials = true;
         // An update from a version without the mark: this installation's own credentials.
         await this.markInstallation();
         return false;
@@ -74,6 +84,7 @@ export class CredentialMirror {
       const mirror = parseMirror(await this.read());
       if (late() || !mirror || !Object.keys(mirror).some(isCredentialKey)) return false;
       this.cache.write(mirror);
+      this.foundCredentials = true;
       return true;
     } catch (error) {
       console.log('Could not restore the credential mirror', error);

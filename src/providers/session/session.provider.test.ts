@@ -148,10 +148,10 @@ describe('SessionProvider snapshot', () => {
       want: { status: UserStatus.LOGGED_OUT, isLoggedIn: false, uid: undefined },
     },
     {
-      row: 'UNKNOWN, no identity, credentials restored → stays UNKNOWN',
+      row: 'UNKNOWN, no identity, credentials restored → refused, LOGGED_OUT',
       restore: true,
       steps: (f) => f.identity.next(null),
-      want: { status: UserStatus.UNKNOWN, isLoggedIn: false },
+      want: { status: UserStatus.LOGGED_OUT, isLoggedIn: false },
     },
     {
       row: 'user record with msisdn → LOGGED_IN, fields copied',
@@ -323,10 +323,9 @@ describe('SessionProvider credential mirror', () => {
     const { session, platform, firebase } = await start(options);
     expect(platform.credentialCache.callsTo('write')).toEqual(restored ? [[restored]] : []);
 
+    // Still UNKNOWN until the identity service answers, then a refusal ends it at once.
+    expect(session.user.status).toBe(UserStatus.UNKNOWN);
     firebase.identity.next(null);
-    const expected = restored ? UserStatus.UNKNOWN : UserStatus.LOGGED_OUT;
-    expect(session.user.status).toBe(expected);
-    await settle(RESTORE_FALLBACK_MS);
     expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
   });
 
@@ -343,7 +342,6 @@ describe('SessionProvider credential mirror', () => {
     const session = TestBed.inject(SessionProvider);
     await settle();
     expect(platform.credentialCache.data).toMatchObject(CREDENTIALS);
-    firebase.identity.next(null);
     expect(session.user.status).toBe(UserStatus.UNKNOWN);
   });
 
@@ -377,17 +375,15 @@ describe('SessionProvider credential mirror', () => {
     expect(await TestBed.inject(CredentialMirror).restore()).toBe(true);
     const session = TestBed.inject(SessionProvider);
     await settle();
-    firebase.identity.next(null);
-    expect(session.user.status).toBe(UserStatus.UNKNOWN);
     expect(platform.credentialCache.callsTo('write')).toHaveLength(1);
-    await settle(RESTORE_FALLBACK_MS);
+    firebase.identity.next(null);
     expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
   });
 
   it('after a restore falls back to LOGGED_OUT at 20000 ms unless a user record came first', async () => {
     const restore = { secureStorage: { [CREDENTIAL_MIRROR_KEY]: mirrorText } };
+    // The identity service never answers.
     const quiet = await start(restore);
-    quiet.firebase.identity.next(null);
     await settle(RESTORE_FALLBACK_MS - 1);
     expect(quiet.session.user.status).toBe(UserStatus.UNKNOWN);
     const count = quiet.published.length;
@@ -944,6 +940,42 @@ describe('SessionProvider binding ended by the backend', () => {
     await settle();
     expect(firebase.signOut).toHaveBeenCalledTimes(1);
     expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<{ case: string; options: StartOptions; notice: boolean }>([
+    { case: 'a credential in the cache', options: { credentials: CREDENTIALS }, notice: true },
+    {
+      case: 'a credential restored from the mirror',
+      options: { secureStorage: { [CREDENTIAL_MIRROR_KEY]: JSON.stringify(CREDENTIALS) } },
+      notice: true,
+    },
+    { case: 'no credential at all', options: {}, notice: false },
+  ])(
+    'a refusal before any user record, with $case, signs out at once',
+    async ({ options, notice }) => {
+      const { session, firebase, platform } = await start(options);
+      const ended = vi.fn();
+      session.bindingEnded$.subscribe(ended);
+      if (notice) firebase.identity.next({ uid: 'u1' });
+      firebase.identity.next(null);
+      expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
+      await settle();
+      expect(ended).toHaveBeenCalledTimes(notice ? 1 : 0);
+      expect(firebase.signOut).toHaveBeenCalledTimes(notice ? 1 : 0);
+      expect(platform.secureStorage.data.has(CREDENTIAL_MIRROR_KEY)).toBe(false);
+      expect(await TestBed.inject(EndedBindingNotice).take()).toBe(notice);
+      // Long before the restore's fallback would have ended the wait.
+      await settle(RESTORE_FALLBACK_MS);
+      expect(ended).toHaveBeenCalledTimes(notice ? 1 : 0);
+    },
+  );
+
+  it('a first refusal with a stored credential, before any identity, signs out at once', async () => {
+    const { session, firebase, platform } = await start({ credentials: CREDENTIALS });
+    firebase.identity.next(null);
+    expect(session.user.status).toBe(UserStatus.LOGGED_OUT);
+    await settle();
+    expect(platform.storage.data.has(ENDED_BINDING_KEY)).toBe(true);
   });
 
   it('ends a binding that ended while the app was closed, before the cached record is read', async () => {

@@ -289,7 +289,7 @@ export class SessionProvider {
    * employee) or refused the identity: the phone forgets the number as at the user's sign-out,
    * so that the next number signed in here finds nothing of it. Once per run.
    */
-  private endBinding(msisdn: string): void {
+  private endBinding(msisdn: string | undefined): void {
     if (this.ended) return;
     console.log('The binding of the number has ended; signing out');
     this.endSession(msisdn)
@@ -334,8 +334,11 @@ export class SessionProvider {
         void this.startFromCache(identity.uid);
       }
     } else {
-      // Gone without a sign-out of ours: the identity service refused it.
-      const refused = this.signingOut ? undefined : this.bound;
+      // Gone without a sign-out of ours: the identity service refused it. A credential kept from
+      // an earlier run counts even before its user record was read.
+      const refused =
+        !this.signingOut && (this.bound !== undefined || this.mirror.startedWithCredentials);
+      const msisdn = this.bound?.msisdn;
       this.signingOut = false;
       this.stopUserData();
       this.cacheScope.msisdn = undefined;
@@ -344,9 +347,9 @@ export class SessionProvider {
       this.snapshot.msisdn = undefined;
       this.snapshot.loginStatus = undefined;
       this.snapshot.isLoggedIn = false;
-      if (!this.reFetchCredentials) this.snapshot.status = UserStatus.LOGGED_OUT;
+      if (!this.reFetchCredentials || refused) this.snapshot.status = UserStatus.LOGGED_OUT;
       this.broadcastUser();
-      if (refused) this.endBinding(refused.msisdn);
+      if (refused) this.endBinding(msisdn);
       return;
     }
     this.broadcastUser();
