@@ -15,6 +15,8 @@ const POLL_INTERVAL_MS = 250;
 /** Something on the port that takes the connection but never answers must not stall the start. */
 const ANSWER_TIMEOUT_MS = 2000;
 const STOP_TIMEOUT_MS = 10000;
+/** What firebase-tools prints once every emulator has started and its data is imported. */
+const READY_LINE = /All emulators ready/;
 /** Lines of emulator output kept, to show when it fails to start or dies. */
 export const OUTPUT_LINES_KEPT = 50;
 
@@ -112,6 +114,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
 
   if (options.dataDir !== undefined) mkdirSync(resolve(options.dataDir), { recursive: true });
   const tail = outputTail();
+  // The port answers before an import has been read in; firebase-tools says so once it has.
+  let ready = false;
   const child = spawn(
     process.execPath,
     [
@@ -146,6 +150,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     createInterface({ input: stream, crlfDelay: Infinity }).on('line', (raw: string) => {
       const line = stripVTControlCharacters(raw);
       if (line.trim() === '') return;
+      if (READY_LINE.test(line)) ready = true;
       tail.add(line);
       if (options.log) options.log(line);
       else if (fromStderr || /^\s*Error\b/.test(line)) console.error(`identity emulator: ${line}`);
@@ -184,7 +189,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   };
 
   const deadline = Date.now() + START_TIMEOUT_MS;
-  while (!(await answers(url))) {
+  while (!ready || !(await answers(url))) {
     const failure: string | null = ended
       ? `it ended (${(ended as EmulatorExit).reason})`
       : options.signal?.aborted
