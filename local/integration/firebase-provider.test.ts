@@ -804,7 +804,7 @@ describe('outbox and local cache', () => {
       ],
     ]);
     expect(JSON.stringify(session.cache.calls)).not.toContain(QR_SECRET);
-    expect(await session.cache.entries(msisdn, 'outbox/')).toEqual([]);
+    expect(await session.cache.read(msisdn, `outbox/${key}`)).toBeUndefined();
   });
 
   it('never keeps a history deletion, which only a sign-out that waits for it may send', async () => {
@@ -822,11 +822,18 @@ describe('outbox and local cache', () => {
       record: { ...record, sentAt: { '.sv': 'timestamp' } },
     });
     expect(await provider.resendUnacknowledged(msisdn)).toBe(1);
+    // Acknowledged, it stays kept, marked, until the conversation shows its stored copy.
     await eventually(
-      () => session.cache.entries(msisdn, 'outbox/'),
-      (entries) => entries.length === 0,
+      () => session.cache.read(msisdn, `outbox/${key}`),
+      (kept) => (kept as { stored?: true } | undefined)?.stored === true,
     );
     expect(await read(admin, path)).toMatchObject(record);
+    expect(await provider.resendUnacknowledged(msisdn)).toBe(0);
+    provider.handOverRequest(path);
+    await eventually(
+      () => session.cache.read(msisdn, `outbox/${key}`),
+      (kept) => kept === undefined,
+    );
   });
 
   it('keeps a request the rules refuse, marked, and never writes it again by itself', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Database, get, push, ref, serverTimestamp, set, update } from 'firebase/database';
 import { FakeLocalCache } from '../../src/platform/testing/fake-ports';
+import { handedOver } from '../../src/providers/offline/hand-over';
 import {
   ANDROID,
   PHONE,
@@ -87,22 +88,11 @@ async function session(cache?: FakeLocalCache): Promise<UserSession> {
   return started;
 }
 
-/** Whether an acknowledged message says what a kept one says (texts repeat every other index). */
-function acknowledgedTwin(requests: readonly Request[]): boolean {
-  const text = (index: number) => index % 2;
-  const messages = requests.flatMap((each, index) =>
-    each.kind === 'message' ? [{ each, index }] : [],
-  );
-  return messages.some(
-    ({ each, index }) =>
-      each.moment === 'acknowledged' &&
-      messages.some(
-        (other) =>
-          other.index !== index &&
-          other.each.moment !== 'acknowledged' &&
-          text(other.index) === text(index),
-      ),
-  );
+/** The chat shows the conversation: each pending message whose stored copy it holds leaves. */
+async function conversationShown({ provider }: UserSession): Promise<void> {
+  const conversation = (await get(ref(admin, `conversations/${msisdn}/${ORG}`))).val() ?? {};
+  const copies = Object.values(conversation as Record<string, Record<string, unknown>>);
+  for (const path of handedOver(provider.pendingRequests(), copies)) provider.handOverRequest(path);
 }
 
 /** Lays out what the first run left behind when it died at `request.moment`. */
@@ -126,6 +116,11 @@ async function firstRun(first: UserSession, request: Request, index: number): Pr
     });
     effect = `svar ja`;
     record = { organizationId: ORG, keyId: poll, pollReply: 'ja' };
+  }
+  if (request.kind === 'message' && request.moment === 'acknowledged') {
+    // Sent for real: the phone keeps what the outbox keeps of an acknowledged message.
+    await first.provider.addMessageToQueue(ORG, effect, msisdn);
+    return effect;
   }
   const written = { ...record, sentAt: { '.sv': 'timestamp' } };
   if (request.moment !== 'acknowledged')
@@ -153,9 +148,6 @@ describe('a request the app died with', () => {
     });
     await fc.assert(
       fc.asyncProperty(fc.array(request, { minLength: 1, maxLength: 3 }), async (requests) => {
-        // An acknowledged request has left the outbox, so its stored copy cannot be told from
-        // that of a kept request with the same text: the kept one is taken as delivered.
-        fc.pre(!acknowledgedTwin(requests));
         msisdn = `47${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
         const first = await session();
         const expected: string[] = [];
@@ -171,14 +163,19 @@ describe('a request the app died with', () => {
         expect(provider.pendingRequests().filter((kept) => kept.notSent)).toEqual([]);
         await backendTakes();
         await eventually(effects, (seen) => seen.length >= expected.length, 'every effect');
-        // A reconnect later: nothing is written twice, and what arrived is handed over.
+        // Reconnects later: nothing is written twice, and what arrived is handed over.
         await provider.resendUnacknowledged(msisdn);
         await backendTakes();
         await eventually(
-          () => cache.entries(msisdn, 'outbox/'),
+          async () => {
+            await provider.resendUnacknowledged(msisdn);
+            await conversationShown(next);
+            return cache.entries(msisdn, 'outbox/');
+          },
           (kept) => kept.length === 0,
           'nothing kept',
         );
+        await backendTakes();
         expect(await effects()).toEqual(expected.sort());
         expect(provider.pendingRequests().filter((kept) => kept.notSent)).toEqual([]);
       }),

@@ -96,6 +96,15 @@ describe('handing a pending request over to its stored message', () => {
       [0],
     ],
     [
+      'one stored copy, and the newer one acknowledged: the copy is the acknowledged one’s',
+      [
+        request(T, message('OK'), 'A'.repeat(12)),
+        { ...request(T + 9, message('OK'), 'B'.repeat(12)), stored: true },
+      ],
+      [own(T + 20, message('OK'))],
+      [1],
+    ],
+    [
       'a key the client did not make',
       [{ ...request(T, message('Hei')), key: '-Nb1' }],
       [own(T + 5, message('Hei'))],

@@ -35,7 +35,8 @@ function sameRequest(record: Record<string, unknown>, stored: Stored): boolean {
  * The pending requests whose message the conversation already holds. The backend stores a
  * message under a key of its own, so a request is known by what it carries: the user's own
  * message of the same content, stored no earlier than the request was made. Each stored
- * message stands for one request at most, the oldest request first.
+ * message stands for one request at most: the acknowledged ones first (their copies come for
+ * certain; a twin not yet written must not take one for its own), then the oldest first.
  */
 export function handedOver(
   pending: readonly PendingRequest[],
@@ -43,7 +44,10 @@ export function handedOver(
 ): Set<string> {
   const taken = new Set<number>();
   const delivered = new Set<string>();
-  for (const request of pending) {
+  const acknowledgedFirst = [...pending].sort(
+    (a, b) => Number(b.stored === true) - Number(a.stored === true),
+  );
+  for (const request of acknowledgedFirst) {
     const madeAt = keyTime(request.key);
     if (madeAt === undefined) continue;
     const index = stored.findIndex(

@@ -402,20 +402,124 @@ describe('Outbox', () => {
     });
   });
 
-  it('a message stays shown once stored, until the conversation shows its stored copy', async () => {
-    const { writes, write } = database();
-    const outbox = run();
-    const path = `queues/message-new/${MSISDN}/-Nb1`;
-    const sent = outbox.send(MSISDN, '-Nb1', { path, record: { message: 'Hei' } }, write);
-    await flush();
-    writes[0].ack();
-    await sent;
-    expect(await kept()).toEqual([]);
-    expect(outbox.pending()).toEqual([
-      expect.objectContaining({ path, stored: true, notSent: false }),
-    ]);
-    outbox.handOver(path);
-    expect(outbox.pending()).toEqual([]);
+  describe('an acknowledged message', () => {
+    /** A message of one text, as the chat sends it. */
+    const message = (key: string): OutboxEntry => ({
+      path: `queues/message-new/${MSISDN}/${key}`,
+      record: { type: 'message', message: 'Hei', sentAt: { '.sv': 'timestamp' } },
+    });
+    /** The conversation holds `copies` of that text; each stands for one request. */
+    const conversation = (copies: string[], waiting: string[] = []) =>
+      vi.fn(async (entry: OutboxEntry, claimed: Set<string>): Promise<Outcome> => {
+        if (waiting.includes(entry.path)) return 'waiting';
+        const copy = copies.find((candidate) => !claimed.has(candidate));
+        if (copy === undefined) return 'gone';
+        claimed.add(copy);
+        return 'delivered';
+      });
+    /** An earlier run sent both and died: the older one unacknowledged, the newer acknowledged. */
+    async function twinsLeft(): Promise<void> {
+      const { writes, write } = database();
+      const earlier = run();
+      void earlier.send(MSISDN, '-Nb1', message('-Nb1'), write);
+      const acknowledged = earlier.send(MSISDN, '-Nb2', message('-Nb2'), write);
+      await flush();
+      writes[1].ack();
+      await acknowledged;
+    }
+
+    it('stays kept and shown, never written again, until its stored copy is seen', async () => {
+      const { writes, write } = database();
+      const outbox = run();
+      const sent = outbox.send(MSISDN, '-Nb1', message('-Nb1'), write);
+      await flush();
+      writes[0].ack();
+      await sent;
+      expect(await cache.read(MSISDN, `${OUTBOX_PREFIX}-Nb1`)).toEqual({
+        ...message('-Nb1'),
+        stored: true,
+      });
+      expect(outbox.pending()).toEqual([
+        expect.objectContaining({ key: '-Nb1', stored: true, notSent: false }),
+      ]);
+      // A reconnect finds the copy before the conversation shows it: the bubble stays till then.
+      for (const check of [conversation([], [message('-Nb1').path]), conversation(['copy'])]) {
+        expect(await outbox.resend(MSISDN, write, check)).toBe(0);
+        expect(outbox.pending()).toHaveLength(1);
+      }
+      outbox.handOver(message('-Nb1').path);
+      expect(outbox.pending()).toEqual([]);
+      expect(await kept()).toEqual([]);
+    });
+
+    it.each([
+      // [what the database shows after a restart, still kept]
+      ['delivered', false],
+      ['waiting', true],
+      // The backend took it and stored nothing to match: the database has it, so it is not
+      // written again, and it holds no longer.
+      ['gone', false],
+      ['unknown', true],
+    ] as const)('%s after a restart: kept %s, written never', async (outcome, stays) => {
+      vi.useFakeTimers();
+      const { writes, write } = database();
+      const sent = run().send(MSISDN, '-Nb1', message('-Nb1'), write);
+      await vi.advanceTimersByTimeAsync(0);
+      writes[0].ack();
+      await sent;
+
+      const later = run();
+      await later.restore(MSISDN);
+      expect(await later.resend(MSISDN, write, async () => outcome)).toBe(0);
+      await vi.advanceTimersByTimeAsync(ACKNOWLEDGE_TIMEOUT_MS * 3);
+      expect(writes).toHaveLength(1);
+      expect(await kept()).toEqual(stays ? [`${OUTBOX_PREFIX}-Nb1`] : []);
+      expect(later.pending().map((r) => [r.key, r.notSent, r.discardable])).toEqual(
+        stays ? [['-Nb1', false, false]] : [],
+      );
+      vi.useRealTimers();
+    });
+
+    it('claims its own stored copy after a restart, so an older twin never written is written', async () => {
+      await twinsLeft();
+      const again = database();
+      const later = run();
+      const check = conversation(['copy of -Nb2']);
+      expect(await later.resend(MSISDN, again.write, check)).toBe(1);
+      expect(check.mock.calls.map(([entry]) => entry.path)).toEqual([
+        message('-Nb2').path,
+        message('-Nb1').path,
+      ]);
+      expect(again.writes.map((w) => w.path)).toEqual([message('-Nb1').path]);
+      expect(later.pending().map((r) => r.key)).toEqual(['-Nb1']);
+      expect(await kept()).toEqual([`${OUTBOX_PREFIX}-Nb1`]);
+    });
+
+    it('claims its own stored copy at "Send igjen" of a twin shown as not sent', async () => {
+      await twinsLeft();
+      const again = database();
+      const later = run();
+      const unknown = vi.fn(async (entry: OutboxEntry): Promise<Outcome> =>
+        entry.path === message('-Nb2').path ? 'waiting' : 'unknown',
+      );
+      await later.resend(MSISDN, again.write, unknown);
+      expect(later.pending().map((r) => [r.key, r.notSent])).toEqual([
+        ['-Nb1', true],
+        ['-Nb2', false],
+      ]);
+
+      const retried = later.retry(
+        message('-Nb1').path,
+        again.write,
+        conversation(['copy of -Nb2']),
+      );
+      await flush();
+      expect(again.writes.map((w) => w.path)).toEqual([message('-Nb1').path]);
+      expect(later.pending().map((r) => [r.key, r.notSent])).toEqual([['-Nb1', false]]);
+      again.writes[0].ack();
+      await retried;
+      expect(later.pending()).toEqual([expect.objectContaining({ key: '-Nb1', stored: true })]);
+    });
   });
 
   it('a stalled local store holds a request back no longer than its bound, and says so', async () => {

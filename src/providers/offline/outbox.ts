@@ -18,6 +18,12 @@ export interface OutboxEntry {
   record: Record<string, unknown>;
   /** Refused by the database: kept for the user to send again or discard, never sent by itself. */
   refused?: true;
+  /**
+   * Acknowledged by the database, its stored copy not yet seen: shown as queued, never written
+   * again, and kept until that copy is seen, so it claims its own copy and a twin of the same
+   * text still to be written is not taken for delivered.
+   */
+  stored?: true;
 }
 
 /** A request of this run or an earlier one that the database has not stored yet. */
@@ -28,8 +34,6 @@ export interface PendingRequest extends OutboxEntry {
   notSent: boolean;
   /** Not sent and no write of it under way: the user may discard it. */
   discardable: boolean;
-  /** Acknowledged by the database; shown until the conversation shows its stored copy. */
-  stored?: true;
 }
 
 /**
@@ -55,7 +59,8 @@ function isEntry(value: unknown): value is OutboxEntry {
     typeof entry.record === 'object' &&
     entry.record !== null &&
     !Array.isArray(entry.record) &&
-    (entry.refused === undefined || entry.refused === true)
+    (entry.refused === undefined || entry.refused === true) &&
+    (entry.stored === undefined || entry.stored === true)
   );
 }
 
@@ -64,9 +69,10 @@ const logFailure = (what: string) => (error: unknown) =>
 
 /**
  * Queue writes that survive a restart: each is kept in the number's cache before it is sent
- * and dropped once the database has stored it. What is left from an earlier run is written
- * again at the same key, so the backend sees one request, however often sent. A refused one
- * stays, marked, until the user sends it again or discards it.
+ * and dropped once the database has stored it (a message once its stored copy is seen). What
+ * is left from an earlier run is written again at the same key, so the backend sees one
+ * request, however often sent. A refused one stays, marked, until the user sends it again or
+ * discards it.
  */
 @Injectable({ providedIn: 'root' })
 export class Outbox {
@@ -79,9 +85,14 @@ export class Outbox {
   private readonly inFlight = new Set<string>();
   /** Paths stored or discarded in this run: a cache read from before must not bring them back. */
   private readonly ended = new Set<string>();
+  /** Messages acknowledged in this run: their bubbles leave when the conversation shows the copy. */
+  private readonly acknowledgedHere = new Set<string>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly pendingRequests = signal<PendingRequest[]>([]);
-  /** Requests not stored yet, oldest key first; a stored one leaves, a refused one stays as not sent. */
+  /**
+   * Requests not stored yet (a message: its stored copy not yet seen), oldest key first; a
+   * refused one stays as not sent.
+   */
   readonly pending = this.pendingRequests.asReadonly();
 
   /** Keeps the record, then writes it; rejects when the database refuses it. */
@@ -104,15 +115,25 @@ export class Outbox {
    * Settles, oldest first, every kept request neither under way in this run nor refused: one
    * whose effect the database shows is handed over, one still waiting at its key stays pending,
    * one that never arrived is written again, and one whose fate cannot be told is shown as not
-   * sent for the user to decide. A backend need not remember the keys it has taken, so nothing
-   * is written again before it is known not to have arrived.
+   * sent for the user to decide. An acknowledged one is never written again: it leaves once its
+   * stored copy is found (or its record is gone). A backend need not remember the keys it has
+   * taken, so nothing is written again before it is known not to have arrived.
    * Resolves once every write is issued (not stored); returns how many were.
    */
   async resend(msisdn: string, write: QueueWrite, check: OutcomeCheck): Promise<number> {
     let issued = 0;
     const claimed = new Set<string>();
-    for (const { key, entry } of await this.kept(msisdn)) {
+    // The acknowledged first: their copies are theirs, whatever a twin's key says.
+    const kept = (await this.kept(msisdn)).sort(
+      (a, b) => Number(b.entry.stored === true) - Number(a.entry.stored === true),
+    );
+    for (const { key, entry } of kept) {
       if (this.busy(entry.path) || this.ended.has(entry.path)) continue;
+      if (entry.stored) {
+        this.restoreOne(msisdn, key, entry);
+        await this.settleStored(entry, check, claimed);
+        continue;
+      }
       if (entry.refused) {
         this.restoreOne(msisdn, key, entry);
         continue;
@@ -142,7 +163,18 @@ export class Outbox {
     const request = this.pendingRequests().find((candidate) => candidate.path === path);
     if (!request?.notSent || this.busy(path)) return;
     const { msisdn, key, record } = request;
-    const outcome = await this.outcome({ path, record }, check, new Set());
+    const claimed = new Set<string>();
+    // An acknowledged twin's copy is its own, not this one's.
+    this.checking.add(path);
+    try {
+      for (const stored of this.pendingRequests()) {
+        if (stored.stored && stored.msisdn === msisdn && !this.busy(stored.path))
+          await this.settleStored(stored, check, claimed);
+      }
+    } finally {
+      this.checking.delete(path);
+    }
+    const outcome = await this.outcome({ path, record }, check, claimed);
     if (outcome !== 'gone' && outcome !== 'unknown') return;
     if (this.busy(path) || this.ended.has(path)) return;
     await this.send(msisdn, key, { path, record }, write);
@@ -173,22 +205,47 @@ export class Outbox {
     return this.inFlight.has(path) || this.checking.has(path);
   }
 
+  private async lookUp(
+    entry: OutboxEntry,
+    check: OutcomeCheck,
+    claimed: Set<string>,
+  ): Promise<Outcome> {
+    this.checking.add(entry.path);
+    try {
+      return await check(entry, claimed);
+    } catch (error) {
+      logFailure(`look up ${entry.path}`)(error);
+      return 'unknown';
+    } finally {
+      this.checking.delete(entry.path);
+    }
+  }
+
+  /**
+   * An acknowledged request claims its stored copy. One left by an earlier run then leaves; one
+   * of this run stays until the conversation shows that copy, so its bubble never blinks out.
+   * Its record still at its key waits for the backend, and a failed look-up is tried again at
+   * the next settling. Gone without a copy, the backend took it and stored nothing to match (it
+   * stores the copy before or as it removes the record): it leaves, and is never written again,
+   * as the database took it.
+   */
+  private async settleStored(
+    entry: OutboxEntry,
+    check: OutcomeCheck,
+    claimed: Set<string>,
+  ): Promise<void> {
+    const outcome = await this.lookUp(entry, check, claimed);
+    if (outcome === 'gone' || (outcome === 'delivered' && !this.acknowledgedHere.has(entry.path)))
+      this.handOver(entry.path);
+  }
+
   /** Looks the request up and acts on what is found, except on `gone`, which is the caller's. */
   private async outcome(
     entry: OutboxEntry,
     check: OutcomeCheck,
     claimed: Set<string>,
   ): Promise<Outcome> {
-    this.checking.add(entry.path);
-    let outcome: Outcome;
-    try {
-      outcome = await check(entry, claimed);
-    } catch (error) {
-      logFailure(`look up ${entry.path}`)(error);
-      outcome = 'unknown';
-    } finally {
-      this.checking.delete(entry.path);
-    }
+    const outcome = await this.lookUp(entry, check, claimed);
     if (this.ended.has(entry.path)) return outcome;
     if (outcome === 'delivered') this.handOver(entry.path);
     // Stored: the backend takes it when it can, and its effect ends it.
@@ -228,28 +285,38 @@ export class Outbox {
     } catch (error) {
       if (!this.ended.has(entry.path)) {
         this.mark(entry.path, { notSent: true, discardable: true });
-        await this.keepRefused(msisdn, cacheKey, entry);
+        await this.keepMarked(msisdn, cacheKey, { ...entry, refused: true });
       }
       // Only now: a re-send meanwhile must find it marked as refused, not send it by itself.
       this.inFlight.delete(entry.path);
       throw error;
     }
-    this.inFlight.delete(entry.path);
     // The bubble stays until the conversation shows the message, whichever comes first.
-    if (SHOWN_UNTIL_HANDED_OVER.test(entry.path) && !this.ended.has(entry.path))
+    if (SHOWN_UNTIL_HANDED_OVER.test(entry.path) && !this.ended.has(entry.path)) {
       this.mark(entry.path, { notSent: false, discardable: false, stored: true });
-    else this.end(entry.path);
+      this.acknowledgedHere.add(entry.path);
+      await this.keepMarked(msisdn, cacheKey, {
+        path: entry.path,
+        record: entry.record,
+        stored: true,
+      });
+      // Only now, as above: a re-send meanwhile must not take it for one never acknowledged.
+      this.inFlight.delete(entry.path);
+      return;
+    }
+    this.inFlight.delete(entry.path);
+    this.end(entry.path);
     await this.cache.remove(msisdn, cacheKey).catch(logFailure('drop a request'));
   }
 
-  /** Marked as refused where it is kept; a cache cleared meanwhile (a sign-out) stays clear. */
-  private async keepRefused(msisdn: string, cacheKey: string, entry: OutboxEntry): Promise<void> {
+  /** Marked where it is kept; a cache cleared meanwhile (a sign-out) stays clear. */
+  private async keepMarked(msisdn: string, cacheKey: string, entry: OutboxEntry): Promise<void> {
     try {
       if ((await this.cache.read(msisdn, cacheKey)) === undefined) return;
       if (this.ended.has(entry.path)) return;
-      await this.cache.write(msisdn, cacheKey, { ...entry, refused: true });
+      await this.cache.write(msisdn, cacheKey, entry);
     } catch (error) {
-      logFailure('mark a refused request')(error);
+      logFailure('mark a kept request')(error);
     }
   }
 
@@ -266,7 +333,7 @@ export class Outbox {
     this.pendingRequests.set(
       [...others, request].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)),
     );
-    if (!refused) this.arm(entry.path);
+    if (!refused && !entry.stored) this.arm(entry.path);
   }
 
   /** Not stored in time while the phone is online: shown as not sent, still written when it can. */
