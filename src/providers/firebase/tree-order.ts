@@ -3,9 +3,10 @@
  * of a query's range. The app (lists, cache, outbox), the local database server and its tests
  * all sort with this, so that what one of them puts first is what the database client delivers
  * first. It follows the installed client (@firebase/database 1.1.5, dist/index.esm.js):
- * `nameCompare` and `tryParseInt` with `INTEGER_REGEXP_` for keys, `LeafNode.compareTo` and
- * `ChildrenNode.compareTo` for values, `PathIndex.compare` / `ValueIndex.compare` for the
- * tie-break by key, and `queryParamsStartAfter` / `queryParamsEndBefore` for the names a bound
+ * `nameCompare` (line 390) and `tryParseInt` (609) with `INTEGER_REGEXP_` (597) for keys;
+ * `LeafNode.compareTo` (4979) with `VALUE_TYPE_ORDER` (5048) and `ChildrenNode.compareTo` (5654)
+ * for values; `PathIndex.compare` (5895) and `ValueIndex.compare` (5937) for the tie-break by
+ * key; `queryParamsStartAfter` (6612) and `queryParamsEndBefore` (6640) for the key a bound
  * gets when it has none. Plain TypeScript, as the tree contract that re-exports it.
  */
 
