@@ -1,29 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { compileQuery } from './query';
-import { compareKeys } from './tree';
 
 const keysOf = (q: object, node: object) =>
   compileQuery(q)
     .apply(node as never)
     .map(([key]) => key);
-
-describe('key order', () => {
-  it('puts 32-bit integer keys first, numerically, then other keys as text', () => {
-    const keys = ['b', '10', '-P1', '2', 'a', '-3', '2147483648', '007', '7', 'A'];
-    expect([...keys].sort(compareKeys)).toEqual([
-      '-3',
-      '2',
-      '7',
-      '007',
-      '10',
-      '-P1',
-      '2147483648',
-      'A',
-      'a',
-      'b',
-    ]);
-  });
-});
 
 describe('query window', () => {
   const messages = {

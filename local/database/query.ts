@@ -1,14 +1,9 @@
 import {
-  compareKeys,
-  compareValues,
-  getAt,
-  isObject,
-  Json,
-  JsonObject,
-  MAX_NAME,
-  MIN_NAME,
-  splitPath,
-} from './tree';
+  comparePlaces,
+  withinBounds,
+  type OrderBound,
+} from '../../src/providers/firebase/tree-contract';
+import { getAt, isObject, Json, JsonObject, splitPath } from './tree';
 
 /** A listen's or get's query as the client sends it (`q`). */
 export interface WireQuery {
@@ -25,12 +20,6 @@ export interface WireQuery {
 
 type Index =
   { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; path: string[] };
-
-interface Bound {
-  value: Json;
-  name: string;
-  inclusive: boolean;
-}
 
 export interface CompiledQuery {
   /** True when the query reads the whole node unchanged. */
@@ -59,37 +48,29 @@ export function compileQuery(raw: unknown): CompiledQuery {
   if ('ep' in q && !isIndexValue(q.ep)) throw new Error('Invalid end value');
   if ('l' in q && (!Number.isInteger(q.l) || (q.l as number) <= 0))
     throw new Error('Invalid limit');
-  const start: Bound | null =
-    'sp' in q ? { value: q.sp ?? null, name: q.sn ?? MIN_NAME, inclusive: q.sin !== false } : null;
-  const end: Bound | null =
-    'ep' in q ? { value: q.ep ?? null, name: q.en ?? MAX_NAME, inclusive: q.ein !== false } : null;
+  // With the key index a bound's value is a key, and its name is not used.
+  const bound = (value: Json | undefined, name: string | undefined, inclusive: boolean) =>
+    index.kind === 'key'
+      ? { value: null, key: String(value), inclusive }
+      : { value: value ?? null, key: name, inclusive };
+  const start: OrderBound | undefined = 'sp' in q ? bound(q.sp, q.sn, q.sin !== false) : undefined;
+  const end: OrderBound | undefined = 'ep' in q ? bound(q.ep, q.en, q.ein !== false) : undefined;
   const limit = q.l;
   const fromRight = q.vf === 'r';
   const loadsAll = !start && !end && limit === undefined;
 
-  const indexValue = (key: string, child: Json): Json => {
+  const indexValue = (child: Json): Json => {
     switch (index.kind) {
       case 'key':
-        return key;
+      case 'priority':
+        // Every child alike: the key decides.
+        return null;
       case 'value':
         return child;
       case 'child':
         return getAt(child, index.path);
-      case 'priority':
-        return null;
     }
   };
-
-  const compare = (aKey: string, aValue: Json, bKey: string, bValue: Json): number => {
-    if (index.kind === 'key') return compareKeys(aKey, bKey);
-    return compareValues(aValue, bValue) || compareKeys(aKey, bKey);
-  };
-
-  // With the key index a bound is a key; otherwise a (value, name) pair.
-  const boundCompare = (key: string, value: Json, bound: Bound): number =>
-    index.kind === 'key'
-      ? compareKeys(key, String(bound.value))
-      : compare(key, value, bound.name, bound.value);
 
   return {
     loadsAll,
@@ -98,18 +79,10 @@ export function compileQuery(raw: unknown): CompiledQuery {
       const rows: { key: string; value: Json; child: Json }[] = [];
       for (const key of Object.keys(node)) {
         const child = (node as JsonObject)[key];
-        const value = indexValue(key, child);
-        if (start) {
-          const c = boundCompare(key, value, start);
-          if (start.inclusive ? c < 0 : c <= 0) continue;
-        }
-        if (end) {
-          const c = boundCompare(key, value, end);
-          if (end.inclusive ? c > 0 : c >= 0) continue;
-        }
-        rows.push({ key, value, child });
+        const value = indexValue(child);
+        if (withinBounds({ value, key }, start, end)) rows.push({ key, value, child });
       }
-      rows.sort((a, b) => compare(a.key, a.value, b.key, b.value));
+      rows.sort(comparePlaces);
       let window = rows;
       if (limit !== undefined && rows.length > limit) {
         window = fromRight ? rows.slice(rows.length - limit) : rows.slice(0, limit);

@@ -3,7 +3,7 @@
  * the objects along its path only, so an unchanged subtree keeps its identity and
  * listeners can tell by reference whether their node changed.
  */
-import { isDatabaseKey } from '../../src/providers/firebase/tree-contract';
+import { compareKeys, isDatabaseKey } from '../../src/providers/firebase/tree-contract';
 
 export type Json = null | boolean | number | string | JsonObject;
 export interface JsonObject {
@@ -15,13 +15,6 @@ export interface Change {
   path: string[];
   value: Json;
 }
-
-const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
-const INT32_MIN = -2147483648;
-const INT32_MAX = 2147483647;
-/** Keys the client sends as bounds for "before everything" and "after everything". */
-export const MIN_NAME = '[MIN_NAME]';
-export const MAX_NAME = '[MAX_NAME]';
 
 export function splitPath(path: string): string[] {
   return path.split('/').filter((segment) => segment.length > 0);
@@ -246,45 +239,6 @@ export function resolveServerValues(value: unknown, existing: Json, now: number)
     );
   }
   return result;
-}
-
-function asInt32(key: string): number | null {
-  if (!INTEGER_KEY.test(key)) return null;
-  const value = Number(key);
-  return value >= INT32_MIN && value <= INT32_MAX ? value : null;
-}
-
-/** Key order: 32-bit integer keys numerically first, then the rest as text. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a === MIN_NAME || b === MAX_NAME) return -1;
-  if (b === MIN_NAME || a === MAX_NAME) return 1;
-  const aInt = asInt32(a);
-  const bInt = asInt32(b);
-  if (aInt !== null) {
-    if (bInt === null) return -1;
-    return aInt === bInt ? a.length - b.length : aInt - bInt;
-  }
-  if (bInt !== null) return 1;
-  return a < b ? -1 : 1;
-}
-
-function rank(value: Json): number {
-  if (value === null) return 0;
-  if (value === false) return 1;
-  if (value === true) return 2;
-  if (typeof value === 'number') return 3;
-  if (typeof value === 'string') return 4;
-  return 5;
-}
-
-/** Value order: null < false < true < numbers < strings < objects (objects all equal). */
-export function compareValues(a: Json, b: Json): number {
-  const byRank = rank(a) - rank(b);
-  if (byRank !== 0) return byRank;
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
-  return 0;
 }
 
 export function sortedKeys(node: JsonObject): string[] {

@@ -28,6 +28,20 @@ import {
   type MsisdnQueue,
   type UidQueue,
 } from '../../src/providers/firebase/tree-contract';
+import type {
+  AsReceived,
+  ChildRemoveRequest,
+  DeleteHistoryRequest,
+  FeedbackRecord,
+  LoginRequest,
+  MarkReceivedRequest,
+  NewMessageRequest,
+  OrganizationRequest,
+  PincodeRequest,
+  PollReplyRequest,
+  QrRegistration,
+  QueueRecords,
+} from '../../src/providers/firebase/records';
 import { fullHash } from './forwarding';
 import { isMsisdn, isRecord, isSafeKey } from './keys';
 import { SignInGuard } from './sign-in';
@@ -67,7 +81,10 @@ export interface BackendOptions {
 }
 
 /** What the backend does with one record of a queue, keyed by the uid or msisdn it came under. */
-type QueueHandler = (key: string, record: Record<string, unknown>) => Promise<void>;
+type QueueHandler<Q extends keyof QueueRecords> = (
+  key: string,
+  record: AsReceived<QueueRecords[Q]>,
+) => Promise<void>;
 
 /**
  * Plays the service's backend: takes each queue record once, removes it from its queue and
@@ -85,7 +102,7 @@ export class Backend {
   private stopped = false;
 
   /** One handler for each queue with a record per identity. */
-  private readonly uidHandlers: Record<UidQueue, QueueHandler> = {
+  private readonly uidHandlers: { [Q in UidQueue]: QueueHandler<Q> } = {
     'login-request': (uid, record) => this.loginRequest(uid, record),
     'login-pincode-verify': (uid, record) => this.verifyPincode(uid, record),
     'logout-user': (uid) => remove(ref(this.db, `users/${uid}/msisdn`)),
@@ -93,7 +110,7 @@ export class Backend {
   };
 
   /** One handler for each queue the app appends to under its number. */
-  private readonly msisdnHandlers: Record<MsisdnQueue, QueueHandler> = {
+  private readonly msisdnHandlers: { [Q in MsisdnQueue]: QueueHandler<Q> } = {
     'message-new': (msisdn, record) => this.newMessage(msisdn, record),
     'message-poll-reply': (msisdn, record) => this.pollReply(msisdn, record),
     'conversation-accessed': (msisdn, record) => this.conversationAccessed(msisdn, record),
@@ -248,7 +265,8 @@ export class Backend {
     const path = `${FEEDBACK_NODE}/${id}`;
     const record = this.readRecord(snap, path);
     if (record === null) return;
-    const key = isRecord(record) && typeof record['msisdn'] === 'string' ? record['msisdn'] : '';
+    const fields: AsReceived<FeedbackRecord> = isRecord(record) ? record : {};
+    const key = typeof fields.msisdn === 'string' ? fields.msisdn : '';
     this.note(FEEDBACK_NODE, { key, id, record });
     this.run(() => remove(ref(this.db, path)));
   }
@@ -271,8 +289,8 @@ export class Backend {
     }
   }
 
-  private async loginRequest(uid: string, record: Record<string, unknown>): Promise<void> {
-    const msisdn = record['msisdn'];
+  private async loginRequest(uid: string, record: AsReceived<LoginRequest>): Promise<void> {
+    const msisdn = record.msisdn;
     if (!isMsisdn(msisdn)) {
       this.options.log(`simulator: login request with an invalid number ignored`);
       return;
@@ -288,8 +306,8 @@ export class Backend {
     });
   }
 
-  private async verifyPincode(uid: string, record: Record<string, unknown>): Promise<void> {
-    const answer = this.signIn.verify(uid, record['pincode']);
+  private async verifyPincode(uid: string, record: AsReceived<PincodeRequest>): Promise<void> {
+    const answer = this.signIn.verify(uid, record.pincode);
     switch (answer.outcome) {
       case 'accepted':
         return this.answerLogin(uid, {
@@ -332,9 +350,9 @@ export class Backend {
 
   private async conversationAccessed(
     msisdn: string,
-    record: Record<string, unknown>,
+    record: AsReceived<OrganizationRequest>,
   ): Promise<void> {
-    const orgId = record['organizationId'];
+    const orgId = record.organizationId;
     // The organization's count is shared: only a number that has the conversation resets it.
     if (!isSafeKey(orgId) || !(await this.exists(`conversations-metadata/${msisdn}/${orgId}`)))
       return;
@@ -344,29 +362,35 @@ export class Backend {
     }
   }
 
-  private async inboxAccessed(msisdn: string, record: Record<string, unknown>): Promise<void> {
-    const orgId = record['organizationId'];
+  private async inboxAccessed(
+    msisdn: string,
+    record: AsReceived<OrganizationRequest>,
+  ): Promise<void> {
+    const orgId = record.organizationId;
     if (isSafeKey(orgId) && (await this.exists(`inboxes-metadata/${msisdn}/${orgId}`))) {
       await set(ref(this.db, `inboxes-metadata/${msisdn}/${orgId}/unread`), 0);
     }
   }
 
-  private async removeConnection(msisdn: string, record: Record<string, unknown>): Promise<void> {
-    const orgId = record['organizationId'];
+  private async removeConnection(
+    msisdn: string,
+    record: AsReceived<OrganizationRequest>,
+  ): Promise<void> {
+    const orgId = record.organizationId;
     if (isSafeKey(orgId)) await remove(ref(this.db, `inboxes-metadata/${msisdn}/${orgId}`));
   }
 
-  private async removeChild(msisdn: string, record: Record<string, unknown>): Promise<void> {
+  private async removeChild(msisdn: string, record: AsReceived<ChildRemoveRequest>): Promise<void> {
     const { organizationId: orgId, firstName } = record;
     if (isSafeKey(orgId) && isSafeKey(firstName)) {
       await remove(ref(this.db, `conversations-metadata/${msisdn}/${orgId}/children/${firstName}`));
     }
   }
 
-  private async newMessage(msisdn: string, record: Record<string, unknown>): Promise<void> {
-    const orgId = record['organizationId'];
-    const text = record['message'];
-    const type = record['type'] === 'absence' ? 'absence' : 'message';
+  private async newMessage(msisdn: string, record: AsReceived<NewMessageRequest>): Promise<void> {
+    const orgId = record.organizationId;
+    const text = record.message;
+    const type = record.type === 'absence' ? 'absence' : 'message';
     if (
       !isSafeKey(orgId) ||
       typeof text !== 'string' ||
@@ -425,7 +449,7 @@ export class Backend {
     });
   }
 
-  private async pollReply(msisdn: string, record: Record<string, unknown>): Promise<void> {
+  private async pollReply(msisdn: string, record: AsReceived<PollReplyRequest>): Promise<void> {
     const { organizationId: orgId, keyId, pollReply, comment } = record;
     if (!isSafeKey(orgId) || !isSafeKey(keyId) || typeof pollReply !== 'string') return;
     const path = `conversations/${msisdn}/${orgId}/${keyId}`;
@@ -454,8 +478,8 @@ export class Backend {
     await set(push(ref(this.db, `${path}/states`)), state);
   }
 
-  private async registerQr(msisdn: string, record: Record<string, unknown>): Promise<void> {
-    const hashedKey = record['hashedKey'];
+  private async registerQr(msisdn: string, record: AsReceived<QrRegistration>): Promise<void> {
+    const hashedKey = record.hashedKey;
     if (typeof hashedKey !== 'string' || !FULL_HASH.test(hashedKey)) return;
     const entry = Object.entries(FORWARDING_SECRETS).find(
       ([secret]) => fullHash(secret) === hashedKey,
@@ -470,7 +494,10 @@ export class Backend {
     );
   }
 
-  private async markReceived(msisdn: string, record: Record<string, unknown>): Promise<void> {
+  private async markReceived(
+    msisdn: string,
+    record: AsReceived<MarkReceivedRequest>,
+  ): Promise<void> {
     const { organizationId: orgId, keyId } = record;
     if (!isSafeKey(orgId) || !isSafeKey(keyId)) return;
     const path = `inboxes/${msisdn}/${orgId}/${keyId}`;
@@ -481,8 +508,11 @@ export class Backend {
     });
   }
 
-  private async deleteHistory(msisdn: string, record: Record<string, unknown>): Promise<void> {
-    const uid = record['uid'];
+  private async deleteHistory(
+    msisdn: string,
+    record: AsReceived<DeleteHistoryRequest>,
+  ): Promise<void> {
+    const uid = record.uid;
     // Only the identity that holds the number may delete its history.
     if (!isSafeKey(uid) || (await get(ref(this.db, `users/${uid}/msisdn`))).val() !== msisdn) {
       this.options.log(
@@ -579,7 +609,7 @@ export class Backend {
   }
 }
 
-function absenceFields(record: Record<string, unknown>): Record<string, unknown> | undefined {
+function absenceFields(record: AsReceived<NewMessageRequest>): Record<string, unknown> | undefined {
   const { allDay, firstName, fromTimestamp, toTimestamp, absenceType, comment } = record;
   if (
     typeof allDay !== 'boolean' ||

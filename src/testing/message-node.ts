@@ -1,55 +1,22 @@
 import { Observable } from 'rxjs';
-import type { ListItem, MessageRange, OrderValue, RangeEnd } from '../providers/firebase/records';
-
-const MIN_KEY = '[MIN_NAME]';
-const MAX_KEY = '[MAX_NAME]';
-
-function typeRank(value: OrderValue): number {
-  if (value === null) return 0;
-  if (value === false) return 1;
-  if (value === true) return 2;
-  return typeof value === 'number' ? 3 : 4;
-}
-
-function compareValues(a: OrderValue, b: OrderValue): number {
-  const rank = typeRank(a) - typeRank(b);
-  if (rank !== 0) return rank;
-  if (a === b) return 0;
-  return (a as number | string) < (b as number | string) ? -1 : 1;
-}
-
-function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a === MIN_KEY || b === MAX_KEY) return -1;
-  if (b === MIN_KEY || a === MAX_KEY) return 1;
-  return a < b ? -1 : 1;
-}
+import type { ListItem, MessageRange, RangeEnd } from '../providers/firebase/records';
+import {
+  comparePlaces as compareChildren,
+  withinBounds,
+} from '../providers/firebase/tree-contract';
 
 /** The node's order: `sentAt` (missing as null), then key. */
-export function comparePlaces(a: [OrderValue, string], b: [OrderValue, string]): number {
-  return compareValues(a[0], b[0]) || compareKeys(a[1], b[1]);
+export function comparePlaces(a: [unknown, string], b: [unknown, string]): number {
+  return compareChildren({ value: a[0], key: a[1] }, { value: b[0], key: b[1] });
 }
 
-function placeOf(child: { key: string; sentAt?: unknown }): [OrderValue, string] {
-  const value = child.sentAt;
-  return [typeof value === 'number' || typeof value === 'string' ? value : null, child.key];
+function placeOf(child: { key: string; sentAt?: unknown }): [unknown, string] {
+  return [child.sentAt, child.key];
 }
 
-function inside(place: [OrderValue, string], range: MessageRange): boolean {
-  const bound = (end: RangeEnd, fallbackKey: string): [OrderValue, string] => [
-    end.sentAt,
-    end.key ?? fallbackKey,
-  ];
-  const { start, end } = range;
-  if (start) {
-    const c = comparePlaces(place, bound(start, start.inclusive ? MIN_KEY : MAX_KEY));
-    if (start.inclusive ? c < 0 : c <= 0) return false;
-  }
-  if (end) {
-    const c = comparePlaces(place, bound(end, end.inclusive ? MAX_KEY : MIN_KEY));
-    if (end.inclusive ? c > 0 : c >= 0) return false;
-  }
-  return true;
+function inside([value, key]: [unknown, string], { start, end }: MessageRange): boolean {
+  const bound = (end: RangeEnd) => ({ value: end.sentAt, key: end.key, inclusive: end.inclusive });
+  return withinBounds({ value, key }, start && bound(start), end && bound(end));
 }
 
 interface Listener<T> {

@@ -21,23 +21,39 @@ import {
   LATEST_TIME,
   type MsisdnQueue,
   type PerNumberNode,
-  type QUEUES_NODE,
+  QUEUES_NODE,
   type TreeNode,
   type UidQueue,
 } from './tree-contract';
 import type {
+  AppStatusRequest,
   BackendIdentity,
+  ChildRemoveRequest,
   ConversationMessage,
   ConversationMetadata,
+  DeleteHistoryRequest,
+  FeedbackRecord,
   FlashMessage,
   InboxMessage,
   InboxMetadata,
   ListObservation,
+  LoginRequest,
+  LogoutRequest,
+  MarkReceivedRequest,
   MessageRange,
+  NewMessageRequest,
   ObjectObservation,
   Organization,
+  OrganizationRequest,
+  PincodeRequest,
+  PollReplyRequest,
+  PushTestRequest,
+  QrRegistration,
+  QueueRecords,
   Recommendation,
   SignOutReason,
+  TokenRecord,
+  UserDataUpdate,
   UserMessage,
   UserRecord,
   UserSettings,
@@ -141,10 +157,10 @@ export class FirebaseProvider {
 
   /** Resolves when the database has stored the logout request for the current identity. */
   async queueLogout(): Promise<void> {
-    const node = this.node('queues', 'logout-user', ['uid', this.currentUid()]);
-    await this.database.run(({ api, db }) =>
-      api.set(api.ref(db, node), { logout: true, entryCreatedAt: api.serverTimestamp() }),
-    );
+    await this.queueFor('logout-user', this.currentUid(), (api): LogoutRequest => ({
+      logout: true,
+      entryCreatedAt: api.serverTimestamp(),
+    }));
   }
 
   signOut(): Promise<void> {
@@ -330,27 +346,21 @@ export class FirebaseProvider {
   /* ---- Writes at a fixed key per identity ---- */
 
   async queueLoginRequest(uid: string, msisdn: string, deviceToken?: string): Promise<void> {
-    const node = this.node('queues', 'login-request', ['uid', uid]);
     // The phone number keys every per-user node, so it must be usable as one.
     const number = segment('msisdn', msisdn);
-    await this.database.run(({ api, db }) =>
-      api.set(
-        api.ref(db, node),
-        withoutAbsent({
-          msisdn: number,
-          deviceToken: deviceToken || undefined,
-          entryCreatedAt: api.serverTimestamp(),
-        }),
-      ),
-    );
+    await this.queueFor('login-request', uid, (api): LoginRequest => ({
+      msisdn: number,
+      deviceToken: deviceToken || undefined,
+      entryCreatedAt: api.serverTimestamp(),
+    }));
   }
 
   async queueLoginPincode(uid: string, pincode: string): Promise<void> {
-    const node = this.node('queues', 'login-pincode-verify', ['uid', uid]);
     const checked = requireText('pincode', pincode);
-    await this.database.run(({ api, db }) =>
-      api.set(api.ref(db, node), { pincode: checked, entryCreatedAt: api.serverTimestamp() }),
-    );
+    await this.queueFor('login-pincode-verify', uid, (api): PincodeRequest => ({
+      pincode: checked,
+      entryCreatedAt: api.serverTimestamp(),
+    }));
   }
 
   /** Starts the code check for the current identity; the outcome shows in `/users/{uid}`. */
@@ -358,25 +368,19 @@ export class FirebaseProvider {
     this.background(async () => this.queueLoginPincode(this.currentUid(), pincode));
   }
 
-  async updateUserData(uid: string, data: Record<string, unknown>): Promise<void> {
-    const node = this.node('queues', 'user-data-update', ['uid', uid]);
+  async updateUserData(uid: string, data: Partial<TokenRecord>): Promise<void> {
     const device = await this.device();
-    await this.database.run(({ api, db }) =>
-      api.set(
-        api.ref(db, node),
-        withoutAbsent({
-          ...data,
-          time: api.serverTimestamp(),
-          device: device ? { model: device.model, version: device.version } : undefined,
-        }),
-      ),
-    );
+    await this.queueFor('user-data-update', uid, (api): UserDataUpdate => ({
+      ...data,
+      time: api.serverTimestamp(),
+      device: device ? { model: device.model, version: device.version } : undefined,
+    }));
   }
 
   /* ---- Appended writes; each resolves with the new child's key ---- */
 
   addMessageToQueue(orgId: string, message: string, msisdn: string): Promise<string> {
-    return this.append(['queues', 'message-new', msisdn], (api) => ({
+    return this.append('message-new', msisdn, (api): NewMessageRequest => ({
       type: 'message',
       organizationId: requireText('orgId', orgId),
       // Exactly as typed: line breaks and surrounding blanks are part of the message.
@@ -396,7 +400,7 @@ export class FirebaseProvider {
     absenceType: string,
     comment?: string,
   ): Promise<string> {
-    return this.append(['queues', 'message-new', msisdn], (api) => ({
+    return this.append('message-new', msisdn, (api): NewMessageRequest => ({
       allDay: Boolean(allDay),
       firstName: requireText('firstName', firstName),
       fromTimestamp: requireText('fromTimestamp', fromTimestamp),
@@ -417,7 +421,7 @@ export class FirebaseProvider {
     pollReply: string,
     comment?: string,
   ): Promise<string> {
-    return this.append(['queues', 'message-poll-reply', msisdn], (api) => ({
+    return this.append('message-poll-reply', msisdn, (api): PollReplyRequest => ({
       organizationId: requireText('orgId', orgId),
       pollReply: requireText('pollReply', pollReply),
       comment: comment || undefined,
@@ -427,7 +431,7 @@ export class FirebaseProvider {
   }
 
   markMessageForwardAsReceived(msisdn: string, orgId: string, keyId: string): Promise<string> {
-    return this.append(['queues', 'message-forward-mark-received', msisdn], (api) => ({
+    return this.append('message-forward-mark-received', msisdn, (api): MarkReceivedRequest => ({
       organizationId: requireText('orgId', orgId),
       keyId: requireText('keyId', keyId),
       entryCreatedAt: api.serverTimestamp(),
@@ -435,7 +439,7 @@ export class FirebaseProvider {
   }
 
   removeMessageForwardingConnection(organizationId: string, msisdn: string): Promise<string> {
-    return this.append(['queues', 'message-forward-remove-connection', msisdn], (api) => ({
+    return this.append('message-forward-remove-connection', msisdn, (api): OrganizationRequest => ({
       organizationId: requireText('organizationId', organizationId),
       entryCreatedAt: api.serverTimestamp(),
     }));
@@ -447,7 +451,7 @@ export class FirebaseProvider {
     const uniqAppId = this.currentUid();
     const { fullHash } = await import('../crypto/forwarding-cipher');
     const hashedKey = await fullHash(secret);
-    return this.append(['queues', 'qr-registration', msisdn], (api) => ({
+    return this.append('qr-registration', msisdn, (api): QrRegistration => ({
       hashedKey,
       uniqAppId,
       entryCreatedAt: api.serverTimestamp(),
@@ -455,40 +459,40 @@ export class FirebaseProvider {
   }
 
   updateLastedAccessed(organizationId: string, msisdn: string): Promise<string> {
-    return this.append(['queues', 'conversation-accessed', msisdn], (api) => ({
+    return this.append('conversation-accessed', msisdn, (api): OrganizationRequest => ({
       organizationId: requireText('organizationId', organizationId),
       entryCreatedAt: api.serverTimestamp(),
     }));
   }
 
   updateLastedAccessedForInbox(organizationId: string, msisdn: string): Promise<string> {
-    return this.append(['queues', 'inbox-accessed', msisdn], (api) => ({
+    return this.append('inbox-accessed', msisdn, (api): OrganizationRequest => ({
       organizationId: requireText('organizationId', organizationId),
       entryCreatedAt: api.serverTimestamp(),
     }));
   }
 
   fetchLatestAppStatus(msisdn: string): Promise<string> {
-    return this.append(['queues', 'appStatus-fetch-latest', msisdn], (api) => ({
+    return this.append('appStatus-fetch-latest', msisdn, (api): AppStatusRequest => ({
       sentAt: api.serverTimestamp(),
     }));
   }
 
   testPushNotification(msisdn: string): Promise<string> {
-    return this.append(['queues', 'push-message-test', msisdn], (api) => ({
+    return this.append('push-message-test', msisdn, (api): PushTestRequest => ({
       entryCreatedAt: api.serverTimestamp(),
     }));
   }
 
   deleteHistory(msisdn: string, uid: string): Promise<string> {
-    return this.append(['queues', 'delete-history', msisdn], (api) => ({
+    return this.append('delete-history', msisdn, (api): DeleteHistoryRequest => ({
       entryCreatedAt: api.serverTimestamp(),
       uid: segment('uid', uid),
     }));
   }
 
   removeRegistredChild(msisdn: string, organizationId: string, firstName: string): Promise<string> {
-    return this.append(['queues', 'metadata_registred_child_remove', msisdn], (api) => ({
+    return this.append('metadata_registred_child_remove', msisdn, (api): ChildRemoveRequest => ({
       firstName: requireText('firstName', firstName),
       organizationId: requireText('organizationId', organizationId),
       sentAt: api.serverTimestamp(),
@@ -501,20 +505,18 @@ export class FirebaseProvider {
     this.background(async () => {
       const device = await this.device();
       const number = segment('msisdn', msisdn);
-      await this.database.run(({ api, db }) =>
-        api.push(
-          api.ref(db, this.node('user-feedback')),
-          withoutAbsent({
-            feedback,
-            where,
-            msisdn: number,
-            model: device?.model,
-            version: device?.version,
-            platforms: this.platform.tags(),
-            sendAt: api.serverTimestamp(),
-          }),
-        ),
-      );
+      await this.database.run(({ api, db }) => {
+        const record: FeedbackRecord = {
+          feedback,
+          where,
+          msisdn: number,
+          model: device?.model,
+          version: device?.version,
+          platforms: this.platform.tags(),
+          sendAt: api.serverTimestamp(),
+        };
+        return api.push(api.ref(db, this.node('user-feedback')), withoutAbsent(record));
+      });
     });
   }
 
@@ -605,20 +607,32 @@ export class FirebaseProvider {
     return organizations;
   }
 
+  /** Sets the identity's one record of a queue. */
+  private async queueFor<Q extends UidQueue>(
+    queue: Q,
+    uid: string,
+    makeRecord: (api: DatabaseApi) => QueueRecords[Q],
+  ): Promise<void> {
+    const node = this.node(QUEUES_NODE, queue, ['uid', uid]);
+    await this.database.run(({ api, db }) =>
+      api.set(api.ref(db, node), withoutAbsent(makeRecord(api))),
+    );
+  }
+
   /** Appends under a generated chronological key; nothing is written when a segment or field is missing. */
-  private append(
-    parts: [typeof QUEUES_NODE, MsisdnQueue, string],
-    makeRecord: (api: DatabaseApi) => Record<string, unknown>,
+  private append<Q extends MsisdnQueue>(
+    queue: Q,
+    msisdn: string,
+    makeRecord: (api: DatabaseApi) => QueueRecords[Q],
   ): Promise<string> {
     // Within the call once the client is there: the outbox shows the request as pending at once.
     return this.database.run(async ({ api, db }) => {
-      const [root, queue, msisdn] = parts;
-      const node = this.node(root, queue, ['msisdn', msisdn]);
-      const record = withoutAbsent(makeRecord(api));
+      const node = this.node(QUEUES_NODE, queue, ['msisdn', msisdn]);
+      const written = withoutAbsent(makeRecord(api));
       const key = api.push(api.ref(db, node)).key as string;
-      const path = [root, queue, msisdn, key].join('/');
-      if (UNKEPT_QUEUES.includes(queue)) await this.writeAt(path, record);
-      else await this.outbox.send(msisdn, key, { path, record }, this.writeAt);
+      const path = [QUEUES_NODE, queue, msisdn, key].join('/');
+      if (UNKEPT_QUEUES.includes(queue)) await this.writeAt(path, written);
+      else await this.outbox.send(msisdn, key, { path, record: written }, this.writeAt);
       return key;
     });
   }

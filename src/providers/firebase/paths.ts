@@ -23,13 +23,13 @@ export function requireText(name: string, value: unknown): string {
 }
 
 /** A copy without `undefined`/`null` values at any depth, since absent values are never stored. */
-export function withoutAbsent<T extends Record<string, unknown>>(record: T): T {
+export function withoutAbsent(record: object): Record<string, unknown> {
   const result: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(record)) {
     if (value === undefined || value === null) continue;
     result[field] = isPlainObject(value) ? withoutAbsent(value) : value;
   }
-  return result as T;
+  return result;
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -167,30 +167,40 @@ export interface MessageRange {
   limitToLast?: number;
 }
 
-/* ---- Records the app writes (request queues) ---- */
+/* ---- Records the app writes: the request queues and feedback ---- */
 
-/** Placeholder that the database replaces with its own clock. */
+/** Placeholder that the database replaces with its own clock; a number once stored. */
 export type ServerTime = object;
 
+/** `queues/login-request/{uid}` */
 export interface LoginRequest {
   msisdn: string;
   deviceToken?: string;
   entryCreatedAt: ServerTime;
 }
 
+/** `queues/login-pincode-verify/{uid}` */
 export interface PincodeRequest {
   pincode: string;
   entryCreatedAt: ServerTime;
 }
 
+/** The push token as the app reports it; without a token the field is left out. */
 export interface TokenRecord {
   deviceToken?: string | null;
   platforms: string[];
 }
 
-export interface UserDataUpdate extends Record<string, unknown> {
+/** `queues/user-data-update/{uid}`: the token record, stamped, with the device it is on. */
+export interface UserDataUpdate extends Partial<TokenRecord> {
   time: ServerTime;
   device?: { model: string; version: string };
+}
+
+/** `queues/logout-user/{uid}` */
+export interface LogoutRequest {
+  logout: true;
+  entryCreatedAt: ServerTime;
 }
 
 export interface AbsenceFields {
@@ -201,6 +211,102 @@ export interface AbsenceFields {
   absenceType: AbsenceType | string;
   comment?: string;
 }
+
+/** `queues/message-new/{msisdn}/{key}`: a message, or an absence report with its fields. */
+export interface NewMessageRequest extends Partial<AbsenceFields> {
+  type: 'message' | 'absence';
+  organizationId: string;
+  message: string;
+  sentAt: ServerTime;
+}
+
+/** `queues/message-poll-reply/{msisdn}/{key}`: `pollReply` is the chosen alternative's key. */
+export interface PollReplyRequest {
+  organizationId: string;
+  keyId: string;
+  pollReply: string;
+  comment?: string;
+  sentAt: ServerTime;
+}
+
+/** `queues/message-forward-mark-received/{msisdn}/{key}` */
+export interface MarkReceivedRequest {
+  organizationId: string;
+  keyId: string;
+  entryCreatedAt: ServerTime;
+}
+
+/** A request about one organization: its conversation or inbox seen, its forwarding ended. */
+export interface OrganizationRequest {
+  organizationId: string;
+  entryCreatedAt: ServerTime;
+}
+
+/** `queues/qr-registration/{msisdn}/{key}`: the full hash of a scanned forwarding secret. */
+export interface QrRegistration {
+  hashedKey: string;
+  uniqAppId: string;
+  entryCreatedAt: ServerTime;
+}
+
+/** `queues/appStatus-fetch-latest/{msisdn}/{key}` */
+export interface AppStatusRequest {
+  sentAt: ServerTime;
+}
+
+/** `queues/push-message-test/{msisdn}/{key}` */
+export interface PushTestRequest {
+  entryCreatedAt: ServerTime;
+}
+
+/** `queues/delete-history/{msisdn}/{key}`, from the identity that holds the number. */
+export interface DeleteHistoryRequest {
+  uid: string;
+  entryCreatedAt: ServerTime;
+}
+
+/** `queues/metadata_registred_child_remove/{msisdn}/{key}` */
+export interface ChildRemoveRequest {
+  organizationId: string;
+  firstName: string;
+  sentAt: ServerTime;
+}
+
+/** The record of each queue, by the queue's name. */
+export interface QueueRecords {
+  'login-request': LoginRequest;
+  'login-pincode-verify': PincodeRequest;
+  'user-data-update': UserDataUpdate;
+  'logout-user': LogoutRequest;
+  'message-new': NewMessageRequest;
+  'message-poll-reply': PollReplyRequest;
+  'message-forward-mark-received': MarkReceivedRequest;
+  'message-forward-remove-connection': OrganizationRequest;
+  'qr-registration': QrRegistration;
+  'conversation-accessed': OrganizationRequest;
+  'inbox-accessed': OrganizationRequest;
+  'appStatus-fetch-latest': AppStatusRequest;
+  'push-message-test': PushTestRequest;
+  'delete-history': DeleteHistoryRequest;
+  metadata_registred_child_remove: ChildRemoveRequest;
+}
+
+/** A child of `user-feedback`. */
+export interface FeedbackRecord {
+  feedback: string;
+  where: string;
+  msisdn: string;
+  model?: string;
+  version?: string;
+  platforms?: string[];
+  sendAt: ServerTime;
+}
+
+/**
+ * A written record as a reader of the tree gets it: outside input, so every field may be missing
+ * or of another type, but only the record's own fields can be asked for.
+ */
+export type AsReceived<T> = { readonly [K in keyof T]?: unknown };
 
 /** The backend identity as the app uses it; the identity client's user satisfies it. */
 export interface BackendIdentity {

@@ -1,8 +1,11 @@
 /*
  * The database tree as the app, the backend and the access rules share it: the top-level
  * nodes, the queues and what a valid key is. What a client may write into each is in
- * write-shapes.ts. Plain TypeScript only, so that the app and the local services both compile it.
+ * write-shapes.ts, the order of children in tree-order.ts. Plain TypeScript only, so that the app
+ * and the local services both compile it.
  */
+
+export * from './tree-order';
 
 /** Per-number nodes, each at `{node}/{msisdn}`. */
 export const PER_NUMBER_NODES = [

@@ -5,6 +5,7 @@
  * contract beside it.
  */
 
+import type { FeedbackRecord, OrganizationRequest, QueueRecords } from './records';
 import { LATEST_TIME, type MsisdnQueue, type UidQueue } from './tree-contract';
 
 /** Free texts the user types: a message, a comment, feedback. */
@@ -41,6 +42,20 @@ export interface RecordShape {
   requiredWhen?: { field: string; equals: string; fields: readonly string[] };
 }
 
+type RequiredField<T> = { [K in keyof T]-?: object extends Pick<T, K> ? never : K }[keyof T];
+type OptionalField<T> = Exclude<keyof T, RequiredField<T>>;
+
+/** The shape of the record type `T`: each of its fields, required or optional as in `T`. */
+export interface ShapeOf<T> extends RecordShape {
+  required: { readonly [K in RequiredField<T>]: FieldShape };
+  optional?: { readonly [K in OptionalField<T>]: FieldShape };
+  requiredWhen?: {
+    field: keyof T & string;
+    equals: string;
+    fields: readonly (OptionalField<T> & string)[];
+  };
+}
+
 const text = (maxLength: number, minLength = 0): FieldShape => ({
   kind: 'text',
   maxLength,
@@ -57,12 +72,14 @@ const wallClock: FieldShape = {
 };
 /** "47" and 8 digits is what the app builds; any E.164 length keeps other countries open. */
 const msisdn: FieldShape = { kind: 'text', maxLength: 15, pattern: '^[0-9]{8,15}$' };
-const organizationOnly: RecordShape = {
+const organizationOnly: ShapeOf<OrganizationRequest> = {
   required: { organizationId: key, entryCreatedAt: serverTime },
 };
 
 /** Each queue's record, at `queues/{name}/{uid}` or `queues/{name}/{msisdn}/{generated key}`. */
-export const QUEUE_RECORD_SHAPES: Readonly<Record<UidQueue | MsisdnQueue, RecordShape>> = {
+export const QUEUE_RECORD_SHAPES: {
+  readonly [Q in UidQueue | MsisdnQueue]: ShapeOf<QueueRecords[Q]>;
+} = {
   'login-request': {
     required: { msisdn, entryCreatedAt: serverTime },
     optional: { deviceToken: text(MAX_TOKEN_LENGTH, 1) },
@@ -129,7 +146,7 @@ export const QUEUE_RECORD_SHAPES: Readonly<Record<UidQueue | MsisdnQueue, Record
 };
 
 /** A feedback record, appended under `user-feedback`. */
-export const FEEDBACK_SHAPE: RecordShape = {
+export const FEEDBACK_SHAPE: ShapeOf<FeedbackRecord> = {
   required: {
     feedback: text(MAX_TEXT_LENGTH, 1),
     where: label,

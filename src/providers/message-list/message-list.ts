@@ -1,6 +1,6 @@
 import type { Observable, Subscription } from 'rxjs';
 import type { ListItem, MessageRange, OrderValue, RangeEnd } from '../firebase/records';
-import { compareKeys } from '../offline/cached-reads';
+import { comparePlaces as compareChildren } from '../firebase/tree-contract';
 
 /** The newest records of a list kept for the next start. */
 export const KEPT_PER_LIST = 50;
@@ -59,26 +59,13 @@ interface Known<Item> {
   item: Item;
 }
 
-/** The database's order of `sentAt` values: null, false, true, numbers, texts. */
-function compareOrderValues(a: OrderValue, b: OrderValue): number {
-  const rank = (value: OrderValue) =>
-    value === null
-      ? 0
-      : value === false
-        ? 1
-        : value === true
-          ? 2
-          : typeof value === 'number'
-            ? 3
-            : 4;
-  const difference = rank(a) - rank(b);
-  if (difference !== 0 || a === b) return difference;
-  return (a as number | string) < (b as number | string) ? -1 : 1;
-}
-
+/** The node's order: `sentAt` as stored (a missing one as null), then key. */
 export function comparePlaces(a: { key: string }, b: { key: string }): number {
-  const sentAt = (item: { key: string }) => orderValue((item as { sentAt?: unknown }).sentAt);
-  return compareOrderValues(sentAt(a), sentAt(b)) || compareKeys(a.key, b.key);
+  const place = (item: { key: string }) => ({
+    value: (item as { sentAt?: unknown }).sentAt,
+    key: item.key,
+  });
+  return compareChildren(place(a), place(b));
 }
 
 /** A list whose every element is a record with a key: what a cache may hand back as a list. */

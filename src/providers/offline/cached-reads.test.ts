@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { createFakePlatform, type FakeLocalCache } from '../../platform/testing';
-import { CacheScope, CachedReads, compareKeys } from './cached-reads';
+import { CacheScope, CachedReads } from './cached-reads';
 
 const MSISDN = '4791234567';
 const OTHER = '4741234567';
@@ -77,6 +77,5 @@ describe('CachedReads', () => {
     });
     expect(await reads.cachedIds(MSISDN, 'conversations-metadata')).toEqual(['9', '10', 'a', 'b']);
     expect(await reads.cachedIds(OTHER, 'conversations-metadata')).toBeUndefined();
-    expect(['b', '-1', 'a1', '2'].sort(compareKeys)).toEqual(['-1', '2', 'a1', 'b']);
   });
 });

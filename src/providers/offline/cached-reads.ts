@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { LOCAL_CACHE } from '../../platform/ports';
+import { compareKeys } from '../firebase/tree-contract';
 import type { MessageListCache } from '../message-list/message-list';
 
 /** Cache keys of delivered records, by node. */
@@ -21,16 +22,6 @@ export const CACHE_KEYS = {
 @Injectable({ providedIn: 'root' })
 export class CacheScope {
   msisdn: string | undefined;
-}
-
-/** Integer-like keys first, numerically, then the rest as text: the database's key order. */
-export function compareKeys(a: string, b: string): number {
-  const integer = /^-?(0|[1-9]\d{0,9})$/;
-  const ai = integer.test(a);
-  const bi = integer.test(b);
-  if (ai && bi) return Number(a) - Number(b);
-  if (ai !== bi) return ai ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /**

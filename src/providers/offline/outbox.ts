@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { CRASH_REPORTER, LOCAL_CACHE, NETWORK } from '../../platform/ports';
 import { withTimeout } from '../../platform/shared/timed';
+import { compareKeys } from '../firebase/tree-contract';
 
 /** Cache keys of the outbox: the prefix, then the record's generated key (chronological). */
 export const OUTBOX_PREFIX = 'outbox/';
@@ -330,9 +331,7 @@ export class Outbox {
       discardable: refused,
     };
     const others = this.pendingRequests().filter((known) => known.path !== entry.path);
-    this.pendingRequests.set(
-      [...others, request].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)),
-    );
+    this.pendingRequests.set([...others, request].sort((a, b) => compareKeys(a.key, b.key)));
     if (!refused && !entry.stored) this.arm(entry.path);
   }
 

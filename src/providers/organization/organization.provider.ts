@@ -1,7 +1,7 @@
 import { Injectable, computed, inject, type Signal } from '@angular/core';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { MessageRange } from '../firebase/records';
-import { compareKeys } from '../offline/cached-reads';
+import { compareKeys } from '../firebase/tree-contract';
 import type { PendingRequest } from '../offline/outbox';
 import { NumberBinding } from '../session/number-binding';
 import { SessionProvider } from '../session/session.provider';
