@@ -110,7 +110,7 @@ async function setUp(options: SetUpOptions = {}) {
     addPollReplyToQueue: vi.fn(async (..._args: unknown[]) => 'key'),
     addAbsenceToQueue: vi.fn(async (..._args: unknown[]) => 'key'),
     updateLastedAccessed: vi.fn(async (_orgId: string) => 'key'),
-    pendingMessages: vi.fn((_orgId: string) => pending.asReadonly()),
+    pendingMessages: vi.fn((_orgId: string) => pending()),
     restorePending: vi.fn(async () => undefined),
     sendAgain: vi.fn(async (_path: string) => undefined),
     discardPending: vi.fn(async (_path: string) => undefined),
@@ -399,7 +399,7 @@ describe('ChatPage', () => {
 
   it('scrolls to a new message at the bottom, offers "Nye meldinger" when scrolled up', async () => {
     const { page, render, db } = await setUp({ messages: history(3) });
-    const scroll = vi.spyOn(page, 'scrollToBottom').mockImplementation(() => undefined);
+    const scroll = vi.spyOn(page.scroll, 'toBottom').mockImplementation(() => undefined);
     const button = () => render().querySelector('[data-test="new-messages"]');
     db.add({ key: 'm004', sentAt: NOW + 1, message: 'En', fromOrganization: true });
     await vi.advanceTimersByTimeAsync(0);
@@ -408,7 +408,7 @@ describe('ChatPage', () => {
     expect(button()).toBeNull();
 
     // Scrolled up: the next message waits below behind the button.
-    (page as unknown as { atBottom: boolean }).atBottom = false;
+    (page.scroll as unknown as { atBottom: boolean }).atBottom = false;
     db.add({ key: 'm005', sentAt: NOW + 2, message: 'To', fromOrganization: true });
     await vi.advanceTimersByTimeAsync(0);
     render();
@@ -449,8 +449,8 @@ describe('ChatPage', () => {
 
   it("brings the user's own message into view even when scrolled up", async () => {
     const { page, render, db } = await setUp({ messages: history(3) });
-    const scroll = vi.spyOn(page, 'scrollToBottom').mockImplementation(() => undefined);
-    (page as unknown as { atBottom: boolean }).atBottom = false;
+    const scroll = vi.spyOn(page.scroll, 'toBottom').mockImplementation(() => undefined);
+    (page.scroll as unknown as { atBottom: boolean }).atBottom = false;
     page.newMessageContent.set('Hei');
     await page.sendMessage();
     db.add({ key: 'm004', sentAt: NOW + 1, message: 'Hei', fromOrganization: false });
@@ -477,7 +477,7 @@ describe('ChatPage', () => {
     });
     await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS);
     expect(loading.openOnes()).toHaveLength(0);
-    const scroll = vi.spyOn(page, 'scrollToBottom').mockImplementation(() => undefined);
+    const scroll = vi.spyOn(page.scroll, 'toBottom').mockImplementation(() => undefined);
     organizationProvider.addMessageToQueue.mockImplementationOnce(() => {
       pending.set([queuedHei()]);
       // The backend is out of reach: the database never acknowledges.
@@ -596,7 +596,7 @@ describe('ChatPage', () => {
       expect(page.newMessageContent()).toBe('Halvferdig');
 
       for (const value of ['Jonas', 'Jonas er', 'Jonas er syk'])
-        page.composeChanged(new CustomEvent('ionInput', { detail: { value } }));
+        page.compose.changed(new CustomEvent('ionInput', { detail: { value } }));
       await vi.advanceTimersByTimeAsync(0);
       expect(await cache.read(MSISDN, `${DRAFT_PREFIX}org-1`)).toBe('Jonas er syk');
 
