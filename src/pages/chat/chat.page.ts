@@ -76,10 +76,6 @@ import { RecommendationProvider } from '../../providers/recommendation/recommend
 import { SessionProvider } from '../../providers/session/session.provider';
 import type { AbsenceResult } from '../absence-modal/absence-form';
 import {
-  ProgressIndicator,
-  WAIT_MESSAGE,
-} from '../../components/progress-indicator/progress-indicator';
-import {
   dayHeadings,
   errorText,
   judgeExpiry,
@@ -93,21 +89,19 @@ import {
 import { ComposeArea } from './compose-area';
 import { ConversationScroll } from './conversation-scroll';
 import { ABSENCE_NOT_SENT, MESSAGE_NOT_SENT, PendingBubbles } from './pending-bubbles';
+import { WaitIndicator } from './wait-indicator';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
 import { injectNav } from '../../app/navigation';
 
 export const PAGE_SIZE = 10;
 /** The first lists go in once the combined list is under observation. */
 export const LIST_START_DELAY_MS = 1;
-/** A progress indicator ends when the combined list has been quiet this long. */
-export const QUIET_BEFORE_DISMISS_MS = 100;
 export const SCROLL_AFTER_ENTER_MS = 1;
 export const RECOMMENDATION_DELAY_MS = 3000;
-/** An indicator that no list change ends (a lost connection the phone did not report) gives up. */
-export const INDICATOR_TIMEOUT_MS = 30000;
 export const NOTICE_DURATION_MS = 3000;
 export const REPLY_NOT_SENT = 'Svaret ble ikke sendt. Prøv igjen.';
 export { ABSENCE_NOT_SENT, MESSAGE_NOT_SENT } from './pending-bubbles';
+export { INDICATOR_TIMEOUT_MS, QUIET_BEFORE_DISMISS_MS } from './wait-indicator';
 
 type ConversationList = PagedList<ConversationMessage, ChatMessage>;
 
@@ -179,11 +173,12 @@ export class ChatPage implements OnInit {
   private readonly fontAwesome = inject(FontAwesomeProvider);
   private readonly attachments = inject(AttachmentProvider);
   private readonly cachedReads = inject(CachedReads);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly modalCtrl = inject(ModalController);
   private readonly notices = inject(Notices);
   private readonly nav = injectNav();
   private readonly visit = injectScreenVisit();
+  /** "Vennligst vent..." while loading and after each request. */
+  private readonly waiting = new WaitIndicator(inject(LoadingController), this.visit);
   private readonly content = viewChild(IonContent);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -224,7 +219,6 @@ export class ChatPage implements OnInit {
     faClass: (extension) => this.fontAwesome.getFaClassFromExtension(extension),
     now: () => Date.now(),
   };
-  private indicator: ProgressIndicator | undefined;
   /** The combined list has delivered once. */
   private listShown = false;
   private absenceDialogOpen = false;
@@ -243,11 +237,11 @@ export class ChatPage implements OnInit {
 
   ngOnInit(): void {
     this.visit.enter();
-    this.raiseIndicator();
+    this.waiting.raise();
 
     this.session.user$.pipe(this.visit.untilLeft()).subscribe((user) => {
       this.isConnected.set(user.isConnected);
-      if (user.isConnected === false) this.dismissIndicator();
+      if (user.isConnected === false) this.waiting.dismiss();
     });
 
     this.appState.appStateChange$.pipe(this.visit.untilLeft()).subscribe((state) => {
@@ -302,9 +296,7 @@ export class ChatPage implements OnInit {
     this.finishedLoading$
       .pipe(debounceTime(0), take(1), this.visit.untilLeft())
       .subscribe(() => this.scrollToBottom(0));
-    this.finishedLoading$
-      .pipe(debounceTime(QUIET_BEFORE_DISMISS_MS), this.visit.untilLeft())
-      .subscribe(() => this.dismissIndicator());
+    this.waiting.endWhenQuiet(this.finishedLoading$);
 
     timer(LIST_START_DELAY_MS)
       .pipe(
@@ -354,7 +346,7 @@ export class ChatPage implements OnInit {
     const text = this.compose.sendable;
     if (text === undefined) return;
     this.hideNewMessageLine.set(true);
-    this.raiseIndicator();
+    this.waiting.raise();
     this.scroll.revealOwn();
     const before = this.pending.all().length;
     const sending = this.organizationProvider.addMessageToQueue(this.organizationId(), text);
@@ -395,7 +387,7 @@ export class ChatPage implements OnInit {
     if (message.answer) return;
     const alternative = message.alternativeArray?.find((entry) => entry.key === key);
     if (!alternative || alternative.value === '') return;
-    this.raiseIndicator();
+    this.waiting.raise();
     this.scroll.revealAnswer(message.key);
     try {
       await this.organizationProvider.addPollReplyToQueue(
@@ -435,7 +427,7 @@ export class ChatPage implements OnInit {
 
   async sendAbsence(data: AbsenceResult): Promise<void> {
     this.hideNewMessageLine.set(true);
-    this.raiseIndicator();
+    this.waiting.raise();
     const message = this.messageUtil.translateAbsenceToString(data);
     this.scroll.revealOwn();
     try {
@@ -512,29 +504,14 @@ export class ChatPage implements OnInit {
     this.finishedLoading$.next();
   }
 
-  private raiseIndicator(): void {
-    // A left screen ends nothing any more: its indicator would block the next screen.
-    if (!this.visit.active) return;
-    // A modal indicator left behind would block the screen with nothing left to end it.
-    this.indicator?.close();
-    this.indicator = new ProgressIndicator(this.loadingCtrl, {
-      message: WAIT_MESSAGE,
-      timeoutMs: INDICATOR_TIMEOUT_MS,
-    });
-  }
-
-  private dismissIndicator(): void {
-    this.indicator?.close();
-  }
-
   private requestFailed(notice: string): void {
-    this.dismissIndicator();
+    this.waiting.dismiss();
     void this.notices.show(notice, { durationMs: NOTICE_DURATION_MS, position: 'top' });
   }
 
   /** The screen does not come back to life: opening the conversation again makes a new one. */
   private leave(): void {
     this.visit.leave();
-    this.dismissIndicator();
+    this.waiting.dismiss();
   }
 }
