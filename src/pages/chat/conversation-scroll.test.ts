@@ -1,26 +1,11 @@
+import { fakeScroller } from '../../testing/scroller';
 import type { ChatMessage } from './chat-messages';
 import { AT_BOTTOM_PX, ConversationScroll, SCROLL_DURATION_MS } from './conversation-scroll';
 
 const VIEW_HEIGHT = 500;
 
-/** A scroller with the browser's clamping, without layout. */
-function fakeScroller(scrollHeight: number) {
-  let top = 0;
-  const element = {
-    scrollHeight,
-    clientHeight: VIEW_HEIGHT,
-    get scrollTop() {
-      return top;
-    },
-    set scrollTop(value: number) {
-      top = Math.round(Math.max(0, Math.min(value, element.scrollHeight - VIEW_HEIGHT)));
-    },
-  };
-  return element;
-}
-
 function setUp(scrollHeight = 3000) {
-  const scroller = fakeScroller(scrollHeight);
+  const scroller = fakeScroller(scrollHeight, VIEW_HEIGHT);
   const rendering: (() => void)[] = [];
   const intoView: string[] = [];
   const scroll = new ConversationScroll({
