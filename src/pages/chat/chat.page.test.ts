@@ -384,6 +384,22 @@ describe('ChatPage', () => {
     expect(loader.target.complete).toHaveBeenCalledOnce();
   });
 
+  it('leaving while a page is on its way ends its loader and asks for nothing more', async () => {
+    const { page, db } = await setUp({ messages: history(25), queued: true });
+    db.node.deliverAll();
+    db.change('m025', { states: { s: { state: 'delivered', stateAt: 1 } } });
+    db.node.deliverAll();
+    const loader = { target: { complete: vi.fn(async () => undefined) } };
+    await page.doInfinite(loader as never);
+    expect(db.pageCalls()).toHaveLength(2);
+    page.ionViewWillLeave();
+    expect(loader.target.complete).toHaveBeenCalledOnce();
+    expect(db.node.listeners.size).toBe(0);
+    await page.doInfinite(loader as never);
+    expect(loader.target.complete).toHaveBeenCalledTimes(2);
+    expect(db.pageCalls()).toHaveLength(2);
+  });
+
   it('keeps the bubbles of unchanged messages when another one changes or arrives', async () => {
     const { render, db } = await setUp({ messages: history(3) });
     const bubble = (key: string) => render().querySelector(`[data-key="${key}"]`);

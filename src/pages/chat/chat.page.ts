@@ -327,7 +327,7 @@ export class ChatPage implements OnInit {
     const scroller = await this.content()
       ?.getScrollElement()
       .catch(() => undefined);
-    if (!this.visit.active) return;
+    // A list closed meanwhile ends the loader and asks for nothing.
     list.loadOlder(this.scroll.keepingPlace(loader, scroller));
   }
 
