@@ -64,4 +64,26 @@ describe('ScreenVisit', () => {
     expect(visit.enter()).toBe(false);
     expect(follow()).toEqual(['done']);
   });
+
+  it('runs a timed action within the visit only: cancelled by leaving, none without a visit', async () => {
+    vi.useFakeTimers();
+    try {
+      const { visit } = setUp();
+      const ran: string[] = [];
+      visit.after(5, () => ran.push('before'));
+      visit.enter();
+      visit.after(5, () => ran.push('kept'));
+      visit.after(10, () => ran.push('cancelled'));
+      await vi.advanceTimersByTimeAsync(4);
+      expect(ran).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ran).toEqual(['kept']);
+      visit.leave();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(ran).toEqual(['kept']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import { DestroyRef, inject } from '@angular/core';
-import { Subject, of, takeUntil, type MonoTypeOperatorFunction } from 'rxjs';
+import { Subject, of, takeUntil, timer, type MonoTypeOperatorFunction } from 'rxjs';
 
 /**
  * A screen's visits, each from `enter()` until `leave()` or the screen's end. Ionic keeps a
@@ -35,6 +35,11 @@ export class ScreenVisit {
   /** Ends with the visit under way when it is applied; with none under way, at once. */
   untilLeft<T>(): MonoTypeOperatorFunction<T> {
     return takeUntil(this.end$ ?? of(undefined));
+  }
+
+  /** Runs `action` after `delayMs`, unless the visit under way ends first; with none, never. */
+  after(delayMs: number, action: () => void): void {
+    timer(delayMs).pipe(this.untilLeft()).subscribe(action);
   }
 }
 

@@ -1,5 +1,5 @@
 import { fileSizeText } from '../../providers/attachment/file-size';
-import { dayLabel, localDay } from '../../providers/date/date';
+import { dayLabel, formatLocalTime, localDay } from '../../providers/date/date';
 import type {
   Attachment,
   ConversationMessage,
@@ -7,6 +7,9 @@ import type {
   MessageState,
 } from '../../providers/firebase/records';
 import { isPlainObject } from '../../providers/firebase/paths';
+
+export const MESSAGE_TIME_FORMAT = 'HH:mm  DD.MM.YY';
+export const EXPIRY_DATE_FORMAT = 'DD.MM.YYYY';
 
 export interface PollAlternative {
   key: string;
@@ -166,3 +169,29 @@ export function lastDay(messages: readonly ChatMessage[]): string {
   }
   return '';
 }
+
+/** A failure as a line of the log. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What a bubble shows of a prepared message. */
+export const messageView = {
+  hasText,
+  time: (time: unknown): string => formatLocalTime(time, MESSAGE_TIME_FORMAT),
+  attachmentsHeading(message: ChatMessage): string {
+    const until = formatLocalTime(message.attachmentsExpiresAt, EXPIRY_DATE_FORMAT);
+    return until ? `Vedlegg (tilgjengelig til ${until}):` : 'Vedlegg:';
+  },
+  attachments(message: ChatMessage): ShownAttachment[] {
+    return Array.isArray(message.attachments) ? (message.attachments as ShownAttachment[]) : [];
+  },
+  answerLabel(message: ChatMessage): string {
+    const key = message.answer?.message ?? '';
+    return message.alternativeArray?.find((entry) => entry.key === key)?.value ?? key;
+  },
+  /** After the answer only the chosen alternative stays enabled. */
+  isAlternativeDisabled(message: ChatMessage, key: string): boolean {
+    return !!message.answer && message.answer.message !== key;
+  },
+};

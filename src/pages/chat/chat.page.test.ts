@@ -110,7 +110,7 @@ async function setUp(options: SetUpOptions = {}) {
     addPollReplyToQueue: vi.fn(async (..._args: unknown[]) => 'key'),
     addAbsenceToQueue: vi.fn(async (..._args: unknown[]) => 'key'),
     updateLastedAccessed: vi.fn(async (_orgId: string) => 'key'),
-    pendingMessages: vi.fn((_orgId: string) => pending.asReadonly()),
+    pendingMessages: vi.fn((_orgId: string) => pending()),
     restorePending: vi.fn(async () => undefined),
     sendAgain: vi.fn(async (_path: string) => undefined),
     discardPending: vi.fn(async (_path: string) => undefined),
@@ -384,6 +384,22 @@ describe('ChatPage', () => {
     expect(loader.target.complete).toHaveBeenCalledOnce();
   });
 
+  it('leaving while a page is on its way ends its loader and asks for nothing more', async () => {
+    const { page, db } = await setUp({ messages: history(25), queued: true });
+    db.node.deliverAll();
+    db.change('m025', { states: { s: { state: 'delivered', stateAt: 1 } } });
+    db.node.deliverAll();
+    const loader = { target: { complete: vi.fn(async () => undefined) } };
+    await page.doInfinite(loader as never);
+    expect(db.pageCalls()).toHaveLength(2);
+    page.ionViewWillLeave();
+    expect(loader.target.complete).toHaveBeenCalledOnce();
+    expect(db.node.listeners.size).toBe(0);
+    await page.doInfinite(loader as never);
+    expect(loader.target.complete).toHaveBeenCalledTimes(2);
+    expect(db.pageCalls()).toHaveLength(2);
+  });
+
   it('keeps the bubbles of unchanged messages when another one changes or arrives', async () => {
     const { render, db } = await setUp({ messages: history(3) });
     const bubble = (key: string) => render().querySelector(`[data-key="${key}"]`);
@@ -399,7 +415,7 @@ describe('ChatPage', () => {
 
   it('scrolls to a new message at the bottom, offers "Nye meldinger" when scrolled up', async () => {
     const { page, render, db } = await setUp({ messages: history(3) });
-    const scroll = vi.spyOn(page, 'scrollToBottom').mockImplementation(() => undefined);
+    const scroll = vi.spyOn(page.scroll, 'toBottom').mockImplementation(() => undefined);
     const button = () => render().querySelector('[data-test="new-messages"]');
     db.add({ key: 'm004', sentAt: NOW + 1, message: 'En', fromOrganization: true });
     await vi.advanceTimersByTimeAsync(0);
@@ -408,7 +424,7 @@ describe('ChatPage', () => {
     expect(button()).toBeNull();
 
     // Scrolled up: the next message waits below behind the button.
-    (page as unknown as { atBottom: boolean }).atBottom = false;
+    (page.scroll as unknown as { atBottom: boolean }).atBottom = false;
     db.add({ key: 'm005', sentAt: NOW + 2, message: 'To', fromOrganization: true });
     await vi.advanceTimersByTimeAsync(0);
     render();
@@ -449,8 +465,8 @@ describe('ChatPage', () => {
 
   it("brings the user's own message into view even when scrolled up", async () => {
     const { page, render, db } = await setUp({ messages: history(3) });
-    const scroll = vi.spyOn(page, 'scrollToBottom').mockImplementation(() => undefined);
-    (page as unknown as { atBottom: boolean }).atBottom = false;
+    const scroll = vi.spyOn(page.scroll, 'toBottom').mockImplementation(() => undefined);
+    (page.scroll as unknown as { atBottom: boolean }).atBottom = false;
     page.newMessageContent.set('Hei');
     await page.sendMessage();
     db.add({ key: 'm004', sentAt: NOW + 1, message: 'Hei', fromOrganization: false });
@@ -477,7 +493,7 @@ describe('ChatPage', () => {
     });
     await vi.advanceTimersByTimeAsync(QUIET_BEFORE_DISMISS_MS);
     expect(loading.openOnes()).toHaveLength(0);
-    const scroll = vi.spyOn(page, 'scrollToBottom').mockImplementation(() => undefined);
+    const scroll = vi.spyOn(page.scroll, 'toBottom').mockImplementation(() => undefined);
     organizationProvider.addMessageToQueue.mockImplementationOnce(() => {
       pending.set([queuedHei()]);
       // The backend is out of reach: the database never acknowledges.
@@ -596,7 +612,7 @@ describe('ChatPage', () => {
       expect(page.newMessageContent()).toBe('Halvferdig');
 
       for (const value of ['Jonas', 'Jonas er', 'Jonas er syk'])
-        page.composeChanged(new CustomEvent('ionInput', { detail: { value } }));
+        page.compose.changed(new CustomEvent('ionInput', { detail: { value } }));
       await vi.advanceTimersByTimeAsync(0);
       expect(await cache.read(MSISDN, `${DRAFT_PREFIX}org-1`)).toBe('Jonas er syk');
 

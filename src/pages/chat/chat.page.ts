@@ -6,14 +6,11 @@ import {
   ElementRef,
   Injector,
   OnInit,
-  type Signal,
   afterNextRender,
   computed,
-  effect,
   inject,
   input,
   signal,
-  untracked,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -32,7 +29,17 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
-import { Observable, Subject, catchError, debounceTime, defer, of, take } from 'rxjs';
+import {
+  Observable,
+  Subject,
+  catchError,
+  debounceTime,
+  defer,
+  of,
+  switchMap,
+  take,
+  timer,
+} from 'rxjs';
 import { injectScreenVisit } from '../../app/screen-visit';
 import { ExternalLinksDirective } from '../../components/external-links/external-links.directive';
 import { FaIconComponent } from '../../components/fa-icon/fa-icon.component';
@@ -49,7 +56,6 @@ import { AppState, AppStateProvider } from '../../providers/app-state/app-state.
 import { AttachmentProvider } from '../../providers/attachment/attachment.provider';
 import { ConversationProvider } from '../../providers/conversation/conversation.provider';
 import { CalendarDay } from '../../providers/date/calendar-day';
-import { TODAY_LABEL, formatLocalTime, localDay } from '../../providers/date/date';
 import type {
   ConversationMessage,
   ConversationMetadata,
@@ -60,63 +66,50 @@ import type {
 import { FontAwesomeProvider } from '../../providers/font-awesome/font-awesome.provider';
 import { MessageUtilProvider } from '../../providers/message/message-util.provider';
 import { Notices } from '../../providers/notices/notices';
-import { MessageList, type MessageListChange } from '../../providers/message-list/message-list';
+import type { MessageListChange } from '../../providers/message-list/message-list';
+import { PagedList } from '../../providers/message-list/paged-list';
 import { CACHE_KEYS, CachedReads } from '../../providers/offline/cached-reads';
 import { Drafts } from '../../providers/offline/drafts';
-import { handedOver } from '../../providers/offline/hand-over';
 import type { PendingRequest } from '../../providers/offline/outbox';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { RecommendationProvider } from '../../providers/recommendation/recommendation.provider';
 import { SessionProvider } from '../../providers/session/session.provider';
 import type { AbsenceResult } from '../absence-modal/absence-form';
 import {
-  ProgressIndicator,
-  WAIT_MESSAGE,
-} from '../../components/progress-indicator/progress-indicator';
-import {
   dayHeadings,
-  hasText,
+  errorText,
   judgeExpiry,
-  lastDay,
+  messageView,
   namesByLastUse,
   prepareMessage,
   type ChatMessage,
   type MessagePreparation,
   type ShownAttachment,
 } from './chat-messages';
-import { scrollToEnd } from './scroll-to-end';
+import { ComposeArea } from './compose-area';
+import { ConversationScroll } from './conversation-scroll';
+import { ABSENCE_NOT_SENT, MESSAGE_NOT_SENT, PendingBubbles } from './pending-bubbles';
+import { WaitIndicator } from './wait-indicator';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
 import { injectNav } from '../../app/navigation';
 
 export const PAGE_SIZE = 10;
 /** The first lists go in once the combined list is under observation. */
 export const LIST_START_DELAY_MS = 1;
-/** A progress indicator ends when the combined list has been quiet this long. */
-export const QUIET_BEFORE_DISMISS_MS = 100;
 export const SCROLL_AFTER_ENTER_MS = 1;
 export const RECOMMENDATION_DELAY_MS = 3000;
-/** An indicator that no list change ends (a lost connection the phone did not report) gives up. */
-export const INDICATOR_TIMEOUT_MS = 30000;
 export const NOTICE_DURATION_MS = 3000;
-export const SCROLL_DURATION_MS = 300;
-/** Closer than this to the end of the list counts as being at the newest message. */
-export const AT_BOTTOM_PX = 48;
-
-export const MESSAGE_NOT_SENT = 'Meldingen ble ikke sendt. Prøv igjen.';
-export const ABSENCE_NOT_SENT = 'Fraværet ble ikke sendt. Prøv igjen.';
 export const REPLY_NOT_SENT = 'Svaret ble ikke sendt. Prøv igjen.';
-export const MESSAGE_TIME_FORMAT = 'HH:mm  DD.MM.YY';
-export const EXPIRY_DATE_FORMAT = 'DD.MM.YYYY';
+export { ABSENCE_NOT_SENT, MESSAGE_NOT_SENT } from './pending-bubbles';
+export { INDICATOR_TIMEOUT_MS, QUIET_BEFORE_DISMISS_MS } from './wait-indicator';
 
-type ChatList = ChatMessage[];
+type ConversationList = PagedList<ConversationMessage, ChatMessage>;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-type PageLoader = InfiniteScrollCustomEvent['target'];
-
-/** One conversation with an organization: history in pages, live changes, sending. */
+/**
+ * One conversation with an organization: history in pages, live changes, sending. The screen
+ * composes its parts: the list, the scroll rules, the compose field and the bubbles of
+ * requests on their way.
+ */
 @Component({
   selector: 'page-chat',
   templateUrl: './chat.page.html',
@@ -159,37 +152,17 @@ export class ChatPage implements OnInit {
   readonly organization = signal<ObjectOf<Organization> | undefined>(undefined);
   readonly conversationMetaData = signal<ObjectOf<ConversationMetadata> | undefined>(undefined);
   readonly hideNewMessageLine = signal(false);
-  readonly newMessageContent = signal('');
   readonly isEmpty = signal(false);
   readonly numberOfmessages = PAGE_SIZE;
   /** The last combined list, as the view shows it. */
-  readonly messages = signal<ChatList>([]);
-  readonly infiniteDisabled = signal(false);
-  /** Messages arrived below while the user reads further up. */
-  readonly newBelow = signal(false);
-  private readonly pendingSource = signal<Signal<PendingRequest[]>>(signal([]));
-  /** The user's messages the database has not stored yet: queued, or not sent. */
-  readonly pendingMessages = computed(() => this.pendingSource()());
-  /** Pending messages the list holds already, by path. */
-  private readonly delivered = computed(() => handedOver(this.pendingMessages(), this.messages()));
-  /** Pending messages not in the list: one leaves in the same change that brings it into the list. */
-  readonly shownPending = computed(() =>
-    this.pendingMessages().filter((request) => !this.delivered().has(request.path)),
-  );
-
-  private readonly calendar = inject(CalendarDay);
+  readonly messages = signal<ChatMessage[]>([]);
   /** "I dag", "I går" or the date above the first message of each day. */
   readonly dayHeadings = computed(() => dayHeadings(this.messages(), this.calendar.now()));
-  /** Messages still on their way are today's; they get a heading when the list has none yet. */
-  readonly pendingHeading = computed(() =>
-    lastDay(this.messages()) === localDay(this.calendar.now()) ? '' : TODAY_LABEL,
-  );
-
-  /** The paging bound: older pages are fetched below it; unset once the start was reached. */
-  searchFromTime: OrderValue | undefined;
-
+  /** Fires for every combined list and every new pending bubble. */
   readonly finishedLoading$ = new Subject<void>();
+  readonly view = messageView;
 
+  private readonly calendar = inject(CalendarDay);
   private readonly organizationProvider = inject(OrganizationProvider);
   private readonly conversationProvider = inject(ConversationProvider);
   private readonly session = inject(SessionProvider);
@@ -199,67 +172,76 @@ export class ChatPage implements OnInit {
   private readonly recommendation = inject(RecommendationProvider);
   private readonly fontAwesome = inject(FontAwesomeProvider);
   private readonly attachments = inject(AttachmentProvider);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly cachedReads = inject(CachedReads);
   private readonly modalCtrl = inject(ModalController);
   private readonly notices = inject(Notices);
+  private readonly nav = injectNav();
   private readonly visit = injectScreenVisit();
-  private readonly drafts = inject(Drafts);
-  private readonly cachedReads = inject(CachedReads);
+  /** "Vennligst vent..." while loading and after each request. */
+  private readonly waiting = new WaitIndicator(inject(LoadingController), this.visit);
   private readonly content = viewChild(IonContent);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly nav = injectNav();
 
-  private indicator: ProgressIndicator | undefined;
-  /** The combined list has delivered once. */
-  private listShown = false;
-  private absenceDialogOpen = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private stopped = false;
-  private list: MessageList<ConversationMessage, ChatMessage> | undefined;
-  /** As of the last scroll: the user is at the newest message. */
-  private atBottom = true;
-  /** Scrolls to the bottom of our own still under way. */
-  private scrollingDown = 0;
-  /** The pull that waits for the next page, with the scroller it keeps in place. */
-  private pull: { loader: PageLoader; scroller: HTMLElement | undefined } | undefined;
-  /** What to bring into view once the user's own request shows in the list. */
-  private reveal: { kind: 'own' } | { kind: 'answer'; key: string } | undefined;
+  readonly compose = new ComposeArea(inject(Drafts), () => this.organizationId());
+  /** The text in the compose field. */
+  readonly newMessageContent = this.compose.text;
+  readonly scroll = new ConversationScroll({
+    scroller: () => this.content()?.getScrollElement(),
+    // A screen being left draws nothing more: what waits for its drawing runs now.
+    afterRender: (action) =>
+      this.visit.active ? afterNextRender(action, { injector: this.injector }) : action(),
+    row: (key) =>
+      [...this.host.nativeElement.querySelectorAll<HTMLElement>('[data-key]')].find(
+        (element) => element.dataset['key'] === key,
+      ),
+  });
+  readonly pending = new PendingBubbles({
+    pending: () => this.organizationProvider.pendingMessages(this.organizationId()),
+    messages: this.messages,
+    now: this.calendar.now,
+    handOver: (path) => this.organizationProvider.handOver(path),
+    // A pending bubble is a change of what the list shows: it ends the indicator like any
+    // other, and the user's own request comes into view. Before the first list the
+    // indicator waits for the list, not for kept requests.
+    appeared: () => {
+      if (!this.listShown) return;
+      this.scroll.pendingShown();
+      this.finishedLoading$.next();
+    },
+  });
+  private readonly list = signal<ConversationList | undefined>(undefined);
+  /** The loader at the top is off for good: a scroll found the start reached. */
+  readonly infiniteDisabled = computed(() => this.list()?.pagingOff() ?? false);
 
   private readonly preparation: MessagePreparation = {
     absenceText: (record) => this.messageUtil.translateAbsenceToString(record),
     faClass: (extension) => this.fontAwesome.getFaClassFromExtension(extension),
     now: () => Date.now(),
   };
+  /** The combined list has delivered once. */
+  private listShown = false;
+  private absenceDialogOpen = false;
 
   constructor() {
     addIcons({ search });
-    inject(DestroyRef).onDestroy(() => this.stop());
-    effect(() => {
-      for (const path of this.delivered()) this.organizationProvider.handOver(path);
-    });
-    // A pending bubble is a change of what the list shows: it ends the indicator like any
-    // other, and the user's own request comes into view. A request that waits for the
-    // backend must not hold the screen.
-    let shown = new Set<string>();
-    effect(() => {
-      const paths = new Set(this.shownPending().map((request) => request.path));
-      const added = [...paths].some((path) => !shown.has(path));
-      shown = paths;
-      if (!added) return;
-      untracked(() => this.pendingShown());
-    });
+    inject(DestroyRef).onDestroy(() => this.leave());
+  }
+
+  /** The paging bound: older pages are fetched below it; unset once the start was reached. */
+  get searchFromTime(): OrderValue | undefined {
+    return this.list()?.bound();
   }
 
   /* ---- Life cycle ---- */
 
   ngOnInit(): void {
     this.visit.enter();
-    this.raiseIndicator();
+    this.waiting.raise();
 
     this.session.user$.pipe(this.visit.untilLeft()).subscribe((user) => {
       this.isConnected.set(user.isConnected);
-      if (user.isConnected === false) this.dismissIndicator();
+      if (user.isConnected === false) this.waiting.dismiss();
     });
 
     this.appState.appStateChange$.pipe(this.visit.untilLeft()).subscribe((state) => {
@@ -282,44 +264,46 @@ export class ChatPage implements OnInit {
       (organization) => this.organizationChanged(organization),
     );
 
-    this.showPending(orgId);
-    this.restoreDraft(orgId);
+    this.organizationProvider
+      .restorePending()
+      .catch((error: unknown) => console.log(`Kept requests unread: ${errorText(error)}`));
+    this.compose.restore(() => this.visit.active);
     this.prepareMessages();
   }
 
   ionViewDidEnter(): void {
     this.markAccessed();
-    this.later(SCROLL_AFTER_ENTER_MS, () => this.scrollToBottom(0));
+    this.visit.after(SCROLL_AFTER_ENTER_MS, () => this.scrollToBottom(0));
   }
 
   ionViewWillLeave(): void {
-    this.stop();
+    this.leave();
   }
 
   /* ---- The combined list ---- */
 
   prepareMessages(): void {
-    const now = Date.now();
-    this.searchFromTime = now;
     const orgId = this.organizationId();
-    const list = new MessageList<ConversationMessage, ChatMessage>({
+    const list: ConversationList = new PagedList({
       pageSize: this.numberOfmessages,
-      openedAt: now,
+      openedAt: Date.now(),
       open: (range) => this.organizationProvider.getMessageRange(orgId, range),
       prepare: (records) => this.processMessages(records as ChatMessage[]),
-      changed: (change) => this.listChanged(change),
       cache: this.cachedReads.listCache(CACHE_KEYS.conversation(orgId)),
     });
-    this.list = list;
+    this.list.set(list);
 
     this.finishedLoading$
       .pipe(debounceTime(0), take(1), this.visit.untilLeft())
       .subscribe(() => this.scrollToBottom(0));
-    this.finishedLoading$
-      .pipe(debounceTime(QUIET_BEFORE_DISMISS_MS), this.visit.untilLeft())
-      .subscribe(() => this.dismissIndicator());
+    this.waiting.endWhenQuiet(this.finishedLoading$);
 
-    this.later(LIST_START_DELAY_MS, () => list.start());
+    timer(LIST_START_DELAY_MS)
+      .pipe(
+        switchMap(() => list),
+        this.visit.untilLeft(),
+      )
+      .subscribe((change) => this.listChanged(change));
   }
 
   processMessages(records: ChatMessage[]): ChatMessage[] {
@@ -329,51 +313,46 @@ export class ChatPage implements OnInit {
 
   async doInfinite(event: Pick<InfiniteScrollCustomEvent, 'target'>): Promise<void> {
     const loader = event.target;
-    const list = this.list;
-    if (this.searchFromTime === undefined || !list) {
-      this.infiniteDisabled.set(true);
+    const list = this.list();
+    if (!list) {
       await loader.complete();
+      return;
+    }
+    // Past the start it switches the loader off at once.
+    if (list.bound() === undefined) {
+      list.loadOlder(loader);
       return;
     }
     // Other changes (a state, a live message) end nothing: only the page's own list does.
     const scroller = await this.content()
       ?.getScrollElement()
       .catch(() => undefined);
-    if (this.stopped) return;
-    this.pull = { loader, scroller };
-    list.loadOlder();
+    // A list closed meanwhile ends the loader and asks for nothing.
+    list.loadOlder(this.scroll.keepingPlace(loader, scroller));
   }
 
   /** Keeps the reading position: only the user's own news and news at the bottom scroll. */
   onScroll(): void {
-    this.content()
-      ?.getScrollElement()
-      .then((scroller) => {
-        if (this.scrollingDown === 0) this.noteWhereTheUserIs(scroller);
-      })
-      .catch(() => undefined);
+    this.scroll.scrolled();
   }
 
-  showNewMessages(): void {
-    this.newBelow.set(false);
-    this.atBottom = true;
-    this.scrollToBottom();
+  scrollToBottom(duration?: number): void {
+    this.scroll.toBottom(duration);
   }
 
   /* ---- Sending ---- */
 
   async sendMessage(): Promise<void> {
-    const text = this.newMessageContent();
-    if (text.replace(/\s+/g, ' ').trim() === '') return;
+    const text = this.compose.sendable;
+    if (text === undefined) return;
     this.hideNewMessageLine.set(true);
-    this.raiseIndicator();
-    this.reveal = { kind: 'own' };
-    const before = this.pendingMessages().length;
+    this.waiting.raise();
+    this.scroll.revealOwn();
+    const before = this.pending.all().length;
     const sending = this.organizationProvider.addMessageToQueue(this.organizationId(), text);
     // Kept in the outbox, it shows as queued (or as not sent, with a retry) from now on: the
     // field is free, and a draft of it would be sent a second time.
-    const kept = this.pendingMessages().length > before;
-    if (kept) this.composeSent(text);
+    if (this.pending.all().length > before) this.compose.sent(text);
     try {
       await sending;
     } catch (error) {
@@ -381,17 +360,17 @@ export class ChatPage implements OnInit {
       this.requestFailed(MESSAGE_NOT_SENT);
       return;
     }
-    this.composeSent(text);
+    this.compose.sent(text);
   }
 
   /** Sends a message shown as not sent again. */
   async sendAgain(request: PendingRequest): Promise<void> {
-    this.reveal = { kind: 'own' };
+    this.scroll.revealOwn();
     try {
       await this.organizationProvider.sendAgain(request.path);
     } catch (error) {
       console.log(`Message not sent again: ${errorText(error)}`);
-      this.requestFailed(this.notSentText(request));
+      this.requestFailed(this.pending.notSentText(request));
     }
   }
 
@@ -408,8 +387,8 @@ export class ChatPage implements OnInit {
     if (message.answer) return;
     const alternative = message.alternativeArray?.find((entry) => entry.key === key);
     if (!alternative || alternative.value === '') return;
-    this.raiseIndicator();
-    this.reveal = { kind: 'answer', key: message.key };
+    this.waiting.raise();
+    this.scroll.revealAnswer(message.key);
     try {
       await this.organizationProvider.addPollReplyToQueue(
         this.organizationId(),
@@ -448,9 +427,9 @@ export class ChatPage implements OnInit {
 
   async sendAbsence(data: AbsenceResult): Promise<void> {
     this.hideNewMessageLine.set(true);
-    this.raiseIndicator();
+    this.waiting.raise();
     const message = this.messageUtil.translateAbsenceToString(data);
-    this.reveal = { kind: 'own' };
+    this.scroll.revealOwn();
     try {
       await this.organizationProvider.addAbsenceToQueue(
         this.organizationId(),
@@ -467,7 +446,7 @@ export class ChatPage implements OnInit {
       this.requestFailed(ABSENCE_NOT_SENT);
       return;
     }
-    this.later(RECOMMENDATION_DELAY_MS, () => this.recommendation.showRecommendationDialog());
+    this.visit.after(RECOMMENDATION_DELAY_MS, () => this.recommendation.showRecommendationDialog());
   }
 
   /** Searches this conversation, starting from the messages shown here. */
@@ -483,76 +462,6 @@ export class ChatPage implements OnInit {
     this.attachments.openAttachment(attachment.url, attachment.filename, attachment.mineType);
   }
 
-  scrollToBottom(duration = SCROLL_DURATION_MS): void {
-    const content = this.content();
-    if (!content) return;
-    // The steps of the animation are not the user scrolling away from the newest message.
-    this.scrollingDown++;
-    this.atBottom = true;
-    content
-      .getScrollElement()
-      .then(async (scroller) => {
-        await scrollToEnd(scroller, duration);
-        // It may have given way to the user, whose scroll events came while it ran.
-        if (this.scrollingDown === 1) this.noteWhereTheUserIs(scroller);
-      })
-      .catch((error: unknown) => console.log(`Could not scroll: ${errorText(error)}`))
-      .finally(() => this.scrollingDown--);
-  }
-
-  private noteWhereTheUserIs(scroller: HTMLElement): void {
-    const below = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
-    this.atBottom = below <= AT_BOTTOM_PX;
-    if (this.atBottom) this.newBelow.set(false);
-  }
-
-  /* ---- View helpers ---- */
-
-  composeChanged(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
-    this.newMessageContent.set(value);
-    void this.drafts.keep(this.organizationId(), value);
-  }
-
-  notSentText(request: PendingRequest): string {
-    return request.record['type'] === 'absence' ? ABSENCE_NOT_SENT : MESSAGE_NOT_SENT;
-  }
-
-  pendingText(request: PendingRequest): string {
-    const text = request.record['message'];
-    return typeof text === 'string' ? text : '';
-  }
-
-  hasText(message: ChatMessage): boolean {
-    return hasText(message);
-  }
-
-  timeText(time: unknown): string {
-    return formatLocalTime(time, MESSAGE_TIME_FORMAT);
-  }
-
-  expiryText(time: unknown): string {
-    return formatLocalTime(time, EXPIRY_DATE_FORMAT);
-  }
-
-  attachmentsHeading(message: ChatMessage): string {
-    const until = this.expiryText(message.attachmentsExpiresAt);
-    return until ? `Vedlegg (tilgjengelig til ${until}):` : 'Vedlegg:';
-  }
-
-  shownAttachments(message: ChatMessage): ShownAttachment[] {
-    return Array.isArray(message.attachments) ? (message.attachments as ShownAttachment[]) : [];
-  }
-
-  answerLabel(message: ChatMessage): string {
-    const key = message.answer?.message ?? '';
-    return message.alternativeArray?.find((entry) => entry.key === key)?.value ?? key;
-  }
-
-  isAlternativeDisabled(message: ChatMessage, key: string): boolean {
-    return !!message.answer && message.answer.message !== key;
-  }
-
   /* ---- Internals ---- */
 
   private organizationChanged(organization: ObjectOf<Organization>): void {
@@ -564,35 +473,6 @@ export class ChatPage implements OnInit {
     this.organization.set(organization);
     const unread = organization.unread;
     if (typeof unread === 'number' && unread > 0 && !this.appInBackground()) this.markAccessed();
-  }
-
-  /** Clears the field once its text is on its way; text typed meanwhile is kept. */
-  private composeSent(text: string): void {
-    if (this.newMessageContent() !== text) return;
-    this.newMessageContent.set('');
-    void this.drafts.keep(this.organizationId(), '');
-  }
-
-  private showPending(orgId: string): void {
-    try {
-      this.pendingSource.set(this.organizationProvider.pendingMessages(orgId));
-      this.organizationProvider
-        .restorePending()
-        .catch((error: unknown) => console.log(`Kept requests unread: ${errorText(error)}`));
-    } catch (error) {
-      console.log(`Queued messages not shown: ${errorText(error)}`);
-    }
-  }
-
-  /** A draft from an earlier visit, unless the user has started typing already. */
-  private restoreDraft(orgId: string): void {
-    this.drafts
-      .read(orgId)
-      .then((draft) => {
-        if (draft && !this.stopped && this.newMessageContent() === '')
-          this.newMessageContent.set(draft);
-      })
-      .catch((error: unknown) => console.log(`Draft unread: ${errorText(error)}`));
   }
 
   private markAccessed(): void {
@@ -620,115 +500,18 @@ export class ChatPage implements OnInit {
     for (const message of list) judgeExpiry(message, now);
     this.messages.set(list);
     this.isEmpty.set(list.length === 0);
-    // Only page results move or clear the bound; other changes leave it alone.
-    if (change.pageArrived)
-      this.searchFromTime = change.reachedStart ? undefined : change.pagedFrom;
-    if (change.pageArrived) this.keepReadingPosition();
-    this.bringIntoView(before, list);
+    this.scroll.listChanged(before, list);
     this.finishedLoading$.next();
-  }
-
-  /**
-   * The rows already shown stay where they are when older ones are drawn above them. The
-   * loader's own adjustment measures a frame later and misses a list drawn after that, so
-   * the distance from the end is taken before the list is drawn and put back after.
-   */
-  private keepReadingPosition(): void {
-    const pull = this.pull;
-    if (!pull) return;
-    this.pull = undefined;
-    const { loader, scroller } = pull;
-    const fromEnd = scroller ? scroller.scrollHeight - scroller.scrollTop : undefined;
-    this.afterRender(() => {
-      if (scroller && fromEnd !== undefined) scroller.scrollTop = scroller.scrollHeight - fromEnd;
-      // Ended after the restore, the loader measures the drawn list and keeps it in place.
-      void loader.complete();
-    });
-  }
-
-  /** A new newest message shows when it is the user's own or the user is at the bottom. */
-  private bringIntoView(before: ChatList, after: ChatList): void {
-    const reveal = this.reveal;
-    if (reveal?.kind === 'answer') {
-      const message = after.find((entry) => entry.key === reveal.key);
-      if (message?.answer) {
-        this.reveal = undefined;
-        this.afterRender(() => this.scrollIntoView(reveal.key));
-      }
-    }
-    let newest: ChatMessage | undefined;
-    for (let index = after.length - 1; index >= 0 && !newest; index--)
-      if (hasText(after[index])) newest = after[index];
-    if (!newest || before.length === 0) return;
-    if (before.some((entry) => entry.key === newest.key)) return;
-    const own = !newest.fromOrganization && reveal?.kind === 'own';
-    if (own) this.reveal = undefined;
-    if (own || this.atBottom) {
-      this.newBelow.set(false);
-      this.atBottom = true;
-      this.afterRender(() => this.scrollToBottom());
-    } else {
-      this.newBelow.set(true);
-    }
-  }
-
-  private pendingShown(): void {
-    // Before the first list the loading indicator waits for it, not for kept requests.
-    if (!this.listShown) return;
-    if (this.reveal?.kind === 'own') {
-      this.newBelow.set(false);
-      this.atBottom = true;
-      this.afterRender(() => this.scrollToBottom());
-    }
-    this.finishedLoading$.next();
-  }
-
-  private afterRender(action: () => void): void {
-    afterNextRender(() => action(), { injector: this.injector });
-  }
-
-  private scrollIntoView(key: string): void {
-    const rows = this.host.nativeElement.querySelectorAll<HTMLElement>('[data-key]');
-    const row = [...rows].find((element) => element.dataset['key'] === key);
-    row?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
-  }
-
-  private raiseIndicator(): void {
-    // A left screen ends nothing any more: its indicator would block the next screen.
-    if (this.stopped) return;
-    // A modal indicator left behind would block the screen with nothing left to end it.
-    this.indicator?.close();
-    this.indicator = new ProgressIndicator(this.loadingCtrl, {
-      message: WAIT_MESSAGE,
-      timeoutMs: INDICATOR_TIMEOUT_MS,
-    });
-  }
-
-  private dismissIndicator(): void {
-    this.indicator?.close();
   }
 
   private requestFailed(notice: string): void {
-    this.dismissIndicator();
+    this.waiting.dismiss();
     void this.notices.show(notice, { durationMs: NOTICE_DURATION_MS, position: 'top' });
   }
 
-  private later(delay: number, action: () => void): void {
-    if (this.stopped) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, delay);
-    this.timers.add(timer);
-  }
-
-  private stop(): void {
-    if (this.stopped) return;
-    this.stopped = true;
-    this.dismissIndicator();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    this.list?.stop();
+  /** The screen does not come back to life: opening the conversation again makes a new one. */
+  private leave(): void {
     this.visit.leave();
+    this.waiting.dismiss();
   }
 }

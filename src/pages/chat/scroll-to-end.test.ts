@@ -1,23 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeScroller as scroller } from '../../testing/scroller';
 import { scrollToEnd } from './scroll-to-end';
 
 const FRAME_MS = 16;
-
-/** A scroller with the browser's clamping, without layout. */
-function scroller(scrollHeight: number, clientHeight = 500) {
-  let top = 0;
-  const element = {
-    scrollHeight,
-    clientHeight,
-    get scrollTop() {
-      return top;
-    },
-    set scrollTop(value: number) {
-      top = Math.round(Math.max(0, Math.min(value, element.scrollHeight - clientHeight)));
-    },
-  };
-  return element;
-}
 
 describe('scrollToEnd', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance'] }));

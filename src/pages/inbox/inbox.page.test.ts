@@ -412,6 +412,20 @@ describe('InboxPage', () => {
       expect(t.pages().at(-1)?.end).toEqual({ sentAt: NOW - 1, key: 'm', inclusive: false });
     });
 
+    it('leaving while a page is on its way ends its loader and every observation', () => {
+      const t = setUp();
+      t.store(...tenMessages(NOW - 60_000), message('older', NOW - 70_000));
+      enter(t);
+      t.deliver();
+      const complete = t.infinite();
+      expect(complete).not.toHaveBeenCalled();
+      t.page.ionViewWillLeave();
+      expect(complete).toHaveBeenCalledOnce();
+      expect(t.node.listeners.size).toBe(0);
+      t.deliver();
+      expect(t.text('sender')).toHaveLength(PAGE_SIZE);
+    });
+
     it('an empty first page ends paging at once', () => {
       const t = setUp();
       t.store(message('new', NOW + 1));

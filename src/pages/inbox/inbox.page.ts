@@ -30,7 +30,6 @@ import { chatbubbleOutline, thumbsUpOutline } from 'ionicons/icons';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   EMPTY,
-  Subject,
   catchError,
   debounceTime,
   defer,
@@ -55,7 +54,6 @@ import type {
   InboxMetadata,
   ListItem,
   ObjectOf,
-  OrderValue,
 } from '../../providers/firebase/records';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
 import { Notices } from '../../providers/notices/notices';
@@ -63,7 +61,8 @@ import {
   ProgressIndicator,
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
-import { MessageList, type MessageListChange } from '../../providers/message-list/message-list';
+import type { MessageListChange } from '../../providers/message-list/message-list';
+import { PagedList, type PageLoader } from '../../providers/message-list/paged-list';
 import { CACHE_KEYS, CachedReads } from '../../providers/offline/cached-reads';
 import {
   firstGroupId,
@@ -105,8 +104,10 @@ export function replyAddress(senderId: string, externalId: string): string {
 }
 
 interface InfiniteScrollEvent {
-  target: { complete(): Promise<void> | void };
+  target: PageLoader;
 }
+
+type InboxList = PagedList<InboxMessage, ListItem<InboxMessage>>;
 
 /** One organization's forwarded messages that this phone can decrypt, newest first. */
 @Component({
@@ -143,11 +144,13 @@ export class InboxPage {
   readonly organizationId = input<string>('');
 
   readonly metaData = signal<ObjectOf<InboxMetadata> | undefined>(undefined);
+  /** The combined list of this visit; each entry opens a new one. */
+  private readonly list = signal<InboxList | undefined>(undefined);
   /** Upper bound of the next page; none once the start of the inbox has been reached. */
-  readonly searchFromTime = signal<OrderValue | undefined>(undefined);
+  readonly searchFromTime = computed(() => this.list()?.bound());
   readonly numberOfmessages = PAGE_SIZE;
   readonly hasMessages = signal(false);
-  readonly infiniteEnabled = signal(true);
+  readonly infiniteEnabled = computed(() => !this.list()?.pagingOff());
   readonly portalURL = config.portalURL;
 
   /** Messages marked as handled on this screen, so later deliveries keep them marked. */
@@ -189,13 +192,9 @@ export class InboxPage {
   private readonly nav = injectNav();
   private readonly destroyRef = inject(DestroyRef);
   private readonly visit = injectScreenVisit();
-  /** Fires with every combined list: whether it is the first since a page arrived. */
-  private readonly loaded$ = new Subject<boolean>();
-  private combinedList: MessageList<InboxMessage, ListItem<InboxMessage>> | undefined;
 
   constructor() {
     addIcons({ thumbsUpOutline, chatbubbleOutline });
-    this.destroyRef.onDestroy(() => this.combinedList?.stop());
   }
 
   get orgId(): string {
@@ -225,24 +224,19 @@ export class InboxPage {
       )
       .subscribe((metaData) => this.metaData.set(metaData));
 
-    const now = Date.now();
-    this.searchFromTime.set(now);
     // The list starts again from the newest messages, so older ones can be paged again.
-    this.infiniteEnabled.set(true);
-    this.queueAccessed(orgId);
-
-    this.combinedList?.stop();
-    this.stored.set(undefined);
-    const combinedList = new MessageList<InboxMessage, ListItem<InboxMessage>>({
+    const list: InboxList = new PagedList({
       pageSize: PAGE_SIZE,
-      openedAt: now,
+      openedAt: Date.now(),
       open: (range) => this.inbox.getInboxMessageRange(orgId, range),
       prepare: (records) => records,
-      changed: (change) => this.onCombinedList(combinedList, change),
       cache: this.cachedReads.listCache(CACHE_KEYS.inbox(orgId)),
     });
-    this.combinedList = combinedList;
-    combinedList.start();
+    this.list.set(list);
+    this.queueAccessed(orgId);
+
+    this.stored.set(undefined);
+    list.pipe(this.visit.untilLeft()).subscribe((change) => this.listChanged(change));
 
     this.appState.appStateChange$
       .pipe(
@@ -279,22 +273,9 @@ export class InboxPage {
   }
 
   doInfinite(event: InfiniteScrollEvent): void {
-    const bound = this.searchFromTime();
-    const combinedList = this.combinedList;
-    if (bound === undefined || !combinedList) {
-      this.infiniteEnabled.set(false);
-      void event.target.complete();
-      return;
-    }
-    this.loaded$
-      .pipe(
-        filter((fromPage) => fromPage),
-        take(1),
-        takeUntilDestroyed(this.destroyRef),
-      )
-      .subscribe(() => void event.target.complete());
-    // A scroll while a page is on its way waits for that page.
-    combinedList.loadOlder();
+    const list = this.list();
+    if (list) list.loadOlder(event.target);
+    else void event.target.complete();
   }
 
   markAsReceived(message: PreparedMessage): void {
@@ -365,19 +346,9 @@ export class InboxPage {
     return formatLocalTime(message.sentAt, 'HH:mm');
   }
 
-  private onCombinedList(
-    combinedList: MessageList<InboxMessage, ListItem<InboxMessage>>,
-    change: MessageListChange<ListItem<InboxMessage>>,
-  ): void {
-    // A list replaced by a later visit delivers nothing more.
-    if (combinedList !== this.combinedList) return;
-    if (change.pageArrived) {
-      const from = change.pagedFrom;
-      this.searchFromTime.set(change.reachedStart ? undefined : from);
-    }
+  private listChanged(change: MessageListChange<ListItem<InboxMessage>>): void {
     if (change.messages.length > 0) this.hasMessages.set(true);
     this.stored.set(change.messages);
-    this.loaded$.next(change.pageArrived);
   }
 
   private openBrowser(url: string, options: Record<string, string>): InAppBrowserHandle {

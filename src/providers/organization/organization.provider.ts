@@ -1,4 +1,4 @@
-import { Injectable, computed, inject, type Signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { MessageRange } from '../firebase/records';
 import { compareKeys } from '../firebase/tree-contract';
@@ -54,18 +54,19 @@ export class OrganizationProvider {
 
   /**
    * Messages and absence reports to the organization the database has not stored yet, oldest
-   * first. A request the outbox keeps is in this list when `addMessageToQueue` returns.
+   * first. A request the outbox keeps is in this list when `addMessageToQueue` returns. Read in
+   * a reactive context, it follows the outbox.
    */
-  pendingMessages(orgId: string): Signal<PendingRequest[]> {
-    const prefix = `queues/message-new/${this.msisdn}/`;
-    return computed(() =>
-      this.firebase
-        .pendingRequests()
-        .filter(
-          (request) =>
-            request.path.startsWith(prefix) && request.record['organizationId'] === orgId,
-        ),
-    );
+  pendingMessages(orgId: string): PendingRequest[] {
+    const msisdn = this.session.user.msisdn;
+    // Without a signed-in number no request can be this user's.
+    if (!msisdn) return [];
+    const prefix = `queues/message-new/${msisdn}/`;
+    return this.firebase
+      .pendingRequests()
+      .filter(
+        (request) => request.path.startsWith(prefix) && request.record['organizationId'] === orgId,
+      );
   }
 
   /** Brings what an earlier run left unsent into `pendingMessages`, before the database can take it. */
