@@ -37,9 +37,9 @@ export interface MlKitTranslationPlugin {
 
 /**
  * ML Kit: one model per language, kept by the phone. It downloads on Wi-Fi only
- * (Translation.java:200, `requireWifi()`): elsewhere a download waits. It reports no progress
+ * (Translation.java:37, `requireWifi()`): elsewhere a download waits. It reports no progress
  * (TranslationPlugin.java:55-85 resolves once), so progress counts the models fetched. Its
- * `translate` fetches a missing model without asking (Translation.java:232-236); it is called
+ * `translate` fetches a missing model without asking (Translation.java:69-73); it is called
  * only once both models are on the phone. It has no language detection.
  */
 export class MlKitTranslation implements TranslationPort {
