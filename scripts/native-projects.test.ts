@@ -356,6 +356,25 @@ describe('iOS project', () => {
     expect(spm).toContain('CapacitorBarcodeScanner');
   });
 
+  it("registers the app's own plug-ins in the bridge view controller the scene starts with, and builds them", () => {
+    expect(read('ios/App/App/SceneDelegate.swift')).toContain(
+      'window?.rootViewController = AppBridgeViewController()',
+    );
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain(
+      'customClass="AppBridgeViewController" customModule="App" customModuleProvider="target"',
+    );
+    expect(read('ios/App/App/AppBridgeViewController.swift')).toMatch(
+      /class AppBridgeViewController: CAPBridgeViewController \{\s*override open func capacitorDidLoad\(\) \{\s*bridge\?\.registerPluginInstance\(DeviceTranslationPlugin\(\)\)/,
+    );
+    const sources = /isa = PBXSourcesBuildPhase;[^}]*files = \(([^)]*)\)/.exec(project)?.[1];
+    for (const file of ['AppBridgeViewController.swift', 'DeviceTranslationPlugin.swift']) {
+      expect(sources, file).toContain(`/* ${file} in Sources */`);
+      expect(project).toMatch(new RegExp(`path = ${file.replace('.', '\\.')}; sourceTree`));
+    }
+    // The Translation framework is newer than the deployment target: linked weakly.
+    expect(project.match(/"-weak_framework",\s*Translation,/g)).toHaveLength(2);
+  });
+
   it('is Norwegian and declares its encryption export-exempt', () => {
     expect(info['CFBundleDevelopmentRegion']).toBe('nb');
     expect(info['CFBundleLocalizations']).toEqual(['nb']);

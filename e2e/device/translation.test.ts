@@ -71,9 +71,9 @@ test('downloads the language pack with consent and a bar, translates, and delete
   await expect(consent).toContainText('ukrainsk');
   // On Wi-Fi: nothing about mobile data or waiting.
   await expect(consent).not.toContainText('Wi-Fi');
-  expect(device.callsOf(...DOWNLOAD[platform])).toEqual([]);
-
   const [plugin, method] = DOWNLOAD[platform];
+  expect(device.callsOf(plugin, method)).toEqual([]);
+
   device.hold(plugin, method);
   await consent.locator('[data-test="translation-download"]').click();
   // Neither engine tells the app how far it has come: the bar shows work under way.
