@@ -364,7 +364,7 @@ describe('iOS project', () => {
       'customClass="AppBridgeViewController" customModule="App" customModuleProvider="target"',
     );
     expect(read('ios/App/App/AppBridgeViewController.swift')).toMatch(
-      /class AppBridgeViewController: CAPBridgeViewController \{\s*override open func capacitorDidLoad\(\) \{\s*bridge\?\.registerPluginInstance\(DeviceTranslationPlugin\(\)\)/,
+      /class AppBridgeViewController: CAPBridgeViewController \{\s*override func capacitorDidLoad\(\) \{\s*bridge\?\.registerPluginInstance\(DeviceTranslationPlugin\(\)\)/,
     );
     const sources = /isa = PBXSourcesBuildPhase;[^}]*files = \(([^)]*)\)/.exec(project)?.[1];
     for (const file of ['AppBridgeViewController.swift', 'DeviceTranslationPlugin.swift']) {
