@@ -56,12 +56,42 @@ export function missingFrom(plugin: string, files: NativeProjectFiles): ('androi
   return missing;
 }
 
-/** One line per plug-in that a native project lacks; none when both have every plug-in. */
+/**
+ * Plug-ins built into the Android project only, each with the reason. Every other plug-in must
+ * be in both projects; one of these must be in Android's and must not turn up in iOS's.
+ */
+export const ANDROID_ONLY: Readonly<Record<string, string>> = {
+  '@capacitor-mlkit/translation':
+    "ships a CocoaPods podspec and no Swift package; iOS translates through the app's own plug-in on Apple's Translation framework (ios/App/App/DeviceTranslationPlugin.swift)",
+};
+
+/**
+ * One line per plug-in that a native project lacks, per Android-only plug-in found in the iOS
+ * project, and per Android-only entry the app no longer depends on; none when all is in order.
+ */
+export function pluginProblems(
+  plugins: readonly string[],
+  files: NativeProjectFiles,
+  androidOnly: Readonly<Record<string, string>> = ANDROID_ONLY,
+): string[] {
+  const problems = plugins.flatMap((plugin) => {
+    const missing = missingFrom(plugin, files);
+    if (!Object.hasOwn(androidOnly, plugin)) {
+      return missing.map((platform) => `${plugin} is missing from the ${platform} project`);
+    }
+    return [
+      ...(missing.includes('android') ? [`${plugin} is missing from the android project`] : []),
+      ...(missing.includes('ios')
+        ? []
+        : [`${plugin} is declared Android-only but is in the ios project`]),
+    ];
+  });
+  const stale = Object.keys(androidOnly)
+    .filter((plugin) => !plugins.includes(plugin))
+    .map((plugin) => `${plugin} is declared Android-only but is not a plug-in of the app`);
+  return [...problems, ...stale];
+}
+
 export function missingPlugins(root: string): string[] {
-  const files = readNativeProjectFiles(root);
-  return appPlugins(root).flatMap((plugin) =>
-    missingFrom(plugin, files).map(
-      (platform) => `${plugin} is missing from the ${platform} project`,
-    ),
-  );
+  return pluginProblems(appPlugins(root), readNativeProjectFiles(root));
 }

@@ -3,7 +3,14 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { appPlugins, missingFrom, missingPlugins, readNativeProjectFiles } from './native-plugins';
+import {
+  ANDROID_ONLY,
+  appPlugins,
+  missingFrom,
+  missingPlugins,
+  pluginProblems,
+  readNativeProjectFiles,
+} from './native-plugins';
 import { appVersion } from './native-version';
 
 /*
@@ -90,6 +97,64 @@ describe('plug-ins', () => {
     const broken = { ...files, [file]: files[file].replace(cut, '') };
     expect(missingFrom('@capacitor/barcode-scanner', files)).toEqual([]);
     expect(missingFrom('@capacitor/barcode-scanner', broken)).toEqual(missing);
+  });
+
+  describe('Android-only plug-ins', () => {
+    const MLKIT = '@capacitor-mlkit/translation';
+    const files = readNativeProjectFiles(root);
+    const inIos = {
+      ...files,
+      iosPackage: files.iosPackage
+        .replace(
+          'dependencies: [',
+          `dependencies: [\n        .package(name: "CapacitorMlkitTranslation", path: "../../../node_modules/${MLKIT}"),`,
+        )
+        .replace(
+          'dependencies: [\n                .product(',
+          'dependencies: [\n                .product(name: "CapacitorMlkitTranslation", package: "CapacitorMlkitTranslation"),\n                .product(',
+        ),
+    };
+
+    it('are each given a reason, and are built on Android', () => {
+      expect(Object.keys(ANDROID_ONLY)).toEqual([MLKIT]);
+      for (const reason of Object.values(ANDROID_ONLY)) expect(reason.length).toBeGreaterThan(20);
+      expect(missingFrom(MLKIT, files)).toEqual(['ios']);
+      expect(missingFrom(MLKIT, inIos)).toEqual([]);
+    });
+
+    it.each([
+      ['as they are', files, [MLKIT], {}],
+      [
+        'left out of Android',
+        {
+          ...files,
+          androidSettings: files.androidSettings.replace(
+            `include ':capacitor-mlkit-translation'`,
+            '',
+          ),
+        },
+        [MLKIT],
+        { [MLKIT]: 'android' },
+      ],
+      ['found in the iOS project too', inIos, [MLKIT], { [MLKIT]: 'in ios' }],
+      ['no longer a plug-in of the app', files, [], { [MLKIT]: 'stale' }],
+    ] as const)('are checked %s', (_case, projectFiles, plugins, expected) => {
+      const lines = pluginProblems(plugins, projectFiles, ANDROID_ONLY);
+      const want = Object.entries(expected).map(([plugin, kind]) =>
+        kind === 'android'
+          ? `${plugin} is missing from the android project`
+          : kind === 'in ios'
+            ? `${plugin} is declared Android-only but is in the ios project`
+            : `${plugin} is declared Android-only but is not a plug-in of the app`,
+      );
+      expect(lines).toEqual(want);
+    });
+
+    it('leave the check strict for every other plug-in', () => {
+      expect(pluginProblems([MLKIT], files, {})).toEqual([
+        `${MLKIT} is missing from the ios project`,
+      ]);
+    });
   });
 
   it("Android's minimum API level is at least each plug-in's own", () => {
@@ -289,6 +354,25 @@ describe('iOS project', () => {
     expect(spm).toContain('CapacitorPushNotifications');
     expect(spm).toContain('CapacitorApp');
     expect(spm).toContain('CapacitorBarcodeScanner');
+  });
+
+  it("registers the app's own plug-ins in the bridge view controller the scene starts with, and builds them", () => {
+    expect(read('ios/App/App/SceneDelegate.swift')).toContain(
+      'window?.rootViewController = AppBridgeViewController()',
+    );
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain(
+      'customClass="AppBridgeViewController" customModule="App" customModuleProvider="target"',
+    );
+    expect(read('ios/App/App/AppBridgeViewController.swift')).toMatch(
+      /class AppBridgeViewController: CAPBridgeViewController \{\s*override func capacitorDidLoad\(\) \{\s*bridge\?\.registerPluginInstance\(DeviceTranslationPlugin\(\)\)/,
+    );
+    const sources = /isa = PBXSourcesBuildPhase;[^}]*files = \(([^)]*)\)/.exec(project)?.[1];
+    for (const file of ['AppBridgeViewController.swift', 'DeviceTranslationPlugin.swift']) {
+      expect(sources, file).toContain(`/* ${file} in Sources */`);
+      expect(project).toMatch(new RegExp(`path = ${file.replace('.', '\\.')}; sourceTree`));
+    }
+    // The Translation framework is newer than the deployment target: linked weakly.
+    expect(project.match(/"-weak_framework",\s*Translation,/g)).toHaveLength(2);
   });
 
   it('is Norwegian and declares its encryption export-exempt', () => {

@@ -1,7 +1,8 @@
 /**
  * `npm run native:sync [report.json]`: copies the web build and the shell settings into
  * `android/` and `ios/` (Capacitor's `sync`), writes the iOS version and build number from
- * `package.json`, fails when a plug-in of the app is missing from a native project, then,
+ * `package.json`, fails when a plug-in of the app is missing from a native project (Android-only ones
+ * excepted, see `ANDROID_ONLY`), then,
  * given a report path, checks the native settings and the icons made from the mark. Needs no
  * SDK and downloads nothing. Without a web build in `www/` a placeholder page stands in, so
  * that the projects can be checked; a device build runs `npm run build` first.
@@ -40,6 +41,7 @@ if (missing.length > 0) {
       'native:sync: the app uses plug-ins that a native project does not build:',
       ...missing.map((line) => `  ${line}`),
       'Capacitor leaves out an iOS plug-in without a Package.swift (this project uses Swift Package Manager only).',
+      'A plug-in meant for Android alone goes into ANDROID_ONLY of scripts/native-plugins.ts, with the reason.',
     ].join('\n'),
   );
   process.exit(1);

@@ -59,6 +59,7 @@ export class SimulatedDevice implements NativeContext {
   private readonly heldBack: (() => void)[] = [];
   private outbox: Promise<unknown> = Promise.resolve();
   private pushCount = 0;
+  private wifiWaiters: (() => void)[] = [];
 
   private constructor(
     private readonly context: BrowserContext,
@@ -77,6 +78,13 @@ export class SimulatedDevice implements NativeContext {
       launchUrl: null,
       opened: [],
       httpRequests: [],
+      translation: {
+        models: new Set(['en']),
+        fetchedByTranslate: [],
+        installedPairs: new Set(),
+        downloadPrompt: 'accept',
+        languageOf: new Map(),
+      },
     };
   }
 
@@ -255,6 +263,7 @@ export class SimulatedDevice implements NativeContext {
         .catch(() => undefined);
     }
     this.notify('Network', 'networkStatusChange', { connected, connectionType });
+    if (connectionType === 'wifi') for (const wake of this.wifiWaiters.splice(0)) wake();
   }
 
   /** The connection every later document starts with: init scripts run in the order added. */
@@ -329,6 +338,11 @@ export class SimulatedDevice implements NativeContext {
     this.exits++;
     const page = this.currentPage;
     this.outbox = this.outbox.then(() => page?.close()).catch(() => undefined);
+  }
+
+  whenOnWifi(): Promise<void> {
+    if (this.state.network.connectionType === 'wifi') return Promise.resolve();
+    return new Promise((wake) => this.wifiWaiters.push(wake));
   }
 
   nativeFetch(url: string, init: RequestInit): Promise<Response> {

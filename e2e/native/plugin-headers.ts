@@ -23,8 +23,9 @@ const IOS_CORE = 'node_modules/@capacitor/ios/Capacitor/Capacitor';
  * and the plug-ins' native code as the shell's build would see them: Android registers every
  * plug-in of `android/capacitor.settings.gradle` (with its `@PluginMethod`s and those it
  * inherits from Plugin.java), iOS every package of `ios/App/CapApp-SPM/Package.swift` (with its
- * `pluginMethods` and the five JSExport.swift adds). A plug-in missing from a native project is
- * missing here too, as it is on the phone.
+ * `pluginMethods` and the five JSExport.swift adds) and the app's own plug-ins that its bridge
+ * view controller registers. A plug-in missing from a native project is missing here too, as it
+ * is on the phone.
  */
 export function pluginHeaders(platform: ShellPlatform): PluginHeader[] {
   return platform === 'android' ? androidHeaders() : iosHeaders();
@@ -78,7 +79,31 @@ function iosHeaders(): PluginHeader[] {
       : swiftHeader(readFileSync(file, 'utf8'));
     if (header) headers.push(header);
   }
-  return headers;
+  return [...headers, ...appTargetHeaders()];
+}
+
+/**
+ * The app's own plug-ins, compiled into the app target: those that the bridge view controller
+ * the scene starts with (SceneDelegate.swift) registers in `capacitorDidLoad()`
+ * (CAPBridgeViewController.swift:53,164; CapacitorBridge.swift:372-388 exports each as a
+ * package's plug-in is exported). A plug-in not registered there is not on the phone.
+ */
+function appTargetHeaders(): PluginHeader[] {
+  const appDir = join(REPO_ROOT, 'ios/App/App');
+  const sources = sourceFiles(appDir, ['.swift']).map((file) => readFileSync(file, 'utf8'));
+  const classSource = (name: string) =>
+    sources.find((source) => new RegExp(`\\bclass\\s+${name}\\b`).test(source));
+  const root = /rootViewController\s*=\s*(\w+)\(\)/.exec(
+    readFileSync(join(appDir, 'SceneDelegate.swift'), 'utf8'),
+  )?.[1];
+  const controller = root ? classSource(root) : undefined;
+  const didLoad = controller && /func\s+capacitorDidLoad\(\)\s*\{([^}]*)\}/.exec(controller)?.[1];
+  if (!didLoad) return [];
+  return [...didLoad.matchAll(/registerPluginInstance\((\w+)\(\)\)/g)].flatMap(([, name]) => {
+    const source = name ? classSource(name) : undefined;
+    const header = source ? swiftHeader(source) : null;
+    return header ? [header] : [];
+  });
 }
 
 /** JSExport.swift:112-118: every plug-in also has these. */

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ShellPlatform } from './plugin-headers';
 
 /** A plug-in call as the native half receives it (MessageHandler.java:85-94). */
@@ -22,6 +24,8 @@ export interface NativeContext {
   ): void;
   /** Leaves the app as Activity.finish() does. */
   finish(): void;
+  /** Resolves once the phone is on Wi-Fi (at once when it is). */
+  whenOnWifi(): Promise<void>;
   /** The phone's own HTTP stack: no web view, no cross-origin rules. */
   nativeFetch(url: string, init: RequestInit): Promise<Response>;
 }
@@ -49,7 +53,42 @@ export interface DeviceState {
     mimeType?: string;
   }[];
   httpRequests: { method: string; url: string; body: unknown }[];
+  translation: TranslationState;
 }
+
+/** What the phone's translation engines hold. */
+export interface TranslationState {
+  /** Android, ML Kit: the languages whose models are on the phone; English is built in. */
+  models: Set<string>;
+  /** Android: models that ML Kit's `translate` fetched by itself, unasked. */
+  fetchedByTranslate: string[];
+  /** iOS, Apple: the language pairs ("no>uk") installed. */
+  installedPairs: Set<string>;
+  /** iOS: what the user answers the system's download prompt. */
+  downloadPrompt: 'accept' | 'decline';
+  /** iOS: NaturalLanguage's answer per text; any other text it takes for Bokmål. */
+  languageOf: Map<string, string>;
+}
+
+/**
+ * The languages this simulated iPhone's Translation framework offers. Apple's list depends on
+ * the iOS version (LanguageAvailability.supportedLanguages); Norwegian is among them here.
+ */
+const APPLE_LANGUAGES = new Set(['ar', 'de', 'en', 'es', 'fr', 'nb', 'pl', 'ru', 'tr', 'uk', 'vi']);
+const appleTag = (tag: string) => (tag === 'no' ? 'nb' : tag);
+
+/** A simulated engine's translation: marked with the target, the text otherwise as it came. */
+export const simulatedTranslation = (text: string, target: string) => `[${target}] ${text}`;
+
+/** ML Kit's languages (definitions.d.ts:115-351 of the plug-in). */
+const ML_KIT_LANGUAGES = new Set(
+  [
+    ...readFileSync(
+      join(__dirname, '../../node_modules/@capacitor-mlkit/translation/dist/esm/definitions.d.ts'),
+      'utf8',
+    ).matchAll(/^\s+\w+ = "([a-z]+)",?$/gm),
+  ].map((m) => m[1]),
+);
 
 type Handler = (call: NativeCall, native: NativeContext) => void | Promise<void>;
 
@@ -405,6 +444,89 @@ export const PLUGIN_HANDLERS: Record<string, Record<string, Handler>> = {
     },
     stopScan: (call) => call.resolve(),
   },
+  Translation: {
+    // @capacitor-mlkit/translation, Android only. TranslationPlugin.java:87-116 with
+    // Translation.java:50-61: the languages of every model on the phone, built-in English among
+    // them.
+    getDownloadedModels: (call, { state }) =>
+      call.resolve({ languages: [...state.translation.models] }),
+    // TranslationPlugin.java:55-85, Translation.java:35-48: on Wi-Fi only (:37, a download
+    // elsewhere waits for it); resolves once, with nothing, and reports no progress.
+    downloadModel: async (call, native) => {
+      const language = stringOption(call, 'language');
+      if (language === undefined) return call.reject('language must be provided.');
+      if (!ML_KIT_LANGUAGES.has(language)) return call.reject(`Invalid language: ${language}`);
+      await native.whenOnWifi();
+      native.state.translation.models.add(language);
+      call.resolve();
+    },
+    // TranslationPlugin.java:23-53, Translation.java:21-33
+    deleteDownloadedModel: (call, { state }) => {
+      const language = stringOption(call, 'language');
+      if (language === undefined) return call.reject('language must be provided.');
+      state.translation.models.delete(language);
+      call.resolve();
+    },
+    // TranslationPlugin.java:118-162: text, then the languages, are required; Translation.java:63-92
+    // fetches a missing model first, unasked (on Wi-Fi, :69-71), then answers { text }.
+    translate: async (call, native) => {
+      const text = stringOption(call, 'text');
+      if (text === undefined) return call.reject('text must be provided.');
+      const source = stringOption(call, 'sourceLanguage');
+      if (source === undefined) return call.reject('sourceLanguage must be provided.');
+      const target = stringOption(call, 'targetLanguage');
+      if (target === undefined) return call.reject('targetLanguage must be provided.');
+      const { translation } = native.state;
+      for (const language of [source, target]) {
+        if (translation.models.has(language)) continue;
+        await native.whenOnWifi();
+        translation.models.add(language);
+        translation.fetchedByTranslate.push(language);
+      }
+      call.resolve({ text: simulatedTranslation(text, target) });
+    },
+  },
+  DeviceTranslation: {
+    // The app's own iOS plug-in, ios/App/App/DeviceTranslationPlugin.swift. This phone runs
+    // iOS 18.2 (Device above): :41-47.
+    isSupported: (call) => call.resolve({ supported: true }),
+    // :49-58: NaturalLanguage's best hypothesis with its confidence.
+    identifyLanguage: (call, { state }) => {
+      const text = stringOption(call, 'text');
+      if (text === undefined) return call.reject('text must be provided.');
+      call.resolve({ language: state.translation.languageOf.get(text) ?? 'nb', confidence: 0.9 });
+    },
+    // :60-68, :114-131: "no" is Bokmål to Apple; the pair's LanguageAvailability status.
+    getModelStatus: (call, { state }) => {
+      const pair = applePair(call);
+      if (!pair) return;
+      call.resolve({ status: appleStatus(state.translation, pair) });
+    },
+    // :70-86: the system asks the user and fetches the pair; it tells the app no progress.
+    // A refusal rejects with the error's description.
+    prepareTranslation: (call, { state }) => {
+      const pair = applePair(call);
+      if (!pair) return;
+      if (state.translation.downloadPrompt === 'decline') {
+        return call.reject(
+          'The operation couldn’t be completed. (Translation.TranslationError error 2.)',
+        );
+      }
+      state.translation.installedPairs.add(pair.join('>'));
+      call.resolve();
+    },
+    // :88-113: only an installed pair is used (NOT_INSTALLED otherwise); answers { text }.
+    translate: (call, { state }) => {
+      const text = stringOption(call, 'text');
+      if (text === undefined) return call.reject('text must be provided.');
+      const pair = applePair(call);
+      if (!pair) return;
+      if (appleStatus(state.translation, pair) !== 'installed') {
+        return call.reject('The languages are not on the phone.', 'NOT_INSTALLED');
+      }
+      call.resolve({ text: simulatedTranslation(text, String(call.options['targetLanguage'])) });
+    },
+  },
   CapacitorBarcodeScanner: {
     // @capacitor/barcode-scanner: CapacitorBarcodeScannerPlugin.swift:43 / OSBarcodePlugin.kt:70-73
     // answer { ScanResult, format }; a refused camera rejects OS-PLUG-BARC-0007, a cancel
@@ -442,6 +564,29 @@ export const PLUGIN_HANDLERS: Record<string, Record<string, Handler>> = {
     },
   },
 };
+
+/** DeviceTranslationPlugin.swift:114-121: both languages are required, "no" is "nb". */
+function applePair(call: NativeCall): [string, string] | null {
+  const source = stringOption(call, 'sourceLanguage');
+  if (!source) {
+    call.reject('sourceLanguage must be provided.');
+    return null;
+  }
+  const target = stringOption(call, 'targetLanguage');
+  if (!target) {
+    call.reject('targetLanguage must be provided.');
+    return null;
+  }
+  return [appleTag(source), appleTag(target)];
+}
+
+function appleStatus(
+  translation: TranslationState,
+  [source, target]: [string, string],
+): 'installed' | 'supported' | 'unsupported' {
+  if (translation.installedPairs.has(`${source}>${target}`)) return 'installed';
+  return APPLE_LANGUAGES.has(source) && APPLE_LANGUAGES.has(target) ? 'supported' : 'unsupported';
+}
 
 function stringOption(call: NativeCall, name: string): string | undefined {
   const value = call.options[name];

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { FetchHttp } from './browser/fetch-http';
 import { createBrowserPorts } from './browser/create-browser-ports';
 import { CapacitorNativeHttp } from './capacitor/capacitor-http';
@@ -16,6 +17,25 @@ describe('HTTP client of each port set', () => {
     const other = client === FetchHttp ? CapacitorNativeHttp : FetchHttp;
     expect(http).not.toBeInstanceOf(other);
   });
+});
+
+describe('translation engine of the phone shell', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['android', 'Translation', true],
+    ['ios', 'DeviceTranslation', false],
+  ] as const)(
+    'on %s is the plug-in %s; models deletable by the app and fetched on Wi-Fi only: %s',
+    async (platform, plugin, mlKit) => {
+      vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
+      const asked = vi.spyOn(Capacitor, 'isPluginAvailable').mockReturnValue(false);
+      const { translation } = createCapacitorPorts(new ConsoleCrashReporter());
+      expect(translation).toMatchObject({ canDeleteModels: mlKit, downloadWaitsForWifi: mlKit });
+      expect(await translation.supported()).toBe(false);
+      expect(asked.mock.calls).toEqual([[plugin]]);
+    },
+  );
 });
 
 describe('stand-ins for a start that could not make its ports', () => {

@@ -247,12 +247,15 @@ export interface TranslationPort {
   supported(): Promise<boolean>;
   /** Whether downloaded language models can be deleted by the app. */
   readonly canDeleteModels: boolean;
+  /** The engine fetches models on Wi-Fi only: a download started elsewhere waits for it. */
+  readonly downloadWaitsForWifi: boolean;
   /** The most likely language of the text; null when the engine cannot tell or has no detector. */
   detectLanguage(text: string): Promise<string | null>;
   modelState(source: string, target: string): Promise<TranslationModelState>;
   /**
-   * Fetches what the pair needs, reporting progress as a fraction from 0 to 1; only after the
-   * user agreed to it. Rejects when the download fails.
+   * Fetches what the pair needs, reporting progress as a fraction from 0 to 1 where the engine
+   * tells (none at all where it does not); only after the user agreed to it. Rejects when the
+   * download fails.
    */
   download(source: string, target: string, progress: (fraction: number) => void): Promise<void>;
   translate(text: string, source: string, target: string): Promise<string>;

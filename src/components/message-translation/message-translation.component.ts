@@ -47,7 +47,11 @@ import { languageName } from '../../providers/translation/translation-texts';
             For å oversette til {{ name(step.language) }} må språkpakken lastes ned til telefonen én
             gang. Meldingene sendes ikke ut av telefonen.
             @if (!step.onWifi) {
-              Du er ikke koblet til Wi-Fi, så nedlastingen bruker mobildata.
+              @if (step.waitsForWifi) {
+                Den lastes ned når telefonen er koblet til Wi-Fi.
+              } @else {
+                Du er ikke koblet til Wi-Fi, så nedlastingen bruker mobildata.
+              }
             }
           </p>
           <ion-button
@@ -67,8 +71,13 @@ import { languageName } from '../../providers/translation/translation-texts';
       }
       @case ('downloading') {
         <div class="downloading" data-test="translation-download-progress">
-          <label [for]="progressId">Laster ned språkpakke</label>
-          <progress [id]="progressId" max="1" [value]="step.progress"></progress>
+          <label [for]="progressId">{{
+            step.waitingForWifi
+              ? 'Venter på Wi-Fi for å laste ned språkpakke'
+              : 'Laster ned språkpakke'
+          }}</label>
+          <!-- Without a value the bar shows work under way, for engines that tell no progress. -->
+          <progress [id]="progressId" max="1" [attr.value]="step.progress"></progress>
         </div>
       }
       @case ('translating') {

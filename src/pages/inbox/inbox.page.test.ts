@@ -14,6 +14,7 @@ import { CACHE_KEYS, CacheScope } from '../../providers/offline/cached-reads';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
 import { fakeLoading, fakeToasts } from '../../testing/overlay-fakes';
 import { TranslationProvider } from '../../providers/translation/translation.provider';
+import { UNDECRYPTABLE_TEXT } from '../../pipes/decrypt/decrypt.pipe';
 import {
   ACCESSED_QUIET_MS,
   InboxPage,
@@ -254,6 +255,39 @@ describe('InboxPage', () => {
       expect(t.text('translated-text')).toEqual(['[pl] Hei fra mon']);
       expect(t.all('translated-text')[0]?.getAttribute('lang')).toBe('pl');
       expect(t.all('body')[0]?.textContent).toBe('Hei fra mon');
+    });
+
+    it('decrypts each body once for both the shown text and its translation, and offers none for a body it cannot decrypt', async () => {
+      const t = setUp('browser');
+      await TestBed.inject(TranslationProvider).choose({ language: 'pl' });
+      const crypto = TestBed.inject(CryptoProvider) as unknown as {
+        decryptText: ReturnType<typeof vi.fn>;
+      };
+      crypto.decryptText.mockImplementation(async (body: { content: string }) => {
+        if (body.content.includes('broken')) throw new Error('OperationError');
+        return body.content;
+      });
+      t.store(
+        message('mon', at('2024-03-04T08:05:00')),
+        message('broken', at('2024-03-04T09:00:00')),
+      );
+      enter(t);
+      t.deliver();
+      for (let turn = 0; turn < 20 && t.all('translate').length === 0; turn++) {
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(t.text('body')).toEqual([UNDECRYPTABLE_TEXT, 'Hei fra mon']);
+      const decrypted = crypto.decryptText.mock.calls.map(
+        ([body]) => (body as { content: string }).content,
+      );
+      expect(decrypted.filter((content) => content === 'Hei fra mon')).toHaveLength(1);
+      const cards = t.all('inbox-message');
+      expect(cards.map((card) => card.querySelectorAll('[data-test="translate"]').length)).toEqual([
+        0, 1,
+      ]);
+      expect(t.fake.translation.callsTo('detectLanguage')).toEqual([['Hei fra mon']]);
     });
 
     it('waits for the held secrets before it judges a message or shows the empty heading', () => {

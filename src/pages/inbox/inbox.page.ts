@@ -42,7 +42,7 @@ import { injectNav } from '../../app/navigation';
 import { injectScreenVisit } from '../../app/screen-visit';
 import { ExternalLinksDirective } from '../../components/external-links/external-links.directive';
 import { config } from '../../config/config';
-import { DecryptPipe } from '../../pipes/decrypt/decrypt.pipe';
+import { DecryptPipe, UNDECRYPTABLE_TEXT } from '../../pipes/decrypt/decrypt.pipe';
 import { SanitizeHtmlPipe } from '../../pipes/sanitize-html/sanitize-html.pipe';
 import { IN_APP_BROWSER, KEYBOARD, PLATFORM } from '../../platform/ports';
 import type { InAppBrowserHandle } from '../../platform/ports';
@@ -340,6 +340,11 @@ export class InboxPage {
     this.nav
       .push('EmployeeSetupPage')
       .catch(() => console.log('Could not open the employee setup screen'));
+  }
+
+  /** A body that could not be decrypted shows the placeholder, which is not offered for translation. */
+  translatable(body: string | null): string | null {
+    return body === UNDECRYPTABLE_TEXT ? null : body;
   }
 
   sentTime(message: PreparedMessage): string {

@@ -52,6 +52,7 @@ export const MIN_DETECTION_CONFIDENCE = 0.5;
 
 export class BrowserTranslation implements TranslationPort {
   readonly canDeleteModels = false;
+  readonly downloadWaitsForWifi = false;
   private readonly translators = new Map<string, Promise<BuiltInTranslator>>();
   private detector: Promise<{ detect(input: string): Promise<DetectedLanguage[]> }> | undefined;
 

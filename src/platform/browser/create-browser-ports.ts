@@ -52,6 +52,7 @@ export function createBrowserPorts(crashReporter: CrashReporterPort): PlatformPo
     translation: new LazyTranslation(
       () => import('./browser-translation').then((m) => new m.BrowserTranslation()),
       false,
+      false,
     ),
   };
 }

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { CrashReporterPort } from '../ports';
 import type { PlatformPorts } from '../port-bindings';
 import { IdbLocalCache } from '../shared/idb-local-cache';
@@ -13,7 +14,7 @@ import { CapacitorFileDownload, CapacitorFileOpener } from './capacitor-files';
 import { CapacitorNativeHttp } from './capacitor-http';
 import { CapacitorPush } from './capacitor-push';
 import { CapacitorQrScanner } from './capacitor-qr-scanner';
-import { NoTranslation } from './capacitor-translation';
+import { LazyTranslation } from '../shared/lazy-translation';
 import { CapacitorKeyboard, CapacitorSplashScreen, CapacitorStatusBar } from './capacitor-screen';
 import {
   CapacitorNetwork,
@@ -58,6 +59,18 @@ export function createCapacitorPorts(crashReporter: CrashReporterPort): Platform
     http: new CapacitorNativeHttp(),
     localCache: new IdbLocalCache(),
     crashReporter,
-    translation: new NoTranslation(),
+    // ML Kit's models can be deleted by the app and come on Wi-Fi only; Apple's are the system's.
+    translation:
+      Capacitor.getPlatform() === 'ios'
+        ? new LazyTranslation(
+            () => import('./capacitor-translation').then((m) => new m.AppleTranslation()),
+            false,
+            false,
+          )
+        : new LazyTranslation(
+            () => import('./capacitor-translation').then((m) => new m.MlKitTranslation()),
+            true,
+            true,
+          ),
   };
 }

@@ -8,6 +8,7 @@ export class LazyTranslation implements TranslationPort {
   constructor(
     load: () => Promise<TranslationPort>,
     readonly canDeleteModels: boolean,
+    readonly downloadWaitsForWifi: boolean,
   ) {
     this.port = lazyModule(load);
   }

@@ -15,11 +15,12 @@ import { CallLog } from './fake-ports';
  */
 export class FakeTranslation extends CallLog implements TranslationPort {
   canDeleteModels = false;
+  downloadWaitsForWifi = false;
   readonly installed = new Set<string>();
   readonly downloadable = new Set<string>(['en', 'pl', 'ar', 'uk', 'ur', 'so']);
   readonly detected = new Map<string, string>();
   translateFailure: Error | null = null;
-  /** `engine` false plays a phone without one: the phone shell has no engine yet. */
+  /** `engine` false plays a phone or browser without one. */
   constructor(public engine = true) {
     super();
   }

@@ -30,10 +30,12 @@ function setUp(
   kind: 'browser' | 'android' = 'browser',
   phone = ['pl-PL', 'nb-NO'],
   withEngine = kind === 'browser',
+  downloadWaitsForWifi = false,
 ) {
   const platform = createFakePlatform({ kind });
   engine = platform.translation;
   engine.engine = withEngine;
+  engine.downloadWaitsForWifi = downloadWaitsForWifi;
   cache = platform.localCache;
   network = platform.network;
   TestBed.configureTestingModule({
@@ -131,7 +133,12 @@ describe('MessageTranslation', () => {
     network.type = 'cellular';
     const translation = await started(NOTE);
     await translation.request();
-    expect(translation.step()).toEqual({ kind: 'consent', language: 'pl', onWifi: false });
+    expect(translation.step()).toEqual({
+      kind: 'consent',
+      language: 'pl',
+      onWifi: false,
+      waitsForWifi: false,
+    });
     expect(engine.callsTo('download')).toEqual([]);
 
     translation.decline();
@@ -139,9 +146,18 @@ describe('MessageTranslation', () => {
     await translation.request();
     const done = translation.consent();
     expect(engine.callsTo('download')).toEqual([['no', 'pl']]);
-    expect(translation.step()).toEqual({ kind: 'downloading', progress: 0 });
+    // No progress until the engine tells: the bar shows work under way.
+    expect(translation.step()).toEqual({
+      kind: 'downloading',
+      progress: null,
+      waitingForWifi: false,
+    });
     engine.progressTo(0.4);
-    expect(translation.step()).toEqual({ kind: 'downloading', progress: 0.4 });
+    expect(translation.step()).toEqual({
+      kind: 'downloading',
+      progress: 0.4,
+      waitingForWifi: false,
+    });
     engine.finishDownload();
     await done;
     expect(translation.step()).toEqual({
@@ -154,6 +170,30 @@ describe('MessageTranslation', () => {
     translation.showOriginal();
     expect(translation.step()).toEqual({ kind: 'offer' });
   });
+
+  it.each([
+    { network: 'cellular', waits: true, waiting: true },
+    { network: 'wifi', waits: true, waiting: false },
+    { network: 'cellular', waits: false, waiting: false },
+  ] as const)(
+    'on $network with an engine that waits for Wi-Fi ($waits) the download says it waits: $waiting',
+    async ({ network: type, waits, waiting }) => {
+      setUp('android', ['pl-PL'], true, waits);
+      network.type = type;
+      const translation = await started(NOTE);
+      await translation.request();
+      expect(translation.step()).toMatchObject({ kind: 'consent', waitsForWifi: waits });
+      const done = translation.consent();
+      expect(translation.step()).toEqual({
+        kind: 'downloading',
+        progress: null,
+        waitingForWifi: waiting,
+      });
+      engine.finishDownload();
+      await done;
+      expect(translation.step().kind).toBe('shown');
+    },
+  );
 
   it.each([
     { case: 'a failed download', download: true, text: DOWNLOAD_FAILED },
@@ -232,6 +272,6 @@ describe('MessageTranslation', () => {
     translation.end();
     engine.finishDownload();
     await done;
-    expect(translation.step()).toEqual({ kind: 'downloading', progress: 0 });
+    expect(translation.step()).toMatchObject({ kind: 'downloading', progress: null });
   });
 });

@@ -42,8 +42,10 @@ export const PHONE_LANGUAGES = new InjectionToken<readonly string[]>('PhoneLangu
 export type TranslationStep =
   | { kind: 'hidden' }
   | { kind: 'offer' }
-  | { kind: 'consent'; language: string; onWifi: boolean }
-  | { kind: 'downloading'; progress: number }
+  /** `waitsForWifi`: the engine fetches on Wi-Fi only, so off Wi-Fi the download waits. */
+  | { kind: 'consent'; language: string; onWifi: boolean; waitsForWifi: boolean }
+  /** `progress` null until the engine tells (some never do); `waitingForWifi` as above. */
+  | { kind: 'downloading'; progress: number | null; waitingForWifi: boolean }
   | { kind: 'translating' }
   | { kind: 'shown'; text: string; language: string; rightToLeft: boolean }
   | { kind: 'failed'; text: string };
@@ -69,6 +71,7 @@ export class TranslationProvider {
   readonly supported = signal(false);
   readonly settings = signal<TranslationSettings>(NO_SETTINGS);
   readonly canDeleteModels = this.port.canDeleteModels;
+  readonly downloadWaitsForWifi = this.port.downloadWaitsForWifi;
   /** The phone's own languages first. */
   readonly choices = languageChoices(this.phoneLanguages);
   /** The language translations go into; none (no button) for a Norwegian phone with no choice. */
@@ -198,17 +201,26 @@ export class MessageTranslation {
     const state = await this.provider.modelState(this.source, target).catch(() => 'unavailable');
     if (state === 'available') return this.translate();
     if (state === 'unavailable') return this.set({ kind: 'failed', text: notOffered(target) });
-    this.set({ kind: 'consent', language: target, onWifi: await this.provider.onWifi() });
+    this.set({
+      kind: 'consent',
+      language: target,
+      onWifi: await this.provider.onWifi(),
+      waitsForWifi: this.provider.downloadWaitsForWifi,
+    });
   }
 
   /** Yes to fetching the model: it comes with its progress, then the translation. */
   async consent(): Promise<void> {
     const target = this.target;
     if (!target) return;
-    this.set({ kind: 'downloading', progress: 0 });
+    const asked = this.step();
+    const waitingForWifi = asked.kind === 'consent' && asked.waitsForWifi && !asked.onWifi;
+    this.set({ kind: 'downloading', progress: null, waitingForWifi });
     try {
       await this.provider.download(this.source, target, (progress) => {
-        if (this.step().kind === 'downloading') this.set({ kind: 'downloading', progress });
+        if (this.step().kind === 'downloading') {
+          this.set({ kind: 'downloading', progress, waitingForWifi: false });
+        }
       });
     } catch (error) {
       console.log('Translation: the model download failed', error);
