@@ -4,7 +4,7 @@ import {
   DatabaseConnection,
   RECONNECTING_NOTICE_DELAY_MS,
   reconnecting,
-} from '../../providers/offline/connection-state';
+} from '../../providers/firebase/connection-state';
 import { OfflineBarComponent } from './offline-bar.component';
 
 describe('OfflineBarComponent', () => {

@@ -86,7 +86,7 @@ import {
 } from './chat-messages';
 import { scrollToEnd } from './scroll-to-end';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
-import { injectNav } from '../../app/navigation';
+import { injectNav } from '../../providers/navigation/navigation';
 
 export const PAGE_SIZE = 10;
 /** The first lists go in once the combined list is under observation. */

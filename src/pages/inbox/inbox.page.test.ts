@@ -3,7 +3,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { signal } from '@angular/core';
 import { Subject } from 'rxjs';
-import { ScreenNav } from '../../app/navigation';
+import { ScreenNav } from '../../providers/navigation/navigation';
 import { config } from '../../config/config';
 import { createFakePlatform, type FakePlatformKind } from '../../platform/testing';
 import { AppState, AppStateProvider } from '../../providers/app-state/app-state.provider';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ScreenNav } from '../../app/navigation';
+import { ScreenNav } from '../../providers/navigation/navigation';
 import { CryptoProvider } from '../../providers/crypto/crypto.provider';
 import type {
   ConversationMessage,
