@@ -3,6 +3,7 @@ import { Subject } from 'rxjs';
 import { createFakePlatform, type FakeLocalCache } from '../../platform/testing';
 import { asRecord, cacheKey, readKey, writeKey } from './cache-keys';
 import { CACHE_KEYS, CacheScope, CachedReads, compareKeys } from './cached-reads';
+import { record } from '../../testing/record';
 
 const MSISDN = '4791234567';
 const OTHER = '4741234567';
@@ -29,9 +30,8 @@ describe('CachedReads', () => {
   it('delivers the cached value at once, then the live ones, each kept for the next start', async () => {
     await writeKey(cache, MSISDN, NODE, { unread: 1 });
     const { deliveries, observation, remove } = live();
-    const seen: unknown[] = [];
     const cached = reads.cached(observation, NODE, MSISDN);
-    cached.subscribe((value) => seen.push(value));
+    const { values: seen } = record(cached);
     await flush();
     deliveries.next({ unread: 2 });
     await flush();
@@ -44,8 +44,7 @@ describe('CachedReads', () => {
   it('never delivers the cached value after a live one', async () => {
     await writeKey(cache, MSISDN, NODE, { unread: 1 });
     const { deliveries, observation } = live();
-    const seen: unknown[] = [];
-    reads.cached(observation, NODE, MSISDN).subscribe((value) => seen.push(value));
+    const { values: seen } = record(reads.cached(observation, NODE, MSISDN));
     deliveries.next({ unread: 3 });
     await flush();
     expect(seen).toEqual([{ unread: 3 }]);
@@ -55,16 +54,14 @@ describe('CachedReads', () => {
     const organization = CACHE_KEYS.organization('o1');
     await writeKey(cache, OTHER, organization, { unread: 9 });
     const { deliveries, observation } = live();
-    const seen: unknown[] = [];
-    reads.cached(observation, organization).subscribe((value) => seen.push(value));
+    const { values: seen } = record(reads.cached(observation, organization));
     deliveries.next({ unread: 4 });
     await flush();
     expect(seen).toEqual([{ unread: 4 }]);
     expect(cache.stored()).toHaveLength(1);
 
     TestBed.inject(CacheScope).msisdn = OTHER;
-    const second: unknown[] = [];
-    reads.cached(observation, organization).subscribe((value) => second.push(value));
+    const { values: second } = record(reads.cached(observation, organization));
     await flush();
     expect(second).toEqual([{ unread: 9 }]);
   });
