@@ -36,7 +36,7 @@ export const asRecord = (value: unknown): Record<string, unknown> | undefined =>
   isRecord(value) ? value : undefined;
 
 /** A list as delivered: records in order. */
-export const asRecords = (value: unknown): Record<string, unknown>[] | undefined =>
+export const asRecords = (value: unknown): object[] | undefined =>
   Array.isArray(value) && value.every(isRecord) ? value : undefined;
 
 /** The value kept under the key; undefined when none is, or when it is of another version or shape. */

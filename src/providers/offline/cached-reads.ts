@@ -115,14 +115,14 @@ export class CachedReads {
   }
 
   /** Where a message list keeps its newest records, in the signed-in number's part of the cache. */
-  listCache<T>(key: CacheKey<Record<string, unknown>[]>): MessageListCache<T> {
+  listCache<T>(key: CacheKey<object[]>): MessageListCache<T> {
     const number = this.scope.msisdn;
     return {
       read: () => (number ? readKey(this.cache, number, key) : Promise.resolve(undefined)),
       write: (records) => {
         if (!number) return;
-        writeKey(this.cache, number, key, records as unknown as Record<string, unknown>[]).catch(
-          (error: unknown) => console.log(`Cache: could not keep ${key.name}`, error),
+        writeKey(this.cache, number, key, records).catch((error: unknown) =>
+          console.log(`Cache: could not keep ${key.name}`, error),
         );
       },
     };
