@@ -44,6 +44,29 @@ const pageTestingFolders = {
   message: 'Shared test fakes live in src/testing/; no page has a testing folder.',
 };
 
+/** The start-up code and the screen registry above the screens (a relative path: `firebase/app` is a package). */
+const appLayer = {
+  regex: '^(\\.\\./)+app(/|$)',
+  message: 'This layer does not import from app/.',
+  allowTypeImports: false,
+};
+
+/**
+ * The screen registry imports the screens; they reach it by name through SCREEN_LOADER
+ * (providers/navigation), never by importing it.
+ */
+const screenRegistry = {
+  group: ['**/app/screens'],
+  message: 'Navigate by name (providers/navigation); the screen registry imports the screens.',
+};
+
+/** The cache and the outbox sit below the database layer, which uses them; the tree contract is shared by all. */
+const databaseLayer = {
+  group: ['**/firebase/**', '!**/firebase/tree-contract'],
+  message:
+    'offline/ sits below firebase/, which uses it: import only the tree contract from there.',
+};
+
 /** Toasts go through one service. */
 const noticesOnly = [
   {
@@ -116,7 +139,21 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        restrictedImports(layer('local'), pageTestingFolders),
+        restrictedImports(layer('local'), pageTestingFolders, screenRegistry),
+      ],
+    },
+  },
+  {
+    files: ['src/pages/landing/**/*.ts'],
+    rules: {
+      // The registry carries the landing screen in the start-up code: nothing of app/ comes back
+      // but the screen visit, which imports nothing.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        restrictedImports(layer('local'), pageTestingFolders, {
+          ...appLayer,
+          regex: '^(\\.\\./)+app(/(?!screen-visit$)|$)',
+        }),
       ],
     },
   },
@@ -125,7 +162,17 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        restrictedImports(layer('local'), layer('pages')),
+        restrictedImports(layer('local'), layer('pages'), appLayer),
+      ],
+    },
+  },
+  {
+    files: ['src/providers/offline/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        restrictedImports(layer('local'), layer('pages'), appLayer, databaseLayer),
       ],
     },
   },

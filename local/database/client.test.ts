@@ -67,15 +67,22 @@ afterAll(() => clients.close());
 
 describe('the app query shapes', () => {
   const conv = 'conversations/4711111111/org1';
-  beforeAll(() =>
-    set(ref(writer, conv), {
-      a: { sentAt: 100, message: 'a' },
-      b: { sentAt: 200, message: 'b' },
-      c: { sentAt: 200, message: 'c' },
-      d: { sentAt: 300, message: 'd' },
-      e: { sentAt: 400, message: 'e' },
-    }),
-  );
+  const messages = {
+    a: { sentAt: 100, message: 'a' },
+    b: { sentAt: 200, message: 'b' },
+    c: { sentAt: 200, message: 'c' },
+    d: { sentAt: 300, message: 'd' },
+    e: { sentAt: 400, message: 'e' },
+  };
+  beforeAll(() => set(ref(writer, conv), messages));
+
+  /** A conversation of its own for a test that changes it, holding the same messages. */
+  let conversations = 0;
+  async function ownConversation(): Promise<string> {
+    const path = `conversations/4711111111/changed-${++conversations}`;
+    await set(ref(writer, path), messages);
+    return path;
+  }
 
   it.each([
     ['page ending at T, equal values by key', 300, 3, ['b', 'c', 'd']],
@@ -91,26 +98,28 @@ describe('the app query shapes', () => {
   });
 
   it('keeps a page live as children enter and leave its window', async () => {
+    const path = await ownConversation();
     const page = follow(
-      query(ref(admin, conv), orderByChild('sentAt'), endAt(350), limitToLast(2)),
+      query(ref(admin, path), orderByChild('sentAt'), endAt(350), limitToLast(2)),
     );
     await page.until(['c', 'd']);
-    await set(ref(writer, `${conv}/x`), { sentAt: 350, message: 'x' });
+    await set(ref(writer, `${path}/x`), { sentAt: 350, message: 'x' });
     await page.until(['d', 'x']);
-    await set(ref(writer, `${conv}/late`), { sentAt: 500, message: 'after the window' });
-    await set(ref(writer, `${conv}/x/sentAt`), 150);
+    await set(ref(writer, `${path}/late`), { sentAt: 500, message: 'after the window' });
+    await set(ref(writer, `${path}/x/sentAt`), 150);
     await page.until(['c', 'd']);
-    await remove(ref(writer, `${conv}/d`));
+    await remove(ref(writer, `${path}/d`));
     await page.until(['b', 'c']);
     page.off();
-    await set(ref(writer, `${conv}/d`), { sentAt: 300, message: 'd' });
   });
 
   it('follows a future query from a start time', async () => {
-    const future = follow(query(ref(admin, conv), orderByChild('sentAt'), startAt(400)));
+    const path = await ownConversation();
+    await set(ref(writer, `${path}/late`), { sentAt: 500, message: 'late' });
+    const future = follow(query(ref(admin, path), orderByChild('sentAt'), startAt(400)));
     await future.until(['e', 'late']);
-    await set(ref(writer, `${conv}/new`), { sentAt: 450, message: 'new' });
-    await set(ref(writer, `${conv}/old`), { sentAt: 10, message: 'too old' });
+    await set(ref(writer, `${path}/new`), { sentAt: 450, message: 'new' });
+    await set(ref(writer, `${path}/old`), { sentAt: 10, message: 'too old' });
     await future.until(['e', 'new', 'late']);
     future.off();
   });

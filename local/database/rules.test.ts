@@ -184,75 +184,193 @@ describe('writes', () => {
     expect(Object.values(stored)).toEqual([expect.objectContaining({ message: ' hei ' })]);
   });
 
-  it('refuses overwriting or removing an appended record, and records naming another uid', async () => {
-    const entry = await push(ref(a.db, `queues/conversation-accessed/${A_MSISDN}`), {
-      organizationId: 'org1',
-      entryCreatedAt: serverTimestamp(),
-    });
-    expect(
-      await allowed(set(entry, { organizationId: 'org2', entryCreatedAt: serverTimestamp() })),
-    ).toBe(false);
-    expect(await allowed(remove(entry))).toBe(false);
-    const history = (uid: string) => ({ uid, entryCreatedAt: serverTimestamp() });
-    expect(
-      await allowed(push(ref(a.db, `queues/delete-history/${A_MSISDN}`), history(a.uid))),
-    ).toBe(true);
-    expect(
-      await allowed(push(ref(a.db, `queues/delete-history/${A_MSISDN}`), history(b.uid))),
-    ).toBe(false);
+  /** A write the rules answer: allowed or refused; a refused one leaves the node as it was. */
+  interface WriteCase {
+    /** The node the write reaches, read back as the backend sees it. */
+    node: () => string;
+    write: () => PromiseLike<unknown>;
+    allowed: boolean;
+    /** What the node holds afterwards, where that is the point. */
+    stored?: unknown;
+    /** The node as the case needs it before the write, set by the backend. */
+    before?: unknown;
+  }
+  const appended = () => `queues/conversation-accessed/${A_MSISDN}/k1`;
+  const history = (uid: string) => ({ uid, entryCreatedAt: serverTimestamp() });
+  const feedback = (msisdn: string | null) => ({
+    feedback: 'bra',
+    where: 'signOut',
+    msisdn,
+    platforms: [],
+    sendAt: serverTimestamp(),
   });
-
-  it('accepts feedback only with the sender’s own number', async () => {
-    const feedback = (msisdn: string) => ({
-      feedback: 'bra',
-      where: 'signOut',
-      msisdn,
-      platforms: [],
-      sendAt: serverTimestamp(),
-    });
-    expect(await allowed(push(ref(a.db, 'user-feedback'), feedback(A_MSISDN)))).toBe(true);
-    expect(await allowed(push(ref(a.db, 'user-feedback'), feedback(B_MSISDN)))).toBe(false);
-    expect(
-      await allowed(
-        push(ref(unbound.db, 'user-feedback'), { ...feedback(A_MSISDN), msisdn: null }),
-      ),
-    ).toBe(false);
-  });
-
-  it('lets a user merge consentedAt into its own settings and nothing else', async () => {
-    expect(
-      await allowed(update(ref(a.db, `settings/${A_MSISDN}`), { consentedAt: serverTimestamp() })),
-    ).toBe(true);
-    expect(
-      await allowed(update(ref(a.db, `settings/${B_MSISDN}`), { consentedAt: serverTimestamp() })),
-    ).toBe(false);
-    expect(await allowed(update(ref(a.db, `settings/${A_MSISDN}`), { other: 1 }))).toBe(false);
-    expect(
-      await allowed(set(ref(a.db, `settings/${A_MSISDN}`), { consentedAt: serverTimestamp() })),
-    ).toBe(false);
-    const settings = (await get(ref(admin, `settings/${A_MSISDN}`))).val();
-    expect(settings).toEqual({ org1: { any: 1 }, consentedAt: expect.any(Number) });
-  });
-
-  it('lets a user remove its own flash messages but not change or remove others', async () => {
-    await set(ref(admin, `flash-messages/${A_MSISDN}/f1`), {
-      state: 'new',
-      title: 't',
-      message: 'm',
-    });
-    expect(await allowed(set(ref(a.db, `flash-messages/${A_MSISDN}/f1/state`), 'read'))).toBe(
-      false,
-    );
-    expect(await allowed(remove(ref(a.db, `flash-messages/${B_MSISDN}/org1`)))).toBe(false);
-    expect(await allowed(remove(ref(a.db, `flash-messages/${A_MSISDN}/f1`)))).toBe(true);
-  });
-
-  it('lets a user postpone and remove its own rating request only', async () => {
-    const later = { entryCreatedAt: 1000, showAfter: 1000 + 604800000 };
-    expect(await allowed(update(ref(a.db, `recommendations/${A_MSISDN}`), later))).toBe(true);
-    expect(await allowed(update(ref(a.db, `recommendations/${B_MSISDN}`), later))).toBe(false);
-    expect(await allowed(remove(ref(b.db, `recommendations/${A_MSISDN}`)))).toBe(false);
-    expect(await allowed(remove(ref(a.db, `recommendations/${A_MSISDN}`)))).toBe(true);
+  const consent = { consentedAt: serverTimestamp() };
+  const flash = () => `flash-messages/${A_MSISDN}/f1`;
+  const flashRecord = { state: 'new', title: 't', message: 'm' };
+  const later = { entryCreatedAt: 1000, showAfter: 1000 + 604800000 };
+  const ownQueue = (queue: string) => `queues/${queue}/${A_MSISDN}`;
+  it.each<[string, WriteCase]>([
+    [
+      'overwriting an appended record',
+      {
+        node: appended,
+        before: { organizationId: 'org1', entryCreatedAt: 1 },
+        write: () =>
+          set(ref(a.db, appended()), { organizationId: 'org2', entryCreatedAt: serverTimestamp() }),
+        allowed: false,
+      },
+    ],
+    [
+      'removing an appended record',
+      {
+        node: appended,
+        before: { organizationId: 'org1', entryCreatedAt: 1 },
+        write: () => remove(ref(a.db, appended())),
+        allowed: false,
+      },
+    ],
+    [
+      'a history deletion naming the own uid',
+      {
+        node: () => ownQueue('delete-history'),
+        write: () => push(ref(a.db, ownQueue('delete-history')), history(a.uid)),
+        allowed: true,
+      },
+    ],
+    [
+      'a history deletion naming another uid',
+      {
+        node: () => ownQueue('delete-history'),
+        write: () => push(ref(a.db, ownQueue('delete-history')), history(b.uid)),
+        allowed: false,
+      },
+    ],
+    [
+      'feedback with the sender’s own number',
+      {
+        node: () => 'user-feedback',
+        write: () => push(ref(a.db, 'user-feedback'), feedback(A_MSISDN)),
+        allowed: true,
+      },
+    ],
+    [
+      'feedback with another number',
+      {
+        node: () => 'user-feedback',
+        write: () => push(ref(a.db, 'user-feedback'), feedback(B_MSISDN)),
+        allowed: false,
+      },
+    ],
+    [
+      'feedback without a number, from an identity with none bound',
+      {
+        node: () => 'user-feedback',
+        write: () => push(ref(unbound.db, 'user-feedback'), feedback(null)),
+        allowed: false,
+      },
+    ],
+    [
+      'merging consentedAt into the own settings, which keeps the rest',
+      {
+        node: () => `settings/${A_MSISDN}`,
+        before: { org1: { any: 1 } },
+        write: () => update(ref(a.db, `settings/${A_MSISDN}`), consent),
+        allowed: true,
+        stored: { org1: { any: 1 }, consentedAt: expect.any(Number) },
+      },
+    ],
+    [
+      'merging consentedAt into another number’s settings',
+      {
+        node: () => `settings/${B_MSISDN}`,
+        write: () => update(ref(a.db, `settings/${B_MSISDN}`), consent),
+        allowed: false,
+      },
+    ],
+    [
+      'merging another field into the own settings',
+      {
+        node: () => `settings/${A_MSISDN}`,
+        write: () => update(ref(a.db, `settings/${A_MSISDN}`), { other: 1 }),
+        allowed: false,
+      },
+    ],
+    [
+      'replacing the own settings',
+      {
+        node: () => `settings/${A_MSISDN}`,
+        write: () => set(ref(a.db, `settings/${A_MSISDN}`), consent),
+        allowed: false,
+      },
+    ],
+    [
+      'changing the state of an own flash message',
+      {
+        node: flash,
+        before: flashRecord,
+        write: () => set(ref(a.db, `${flash()}/state`), 'read'),
+        allowed: false,
+      },
+    ],
+    [
+      'removing another number’s flash message',
+      {
+        node: () => `flash-messages/${B_MSISDN}/org1`,
+        write: () => remove(ref(a.db, `flash-messages/${B_MSISDN}/org1`)),
+        allowed: false,
+      },
+    ],
+    [
+      'removing an own flash message',
+      {
+        node: flash,
+        before: flashRecord,
+        write: () => remove(ref(a.db, flash())),
+        allowed: true,
+        stored: null,
+      },
+    ],
+    [
+      'postponing the own rating request',
+      {
+        node: () => `recommendations/${A_MSISDN}`,
+        write: () => update(ref(a.db, `recommendations/${A_MSISDN}`), later),
+        allowed: true,
+        stored: expect.objectContaining(later),
+      },
+    ],
+    [
+      'postponing another number’s rating request',
+      {
+        node: () => `recommendations/${B_MSISDN}`,
+        write: () => update(ref(a.db, `recommendations/${B_MSISDN}`), later),
+        allowed: false,
+      },
+    ],
+    [
+      'removing another number’s rating request',
+      {
+        node: () => `recommendations/${A_MSISDN}`,
+        write: () => remove(ref(b.db, `recommendations/${A_MSISDN}`)),
+        allowed: false,
+      },
+    ],
+    [
+      'removing the own rating request',
+      {
+        node: () => `recommendations/${A_MSISDN}`,
+        write: () => remove(ref(a.db, `recommendations/${A_MSISDN}`)),
+        allowed: true,
+        stored: null,
+      },
+    ],
+  ])('answers %s', async (_case, { node, write, allowed: expected, stored, before }) => {
+    if (before !== undefined) await set(ref(admin, node()), before);
+    const was = (await get(ref(admin, node()))).val();
+    expect(await allowed(write())).toBe(expected);
+    const now = (await get(ref(admin, node()))).val();
+    if (stored !== undefined) expect(now).toEqual(stored);
+    else if (!expected) expect(now).toEqual(was);
   });
 
   it.each([

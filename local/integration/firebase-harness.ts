@@ -21,7 +21,7 @@ import { DatabaseAccess } from '../../src/providers/firebase/database-access';
 import { FirebaseProvider } from '../../src/providers/firebase/firebase.provider';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../../src/providers/firebase/firebase.tokens';
 import { CacheScope, CachedReads } from '../../src/providers/offline/cached-reads';
-import { DatabaseConnection } from '../../src/providers/offline/connection-state';
+import { DatabaseConnection } from '../../src/providers/firebase/connection-state';
 import { Outbox } from '../../src/providers/offline/outbox';
 import { AUTH_PROJECT_ID, connectAdminDatabase } from '../testing/stack';
 

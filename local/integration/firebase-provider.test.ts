@@ -20,6 +20,8 @@ import {
 } from './firebase-harness';
 import { eventually, waitUntil } from '../testing/wait';
 import { Recorder, first } from './observe';
+import { readKey } from '../../src/providers/offline/cache-keys';
+import { CACHE_KEYS } from '../../src/providers/offline/cached-reads';
 
 const SEVEN_DAYS_MS = 604800000;
 
@@ -857,7 +859,7 @@ describe('outbox and local cache', () => {
     await metadata.until((node) => node['org-cached'] !== undefined);
     metadata.stop();
     const cached = await eventually(
-      () => session.cache.read(msisdn, 'conversations-metadata'),
+      () => readKey(session.cache, msisdn, CACHE_KEYS.conversationsMetadata),
       (node) => (node as Record<string, unknown> | undefined)?.['org-cached'] !== undefined,
     );
     expect(cached).toMatchObject({

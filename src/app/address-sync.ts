@@ -1,12 +1,8 @@
 import { PlatformLocation } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { PLATFORM } from '../platform/ports';
-import {
-  findScreenBySegment,
-  screenOfComponent,
-  type ScreenEntry,
-  type ScreenName,
-} from './screens';
+import type { ScreenName } from '../providers/navigation/navigation';
+import { findScreenBySegment, screenOfComponent, type ScreenEntry } from './screens';
 
 /**
  * Screens a signed-in user may open straight from the browser's address: they need no

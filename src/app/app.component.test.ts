@@ -20,7 +20,7 @@ import {
   invitationCodeOf,
 } from './app.component';
 import { LAUNCH_TWIN_WINDOW_MS } from './invitation-links';
-import { ScreenNav } from './navigation';
+import { ScreenNav } from '../providers/navigation/navigation';
 import { AppRestart } from './app-restart';
 import { HOME_SCREEN, SCREENS, screenOfComponent } from './screens';
 import { START_FAILURE_TEXT } from './start-up';

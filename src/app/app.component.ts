@@ -54,7 +54,11 @@ import { UserStatus, type UserSnapshot } from '../providers/session/user';
 import { AddressSync, ROOT_ADDRESS_SCREENS } from './address-sync';
 import { AppRestart } from './app-restart';
 import { BackButton } from './back-button';
-import { RootComponentRegistry, injectNav, type NavElement } from './navigation';
+import {
+  RootComponentRegistry,
+  injectNav,
+  type NavElement,
+} from '../providers/navigation/navigation';
 import { linksOnce } from './invitation-links';
 import { HOME_SCREEN, findScreen, type ScreenEntry } from './screens';
 import { showStartFailure } from './start-up';

@@ -13,6 +13,7 @@ import { providePlatform } from '../platform/port-bindings';
 import { CREDENTIAL_CACHE } from '../platform/ports';
 import { DatabaseAccess } from '../providers/firebase/database-access';
 import { provideFirebase } from '../providers/firebase/provide-firebase';
+import { SCREEN_LOADER } from '../providers/navigation/navigation';
 import {
   CREDENTIAL_KEY_PREFIX,
   provideCredentialRestore,
@@ -20,7 +21,7 @@ import {
 import { CrashErrorHandler } from './crash-error-handler';
 import { provideOfflineWorker } from './offline-worker';
 import { provideIonic, type IonicSettings } from './provide-ionic';
-import { HOME_SCREEN } from './screens';
+import { HOME_SCREEN, loadScreen } from './screens';
 import { keepSignedInFiles, preloadSignedInFiles } from './signed-in-files';
 
 export function prefersReducedMotion(): boolean {
@@ -95,6 +96,7 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
       provideIonic(ionicSettings()),
       providePlatform(ports),
       provideFirebase(),
+      { provide: SCREEN_LOADER, useValue: loadScreen },
       provideCredentialRestore(),
       provideAppInitializer(readForwardingSecrets),
       provideAppInitializer(prefetchSignedInStart),

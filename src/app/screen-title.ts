@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Title } from '@angular/platform-browser';
-import type { ScreenName } from './screens';
+import type { ScreenName } from '../providers/navigation/navigation';
 import { screenOfComponent } from './screens';
 
 export const APP_TITLE = 'Skolebud SMS';

@@ -1,23 +1,7 @@
 import type { Type } from '@angular/core';
+import type { ScreenLoader, ScreenName } from '../providers/navigation/navigation';
 // Part of the start-up bundle: a signed-out user's first screen draws without a further request.
 import { LandingPage } from '../pages/landing/landing.page';
-
-export type ScreenName =
-  | 'AbsenceModalPage'
-  | 'AbsenceSettingsPage'
-  | 'QrScannerPage'
-  | 'ChatPage'
-  | 'HomeRootPage'
-  | 'InboxPage'
-  | 'EmployeeSetupPage'
-  | 'MoreInfoPage'
-  | 'LandingPage'
-  | 'SettingsPage'
-  | 'PushTestPage'
-  | 'SignedOutPage'
-  | 'SignInPage'
-  | 'HomePage'
-  | 'SearchPage';
 
 export interface ScreenEntry {
   name: ScreenName;
@@ -120,6 +104,9 @@ export function findScreen(name: ScreenName): ScreenEntry | undefined {
 export function findScreenBySegment(segment: string): ScreenEntry | undefined {
   return SCREENS.find((screen) => screen.segment === segment);
 }
+
+/** The registry as screens reach it (`SCREEN_LOADER`). */
+export const loadScreen: ScreenLoader = (name) => findScreen(name)?.load();
 
 /** The registry entry of a screen class that has been loaded through the registry. */
 export function screenOfComponent(component: unknown): ScreenEntry | undefined {

@@ -4,8 +4,9 @@ import {
   DatabaseConnection,
   RECONNECTING_NOTICE_DELAY_MS,
   reconnecting,
-} from '../../providers/offline/connection-state';
+} from '../../providers/firebase/connection-state';
 import { OfflineBarComponent } from './offline-bar.component';
+import { record } from '../../testing/record';
 
 describe('OfflineBarComponent', () => {
   it.each([
@@ -37,8 +38,7 @@ describe('reconnecting', () => {
 
   it('turns true only after the connection has stayed down for the delay, false at once when it is back', () => {
     const connected = new Subject<boolean>();
-    const seen: boolean[] = [];
-    reconnecting(connected).subscribe((value) => seen.push(value));
+    const { values: seen } = record(reconnecting(connected));
 
     connected.next(false);
     vi.advanceTimersByTime(RECONNECTING_NOTICE_DELAY_MS - 1);

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DatabaseConnection, RECONNECTING_TEXT } from '../../providers/offline/connection-state';
+import { DatabaseConnection, RECONNECTING_TEXT } from '../../providers/firebase/connection-state';
 
 export const OFFLINE_TEXT = 'Ingen nettverksforbindelse';
 

@@ -16,7 +16,8 @@ import type {
   ObjectOf,
   Organization,
 } from '../../providers/firebase/records';
-import { CacheScope } from '../../providers/offline/cached-reads';
+import { readKey, writeKey } from '../../providers/offline/cache-keys';
+import { CACHE_KEYS, CacheScope } from '../../providers/offline/cached-reads';
 import { DRAFT_PREFIX } from '../../providers/offline/drafts';
 import type { PendingRequest } from '../../providers/offline/outbox';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
@@ -128,7 +129,8 @@ async function setUp(options: SetUpOptions = {}) {
   const platform = createFakePlatform({ kind: 'browser' });
   if (options.draft !== undefined)
     await platform.localCache.write(MSISDN, `${DRAFT_PREFIX}org-1`, options.draft);
-  if (options.kept) await platform.localCache.write(MSISDN, 'conversations/org-1', options.kept);
+  if (options.kept)
+    await writeKey(platform.localCache, MSISDN, CACHE_KEYS.conversation('org-1'), options.kept);
   TestBed.configureTestingModule({
     providers: [
       ...platform.providers,
@@ -560,7 +562,7 @@ describe('ChatPage', () => {
     db.node.deliverAll();
     expect(shownTexts()).toEqual(['Nå']);
     // As stored: the list of states made for display is not what is kept.
-    expect(await cache.read(MSISDN, 'conversations/org-1')).toEqual([now]);
+    expect(await readKey(cache, MSISDN, CACHE_KEYS.conversation('org-1'))).toEqual([now]);
   });
 
   describe('sending', () => {

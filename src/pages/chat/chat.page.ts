@@ -91,7 +91,7 @@ import { ConversationScroll } from './conversation-scroll';
 import { ABSENCE_NOT_SENT, MESSAGE_NOT_SENT, PendingBubbles } from './pending-bubbles';
 import { WaitIndicator } from './wait-indicator';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
-import { injectNav } from '../../app/navigation';
+import { injectNav } from '../../providers/navigation/navigation';
 
 export const PAGE_SIZE = 10;
 /** The first lists go in once the combined list is under observation. */

@@ -14,7 +14,8 @@ import { OrganizationProvider } from '../../providers/organization/organization.
 import { PushProvider } from '../../providers/push/push.provider';
 import { HomePage } from '../home/home.page';
 import { fakeOrganizations } from '../../testing/observation-fakes';
-import { HomeRootPage, MENU_ID, SCREEN_LOADER, type ScreenLoader } from './home-root.page';
+import { SCREEN_LOADER, type ScreenLoader } from '../../providers/navigation/navigation';
+import { HomeRootPage, MENU_ID } from './home-root.page';
 
 class FakeChatPage {}
 class FakePushTestPage {}

@@ -3,7 +3,6 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  InjectionToken,
   OnInit,
   inject,
   signal,
@@ -22,8 +21,12 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import type { NavElement, NavParams } from '../../app/navigation';
-import { findScreen, type ScreenName } from '../../app/screens';
+import {
+  SCREEN_LOADER,
+  type NavElement,
+  type NavParams,
+  type ScreenName,
+} from '../../providers/navigation/navigation';
 import type { ObjectOf, Organization } from '../../providers/firebase/records';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { PushProvider } from '../../providers/push/push.provider';
@@ -34,14 +37,6 @@ import { LiveOrganizationList, organizationName, unreadBadge } from '../home/org
 export const DASHBOARD = 'dashboard';
 export const PUSH = 'push';
 export const MENU_ID = 'home-root-menu';
-
-/** Loads a registered screen's class; undefined when the screen is not registered. */
-export type ScreenLoader = (name: ScreenName) => Promise<Type<unknown>> | undefined;
-
-export const SCREEN_LOADER = new InjectionToken<ScreenLoader>('ScreenLoader', {
-  providedIn: 'root',
-  factory: () => (name) => findScreen(name)?.load(),
-});
 
 /**
  * The home screen with a side menu of organizations beside a content area that starts

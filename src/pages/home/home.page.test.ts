@@ -4,7 +4,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 import { AppRestart } from '../../app/app-restart';
-import { ScreenNav } from '../../app/navigation';
+import { ScreenNav } from '../../providers/navigation/navigation';
 import { config } from '../../config/config';
 import { createFakePlatform, type FakePlatformKind } from '../../platform/testing';
 import { AppStateProvider } from '../../providers/app-state/app-state.provider';

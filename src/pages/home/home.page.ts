@@ -31,8 +31,8 @@ import { chatbubbles, search, settingsSharp, shareSocial } from 'ionicons/icons'
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { take, type Observable } from 'rxjs';
 import { AppRestart } from '../../app/app-restart';
-import { injectNav, type NavParams } from '../../app/navigation';
-import type { ScreenName } from '../../app/screens';
+import { injectNav, type NavParams } from '../../providers/navigation/navigation';
+import type { ScreenName } from '../../providers/navigation/navigation';
 import { FlashMessageComponent } from '../../components/flash-message/flash-message.component';
 import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
 import { UserMessagesComponent } from '../../components/user-messages/user-messages.component';

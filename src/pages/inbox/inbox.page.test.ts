@@ -3,13 +3,14 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { signal } from '@angular/core';
 import { Subject } from 'rxjs';
-import { ScreenNav } from '../../app/navigation';
+import { ScreenNav } from '../../providers/navigation/navigation';
 import { config } from '../../config/config';
 import { createFakePlatform, type FakePlatformKind } from '../../platform/testing';
 import { AppState, AppStateProvider } from '../../providers/app-state/app-state.provider';
 import { CryptoProvider } from '../../providers/crypto/crypto.provider';
 import type { InboxMessage, ListItem, MessageRange } from '../../providers/firebase/records';
 import { FakeMessageNode } from '../../testing/message-node';
+import { readKey } from '../../providers/offline/cache-keys';
 import { CACHE_KEYS, CacheScope } from '../../providers/offline/cached-reads';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
 import { fakeLoading, fakeToasts } from '../../testing/overlay-fakes';
@@ -333,7 +334,7 @@ describe('InboxPage', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(t.all('body')[0].textContent).toBe('Hei fra mon');
 
-      const kept = await t.fake.localCache.read(msisdn, CACHE_KEYS.inbox(ORG));
+      const kept = await readKey(t.fake.localCache, msisdn, CACHE_KEYS.inbox(ORG));
       expect(kept).toEqual([stored]);
       // Only the encrypted record: no text the phone decrypted.
       expect(JSON.stringify(kept)).not.toContain('<script>');

@@ -38,7 +38,7 @@ import {
   takeUntil,
   type MonoTypeOperatorFunction,
 } from 'rxjs';
-import { injectNav } from '../../app/navigation';
+import { injectNav } from '../../providers/navigation/navigation';
 import { injectScreenVisit } from '../../app/screen-visit';
 import { ExternalLinksDirective } from '../../components/external-links/external-links.directive';
 import { config } from '../../config/config';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ScreenNav } from '../../app/navigation';
+import { ScreenNav } from '../../providers/navigation/navigation';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { createFakePlatform } from '../../platform/testing';
 import { EnvironmentProvider } from '../../providers/environment/environment.provider';

@@ -14,7 +14,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { filter, take } from 'rxjs';
-import { injectNav } from '../../app/navigation';
+import { injectNav } from '../../providers/navigation/navigation';
 import { injectScreenVisit } from '../../app/screen-visit';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { EnvironmentProvider } from '../../providers/environment/environment.provider';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ScreenNav } from '../../app/navigation';
+import { ScreenNav } from '../../providers/navigation/navigation';
 import { CryptoProvider } from '../../providers/crypto/crypto.provider';
 import type {
   ConversationMessage,
@@ -9,6 +9,7 @@ import type {
   MessageRange,
 } from '../../providers/firebase/records';
 import { InboxProvider } from '../../providers/inbox/inbox.provider';
+import { cacheKey, writeKey } from '../../providers/offline/cache-keys';
 import { CacheScope } from '../../providers/offline/cached-reads';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import type { SearchNode } from '../../providers/search/search-index';
@@ -58,8 +59,14 @@ async function setUp(options: SetUpOptions) {
   const inbox = new FakeMessageNode<InboxMessage>();
   for (const record of options.inbox ?? []) inbox.set(record);
   const platform = createFakePlatform({ kind: 'browser' });
+  // Rows as the list cache keeps them, whatever their value.
   for (const [key, value] of Object.entries(options.kept ?? {}))
-    await platform.localCache.write(MSISDN, key, value);
+    await writeKey(
+      platform.localCache,
+      MSISDN,
+      cacheKey(key, (kept) => kept),
+      value,
+    );
   const push = vi.spyOn(ScreenNav.prototype, 'push').mockResolvedValue();
   TestBed.configureTestingModule({
     providers: [

@@ -17,7 +17,7 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Observable } from 'rxjs';
-import { injectNav } from '../../app/navigation';
+import { injectNav } from '../../providers/navigation/navigation';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
 import { ExternalLinksDirective } from '../../components/external-links/external-links.directive';
 import { PipesModule } from '../../pipes/pipes.module';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ScreenNav } from '../../app/navigation';
+import { ScreenNav } from '../../providers/navigation/navigation';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { OrganizationProvider } from '../../providers/organization/organization.provider';
 import { SessionProvider } from '../../providers/session/session.provider';

@@ -5,7 +5,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { BehaviorSubject } from 'rxjs';
-import { ScreenNav } from '../../app/navigation';
+import { ScreenNav } from '../../providers/navigation/navigation';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import { PushProvider } from '../../providers/push/push.provider';

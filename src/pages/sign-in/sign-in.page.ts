@@ -30,7 +30,7 @@ import {
   timeout,
   type MonoTypeOperatorFunction,
 } from 'rxjs';
-import { injectNav } from '../../app/navigation';
+import { injectNav } from '../../providers/navigation/navigation';
 import { Notices } from '../../providers/notices/notices';
 import { AnalyticsProvider } from '../../providers/analytics/analytics.provider';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';

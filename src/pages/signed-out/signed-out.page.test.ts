@@ -308,24 +308,25 @@ describe('SignedOutPage', () => {
     expect(signOutFeedback(reason, text)).toBe(expected);
   });
 
-  it('"Ja" with a reason writes the feedback with the number before signing out', async () => {
+  it.each<[string, string, string, string[]]>([
+    [
+      'a reason writes the feedback with the number before signing out',
+      'other',
+      'Bytter telefon',
+      [`feedback(Annet: Bytter telefon, ${FEEDBACK_PLACE}, 4741234567)`, 'logout(false)'],
+    ],
+    [
+      '"other" and a blank text writes no feedback but still signs out',
+      'other',
+      '   ',
+      ['logout(false)'],
+    ],
+  ])('"Ja" with %s', async (_case, reason, text, expected) => {
     const { page, alerts, order, confirm } = setUp();
-    page.reasonForSignOut.set('other');
-    page.reasonInputText.set('Bytter telefon');
+    page.reasonForSignOut.set(reason);
+    page.reasonInputText.set(text);
     await confirm();
     alerts.press('Ja');
-    expect(order).toEqual([
-      `feedback(Annet: Bytter telefon, ${FEEDBACK_PLACE}, 4741234567)`,
-      'logout(false)',
-    ]);
-  });
-
-  it('"Ja" with "other" and a blank text writes no feedback but still signs out', async () => {
-    const { page, alerts, order, confirm } = setUp();
-    page.reasonForSignOut.set('other');
-    page.reasonInputText.set('   ');
-    await confirm();
-    alerts.press('Ja');
-    expect(order).toEqual(['logout(false)']);
+    expect(order).toEqual(expected);
   });
 });

@@ -43,33 +43,54 @@ vi.mock('@capacitor/network', () => ({
 }));
 
 describe('Capacitor storage', () => {
-  it('maps the ordinary storage onto Preferences', async () => {
-    const storage = new CapacitorPreferencesStorage();
-    expect(await storage.get('P7:keys')).toBe('v');
-    await storage.set('k', 'x');
+  type Storage = CapacitorPreferencesStorage | CapacitorSecureStorage;
+  type Call = [ReturnType<typeof vi.fn>, unknown[]];
+  it.each<[string, () => Storage, { key: string; value: string }, string | null, Call[]]>([
+    [
+      'ordinary storage onto Preferences',
+      () => new CapacitorPreferencesStorage(),
+      { key: 'P7:keys', value: 'x' },
+      'v',
+      [
+        [plugins.Preferences.get, [{ key: 'P7:keys' }]],
+        [plugins.Preferences.set, [{ key: 'k', value: 'x' }]],
+        [plugins.Preferences.remove, [{ key: 'k' }]],
+        [plugins.Preferences.clear, []],
+      ],
+    ],
+    [
+      'protected storage onto the secure-storage text calls',
+      () => new CapacitorSecureStorage(),
+      { key: 'P7:localStorage', value: '{"a":1}' },
+      null,
+      [
+        [plugins.SecureStorage.getItem, ['P7:localStorage']],
+        [plugins.SecureStorage.setItem, ['k', '{"a":1}']],
+        [plugins.SecureStorage.removeItem, ['k']],
+        [plugins.SecureStorage.clear, []],
+      ],
+    ],
+  ])('maps the %s', async (_name, make, { key, value }, read, calls) => {
+    const storage = make();
+    expect(await storage.get(key)).toBe(read);
+    await storage.set('k', value);
     await storage.remove('k');
     await storage.clear();
-    expect(plugins.Preferences.get).toHaveBeenCalledWith({ key: 'P7:keys' });
-    expect(plugins.Preferences.set).toHaveBeenCalledWith({ key: 'k', value: 'x' });
-    expect(plugins.Preferences.remove).toHaveBeenCalledWith({ key: 'k' });
-    expect(plugins.Preferences.clear).toHaveBeenCalled();
+    for (const [call, args] of calls) expect(call).toHaveBeenCalledWith(...args);
   });
 
-  it('maps the protected storage onto the secure-storage text calls, kept on this device only', async () => {
-    const storage = new CapacitorSecureStorage();
-    expect(await storage.get('P7:localStorage')).toBeNull();
+  it('keeps the protected storage on this device only, said before the first read', async () => {
+    // The access class is set once per run, as the module loads the plug-in: a fresh module.
+    vi.resetModules();
+    plugins.SecureStorage.setDefaultKeychainAccess.mockClear();
+    plugins.SecureStorage.getItem.mockClear();
+    const { CapacitorSecureStorage: FreshSecureStorage } = await import('./capacitor-storage');
+    await new FreshSecureStorage().get('P7:localStorage');
     // KeychainAccess.afterFirstUnlockThisDeviceOnly; Plugin.swift getAccessParam case 3.
     expect(plugins.SecureStorage.setDefaultKeychainAccess.mock.calls).toEqual([[3]]);
     expect(plugins.SecureStorage.setDefaultKeychainAccess).toHaveBeenCalledBefore(
       plugins.SecureStorage.getItem,
     );
-    await storage.set('k', '{"a":1}');
-    await storage.remove('k');
-    await storage.clear();
-    expect(plugins.SecureStorage.getItem).toHaveBeenCalledWith('P7:localStorage');
-    expect(plugins.SecureStorage.setItem).toHaveBeenCalledWith('k', '{"a":1}');
-    expect(plugins.SecureStorage.removeItem).toHaveBeenCalledWith('k');
-    expect(plugins.SecureStorage.clear).toHaveBeenCalled();
   });
 });
 

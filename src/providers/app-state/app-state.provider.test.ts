@@ -3,6 +3,7 @@ import { EMPTY, Subject } from 'rxjs';
 import { APP_LIFECYCLE, type AppLifecyclePort } from '../../platform/ports';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import { AppState, AppStateProvider } from './app-state.provider';
+import { record } from '../../testing/record';
 
 function setUp() {
   const pause$ = new Subject<unknown>();
@@ -29,8 +30,7 @@ function setUp() {
 describe('AppStateProvider', () => {
   it('starts in the foreground and tells a new subscriber nothing until a change', () => {
     const { appState } = setUp();
-    const seen: AppState[] = [];
-    appState.appStateChange$.subscribe((state) => seen.push(state));
+    const { values: seen } = record(appState.appStateChange$);
     expect(seen).toEqual([]);
     expect(appState.appInForeground).toBe(true);
     expect(appState.appInBackground).toBe(false);
@@ -56,10 +56,8 @@ describe('AppStateProvider', () => {
   it('makes the user-message observation once, at construction, for every subscriber', () => {
     const { appState, firebase, userMessages$ } = setUp();
     expect(firebase.getUserMessages).toHaveBeenCalledTimes(1);
-    const first: unknown[] = [];
-    const second: unknown[] = [];
-    appState.userMessages$.subscribe((list) => first.push(list));
-    appState.userMessages$.subscribe((list) => second.push(list));
+    const { values: first } = record(appState.userMessages$);
+    const { values: second } = record(appState.userMessages$);
     userMessages$.next([{ key: 'm1', show: true, message: 'Hei' }]);
     expect(first).toEqual(second);
     expect(first).toHaveLength(1);

@@ -9,7 +9,7 @@ import {
   SYSTEM_BROWSER_TAB,
   type DownloadFailure,
 } from '../../platform/ports';
-import { OutsideBrowser, type WindowSpec } from '../outside-browser/outside-browser';
+import { OutsideBrowser, type WindowFeatures } from '../outside-browser/outside-browser';
 
 export const IN_APP_BROWSER_TARGET = '_blank';
 export const IN_APP_BROWSER_OPTIONS: Readonly<Record<string, string>> = {
@@ -19,7 +19,10 @@ export const IN_APP_BROWSER_OPTIONS: Readonly<Record<string, string>> = {
 };
 export const NEW_WINDOW_TARGET = '_new';
 export const NEW_WINDOW_FEATURES = 'location=no,clearsessioncache=yes,clearcache=yes';
-const ATTACHMENT_WINDOW: WindowSpec = { target: NEW_WINDOW_TARGET, features: NEW_WINDOW_FEATURES };
+const ATTACHMENT_WINDOW: WindowFeatures = {
+  target: NEW_WINDOW_TARGET,
+  features: NEW_WINDOW_FEATURES,
+};
 
 /** Saved under this name when the attachment's own name leaves nothing usable. */
 export const DEFAULT_DOWNLOAD_NAME = 'vedlegg';

@@ -4,7 +4,7 @@ import { onAuthStateChanged, signInAnonymously, signOut } from 'firebase/auth';
 import type { QueryConstraint } from 'firebase/database';
 import { DEVICE_INFO, PLATFORM } from '../../platform/ports';
 import { CACHE_KEYS, CachedReads } from '../offline/cached-reads';
-import { DatabaseConnection } from '../offline/connection-state';
+import { DatabaseConnection } from './connection-state';
 import { Outbox, type OutboxEntry, type Outcome } from '../offline/outbox';
 import { DatabaseAccess, type DatabaseApi } from './database-access';
 import { FIREBASE_AUTH } from './firebase.tokens';

@@ -1,13 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { createFakePlatform, type FakeLocalCache } from '../../platform/testing';
-import { CacheScope, CachedReads } from './cached-reads';
+import { asRecord, cacheKey, readKey, writeKey } from './cache-keys';
+import { CACHE_KEYS, CacheScope, CachedReads } from './cached-reads';
+import { record } from '../../testing/record';
 
 const MSISDN = '4791234567';
 const OTHER = '4741234567';
 let cache: FakeLocalCache;
 let reads: CachedReads;
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve));
+const NODE = cacheKey('node', asRecord);
 
 beforeEach(() => {
   const platform = createFakePlatform({ kind: 'browser' });
@@ -25,49 +28,46 @@ function live() {
 
 describe('CachedReads', () => {
   it('delivers the cached value at once, then the live ones, each kept for the next start', async () => {
-    await cache.write(MSISDN, 'node', { unread: 1 });
+    await writeKey(cache, MSISDN, NODE, { unread: 1 });
     const { deliveries, observation, remove } = live();
-    const seen: unknown[] = [];
-    const cached = reads.cached(observation, 'node', MSISDN);
-    cached.subscribe((value) => seen.push(value));
+    const cached = reads.cached(observation, NODE, MSISDN);
+    const { values: seen } = record(cached);
     await flush();
     deliveries.next({ unread: 2 });
     await flush();
     expect(seen).toEqual([{ unread: 1 }, { unread: 2 }]);
-    expect(await cache.read(MSISDN, 'node')).toEqual({ unread: 2 });
+    expect(await readKey(cache, MSISDN, NODE)).toEqual({ unread: 2 });
     void cached.remove();
     expect(remove).toHaveBeenCalled();
   });
 
   it('never delivers the cached value after a live one', async () => {
-    await cache.write(MSISDN, 'node', { unread: 1 });
+    await writeKey(cache, MSISDN, NODE, { unread: 1 });
     const { deliveries, observation } = live();
-    const seen: unknown[] = [];
-    reads.cached(observation, 'node', MSISDN).subscribe((value) => seen.push(value));
+    const { values: seen } = record(reads.cached(observation, NODE, MSISDN));
     deliveries.next({ unread: 3 });
     await flush();
     expect(seen).toEqual([{ unread: 3 }]);
   });
 
   it('uses the signed-in number for shared nodes, and no cache without one', async () => {
-    await cache.write(OTHER, 'organizations/o1', { unread: 9 });
+    const organization = CACHE_KEYS.organization('o1');
+    await writeKey(cache, OTHER, organization, { unread: 9 });
     const { deliveries, observation } = live();
-    const seen: unknown[] = [];
-    reads.cached(observation, 'organizations/o1').subscribe((value) => seen.push(value));
+    const { values: seen } = record(reads.cached(observation, organization));
     deliveries.next({ unread: 4 });
     await flush();
     expect(seen).toEqual([{ unread: 4 }]);
     expect(cache.stored()).toHaveLength(1);
 
     TestBed.inject(CacheScope).msisdn = OTHER;
-    const second: unknown[] = [];
-    reads.cached(observation, 'organizations/o1').subscribe((value) => second.push(value));
+    const { values: second } = record(reads.cached(observation, organization));
     await flush();
     expect(second).toEqual([{ unread: 9 }]);
   });
 
   it('reads the organization ids of a cached metadata node in the database’s key order', async () => {
-    await cache.write(MSISDN, 'conversations-metadata', {
+    await writeKey(cache, MSISDN, CACHE_KEYS.conversationsMetadata, {
       key: MSISDN,
       exists: true,
       b: {},

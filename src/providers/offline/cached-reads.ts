@@ -3,20 +3,54 @@ import { Observable } from 'rxjs';
 import { LOCAL_CACHE } from '../../platform/ports';
 import { compareKeys } from '../firebase/tree-contract';
 import type { MessageListCache } from '../message-list/message-list';
+import {
+  asRecord,
+  asRecords,
+  cacheKey,
+  isRecord,
+  readKey,
+  writeKey,
+  type CacheKey,
+} from './cache-keys';
+
+/** What is kept of the user record: enough to start before the database answers. */
+export interface CachedUserRecord {
+  msisdn: string | undefined;
+  loginStatus: number | undefined;
+  loginFailedCount: number | undefined;
+}
+
+const optional = <T>(value: unknown, type: 'string' | 'number'): value is T | undefined =>
+  value === undefined || typeof value === type;
+
+const asUserRecord = (value: unknown): CachedUserRecord | undefined => {
+  if (!isRecord(value)) return undefined;
+  const { msisdn, loginStatus, loginFailedCount } = value;
+  if (!optional<string>(msisdn, 'string')) return undefined;
+  if (!optional<number>(loginStatus, 'number')) return undefined;
+  if (!optional<number>(loginFailedCount, 'number')) return undefined;
+  return { msisdn, loginStatus, loginFailedCount };
+};
 
 /** Cache keys of delivered records, by node. */
 export const CACHE_KEYS = {
-  conversationsMetadata: 'conversations-metadata',
-  inboxesMetadata: 'inboxes-metadata',
-  flashMessages: 'flash-messages',
-  userMessages: 'user-messages',
-  organization: (orgId: string) => `organizations/${orgId}`,
+  conversationsMetadata: cacheKey('conversations-metadata', asRecord),
+  inboxesMetadata: cacheKey('inboxes-metadata', asRecord),
+  flashMessages: cacheKey('flash-messages', asRecords),
+  userMessages: cacheKey('user-messages', asRecords),
+  organization: (orgId: string) => cacheKey(`organizations/${orgId}`, asRecord),
   /** The newest messages of a conversation shown, as stored. */
-  conversation: (orgId: string) => `conversations/${orgId}`,
+  conversation: (orgId: string) => cacheKey(`conversations/${orgId}`, asRecords),
   /** The newest inbox records shown, as stored: their bodies stay encrypted. */
-  inbox: (orgId: string) => `inboxes/${orgId}`,
-  user: (uid: string) => `users/${uid}`,
+  inbox: (orgId: string) => cacheKey(`inboxes/${orgId}`, asRecords),
+  user: (uid: string) => cacheKey(`users/${uid}`, asUserRecord),
 } as const;
+
+/** The metadata nodes whose ids are read without a connection. */
+const METADATA_KEYS: Record<string, CacheKey<Record<string, unknown>>> = {
+  'conversations-metadata': CACHE_KEYS.conversationsMetadata,
+  'inboxes-metadata': CACHE_KEYS.inboxesMetadata,
+};
 
 /** The signed-in number, whose part of the cache the shared nodes (organizations, notices) use. */
 @Injectable({ providedIn: 'root' })
@@ -33,28 +67,35 @@ export class CachedReads {
   private readonly cache = inject(LOCAL_CACHE);
   private readonly scope = inject(CacheScope);
 
-  /** `live` with its extra members (handles) kept; `msisdn` undefined means the signed-in number. */
-  cached<T, O extends Observable<T>>(live: O, key: string, msisdn?: string): O {
+  /**
+   * `live` with its extra members (handles) kept; `msisdn` undefined means the signed-in number.
+   * The key's parser takes the record or list as a whole; its fields are checked where shown, as
+   * the database's are.
+   */
+  cached<T extends object, O extends Observable<T>>(
+    live: O,
+    key: CacheKey<object>,
+    msisdn?: string,
+  ): O {
     const observation = new Observable<T>((subscriber) => {
       const number = msisdn ?? this.scope.msisdn;
       let delivered = false;
       if (number) {
-        this.cache
-          .read(number, key)
+        readKey(this.cache, number, key)
           .then((value) => {
             if (!delivered && value !== undefined && !subscriber.closed)
               subscriber.next(value as T);
           })
-          .catch((error: unknown) => console.log(`Cache: could not read ${key}`, error));
+          .catch((error: unknown) => console.log(`Cache: could not read ${key.name}`, error));
       }
       return live.subscribe({
         next: (value) => {
           delivered = true;
           subscriber.next(value);
           if (number) {
-            this.cache
-              .write(number, key, value)
-              .catch((error: unknown) => console.log(`Cache: could not keep ${key}`, error));
+            writeKey(this.cache, number, key, value).catch((error: unknown) =>
+              console.log(`Cache: could not keep ${key.name}`, error),
+            );
           }
         },
         error: (error: unknown) => subscriber.error(error),
@@ -65,25 +106,26 @@ export class CachedReads {
   }
 
   /** Where a message list keeps its newest records, in the signed-in number's part of the cache. */
-  listCache<T>(key: string): MessageListCache<T> {
+  listCache<T>(key: CacheKey<object[]>): MessageListCache<T> {
     const number = this.scope.msisdn;
     return {
-      read: () => (number ? this.cache.read(number, key) : Promise.resolve(undefined)),
+      read: () => (number ? readKey(this.cache, number, key) : Promise.resolve(undefined)),
       write: (records) => {
         if (!number) return;
-        this.cache
-          .write(number, key, records)
-          .catch((error: unknown) => console.log(`Cache: could not keep ${key}`, error));
+        writeKey(this.cache, number, key, records).catch((error: unknown) =>
+          console.log(`Cache: could not keep ${key.name}`, error),
+        );
       },
     };
   }
 
   /** The organization ids of a cached metadata node, in key order; undefined when none is cached. */
-  async cachedIds(msisdn: string, key: string): Promise<string[] | undefined> {
-    const node = (await this.cache.read(msisdn, key).catch(() => undefined)) as
-      Record<string, unknown> | undefined;
-    if (!node || typeof node !== 'object') return undefined;
-    return Object.keys(node)
+  async cachedIds(msisdn: string, node: string): Promise<string[] | undefined> {
+    const key = METADATA_KEYS[node];
+    if (!key) return undefined;
+    const record = await readKey(this.cache, msisdn, key).catch(() => undefined);
+    if (!record) return undefined;
+    return Object.keys(record)
       .filter((id) => id !== 'key' && id !== 'exists')
       .sort(compareKeys);
   }

@@ -1,4 +1,3 @@
-import type { ConversationMessage } from '../firebase/records';
 import type { PendingRequest } from './outbox';
 
 /** The alphabet of the database client's generated keys, in the keys' sort order. */
@@ -19,9 +18,13 @@ export function keyTime(key: string): number | undefined {
   return time;
 }
 
-type Stored = Partial<
-  Pick<ConversationMessage, 'sentAt' | 'type' | 'message' | 'fromOrganization'>
->;
+/** What is read of a stored conversation message (`ConversationMessage`, kept above this layer). */
+interface Stored {
+  sentAt?: number;
+  type?: string;
+  message?: string;
+  fromOrganization?: boolean;
+}
 
 function sameRequest(record: Record<string, unknown>, stored: Stored): boolean {
   const type = record['type'] === 'absence' ? 'absence' : 'message';

@@ -2,13 +2,13 @@ import { inject, Injectable } from '@angular/core';
 import { NEW_WINDOW, PLATFORM, SYSTEM_BROWSER_TAB } from '../../platform/ports';
 
 /** How a new window is opened: its target and window features. */
-export interface WindowSpec {
+export interface WindowFeatures {
   target: string;
   features: string;
 }
 
 /** A new tab that cannot reach back into the app. */
-export const LINK_WINDOW: WindowSpec = { target: '_blank', features: 'noopener' };
+export const LINK_WINDOW: WindowFeatures = { target: '_blank', features: 'noopener' };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -26,7 +26,7 @@ export class OutsideBrowser {
    * The tab is asked at once (not after an await), so a tap opens it in the same turn.
    * Never rejects; failures are logged.
    */
-  async open(url: string, window: WindowSpec = LINK_WINDOW): Promise<void> {
+  async open(url: string, window: WindowFeatures = LINK_WINDOW): Promise<void> {
     if (!this.platform.onDevice) {
       this.openInNewWindow(url, window);
       return;
@@ -39,7 +39,7 @@ export class OutsideBrowser {
     }
   }
 
-  openInNewWindow(url: string, { target, features }: WindowSpec = LINK_WINDOW): void {
+  openInNewWindow(url: string, { target, features }: WindowFeatures = LINK_WINDOW): void {
     try {
       this.newWindow.open(url, target, features);
     } catch (error) {

@@ -6,6 +6,7 @@ import { FirebaseProvider } from '../firebase/firebase.provider';
 import { SessionProvider } from '../session/session.provider';
 import type { UserSnapshot } from '../session/user';
 import { PushProvider } from './push.provider';
+import { record } from '../../testing/record';
 
 function start(kind: FakePlatformKind = 'android', uid: string | null = 'u1') {
   const platform = createFakePlatform({ kind });
@@ -19,10 +20,8 @@ function start(kind: FakePlatformKind = 'android', uid: string | null = 'u1') {
     ],
   });
   const push = TestBed.inject(PushProvider);
-  const general: PushNotificationPayload[] = [];
-  const tests: PushNotificationPayload[] = [];
-  push.notification$.subscribe((payload) => general.push(payload));
-  push.testNotification$.subscribe((payload) => tests.push(payload));
+  const { values: general } = record(push.notification$);
+  const { values: tests } = record(push.testNotification$);
   return { push, platform, updateUserData, session, general, tests };
 }
 

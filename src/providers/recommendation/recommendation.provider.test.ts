@@ -8,11 +8,7 @@ import { EnvironmentProvider } from '../environment/environment.provider';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { ObjectOf, Recommendation } from '../firebase/records';
 import { SessionProvider } from '../session/session.provider';
-import {
-  REMIND_LATER_MS,
-  RecommendationProvider,
-  appStoreReviewUrl,
-} from './recommendation.provider';
+import { RecommendationProvider, appStoreReviewUrl } from './recommendation.provider';
 
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
 
@@ -107,38 +103,33 @@ describe('RecommendationProvider', () => {
     expect(present).toHaveBeenCalledTimes(1);
   });
 
-  it('"Påminn meg senere" re-creates the request one week ahead of the phone clock', async () => {
-    const { service, deliver, press, handle } = setUp('android');
+  const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+  it.each<[FakePlatformKind, string, unknown[][], unknown[][]]>([
+    [
+      'android',
+      'Påminn meg senere',
+      // The request again, one week ahead of the phone clock.
+      [[{ entryCreatedAt: NOW, showAfter: NOW + WEEK_MS }]],
+      [],
+    ],
+    ['ios', 'Påminn meg senere', [[{ entryCreatedAt: NOW, showAfter: NOW + WEEK_MS }]], []],
+    ['ios', 'Ellers takk', [], []],
+    ['android', 'Ellers takk', [], []],
+    [
+      'ios',
+      'Vurder nå',
+      [],
+      [[`itms-apps://itunes.apple.com/app/id${config.store.appStoreId}?action=write-review`]],
+    ],
+    ['android', 'Vurder nå', [], [[config.store.googlePlayUrl]]],
+  ])('on %s, "%s" writes and opens what it should', async (kind, button, updates, opened) => {
+    const { service, deliver, press, handle, fake } = setUp(kind);
     deliver({});
     service.showRecommendationDialog();
     await vi.runAllTimersAsync();
-    press('Påminn meg senere');
-    expect(handle.update).toHaveBeenCalledWith({
-      entryCreatedAt: NOW,
-      showAfter: NOW + REMIND_LATER_MS,
-    });
-  });
-
-  it('"Ellers takk" writes nothing', async () => {
-    const { service, deliver, press, handle, fake } = setUp('ios');
-    deliver({});
-    service.showRecommendationDialog();
-    await vi.runAllTimersAsync();
-    press('Ellers takk');
-    expect(handle.update).not.toHaveBeenCalled();
-    expect(fake.systemBrowserTab.callsTo('open')).toEqual([]);
-  });
-
-  it.each([
-    ['ios', appStoreReviewUrl(config.store.appStoreId)],
-    ['android', config.store.googlePlayUrl],
-  ] as const)('"Vurder nå" on %s opens the store address', async (kind, address) => {
-    const { service, deliver, press, fake } = setUp(kind);
-    deliver({});
-    service.showRecommendationDialog();
-    await vi.runAllTimersAsync();
-    press('Vurder nå');
-    expect(fake.systemBrowserTab.callsTo('open')).toEqual([[address]]);
+    press(button);
+    expect(handle.update.mock.calls).toEqual(updates);
+    expect(fake.systemBrowserTab.callsTo('open')).toEqual(opened);
   });
 
   it('the App Store address asks for a review', () => {

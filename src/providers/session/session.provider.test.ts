@@ -16,6 +16,8 @@ import {
   CredentialMirror,
   INSTALLATION_MARK_KEY,
 } from './credential-mirror';
+import { writeKey } from '../offline/cache-keys';
+import { CACHE_KEYS } from '../offline/cached-reads';
 import { ENDED_BINDING_KEY, EndedBindingNotice } from './ended-binding-notice';
 import { NumberBinding } from './number-binding';
 import {
@@ -774,8 +776,12 @@ describe('SessionProvider local cache', () => {
     const started = await start({ credentials: CREDENTIALS });
     const cache = started.platform.localCache;
     await cache.rememberNumber(uid, MSISDN);
-    await cache.write(MSISDN, `users/${uid}`, { msisdn: MSISDN, loginStatus: 20 });
-    await cache.write(MSISDN, 'organizations/org1', { name: 'Skolen' });
+    await writeKey(cache, MSISDN, CACHE_KEYS.user(uid), {
+      msisdn: MSISDN,
+      loginStatus: 20,
+      loginFailedCount: undefined,
+    });
+    await writeKey(cache, MSISDN, CACHE_KEYS.organization('org1'), { name: 'Skolen' });
     return started;
   }
 
@@ -792,7 +798,11 @@ describe('SessionProvider local cache', () => {
     await settle();
     expect(await platform.localCache.numberOf('u1')).toBe(MSISDN);
     expect(platform.localCache.stored()).toEqual([
-      { msisdn: MSISDN, key: 'users/u1', value: { msisdn: MSISDN, loginStatus: 20 } },
+      {
+        msisdn: MSISDN,
+        key: 'users/u1',
+        value: { version: 1, value: { msisdn: MSISDN, loginStatus: 20 } },
+      },
     ]);
   });
 

@@ -25,6 +25,7 @@ import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import { ConsumedLinks } from '../invitation-code/consumed-links';
 import type { ObjectOf, UserRecord } from '../firebase/records';
+import { readKey, writeKey } from '../offline/cache-keys';
 import { CACHE_KEYS, CacheScope } from '../offline/cached-reads';
 import { CredentialMirror } from './credential-mirror';
 import { EndedBindingNotice } from './ended-binding-notice';
@@ -386,10 +387,9 @@ export class SessionProvider {
   private async startFromCache(uid: string): Promise<void> {
     try {
       const msisdn = await this.cache.numberOf(uid);
-      const record = msisdn ? await this.cache.read(msisdn, CACHE_KEYS.user(uid)) : undefined;
-      if (!record || typeof record !== 'object') return;
+      const cached = msisdn ? await readKey(this.cache, msisdn, CACHE_KEYS.user(uid)) : undefined;
+      if (!cached) return;
       if (this.liveRecordUid === uid || this.observedUid !== uid || this.signingOut) return;
-      const cached = record as Partial<UserRecord>;
       if (textOrNone(cached.msisdn) !== msisdn) return;
       this.applyUserRecord({ ...cached, key: uid, exists: true }, true);
     } catch (error) {
@@ -416,7 +416,7 @@ export class SessionProvider {
         if (previous && !msisdn) this.endBinding(previous);
         if (!msisdn) return;
         await this.cache.rememberNumber(uid, msisdn);
-        await this.cache.write(msisdn, CACHE_KEYS.user(uid), kept);
+        await writeKey(this.cache, msisdn, CACHE_KEYS.user(uid), kept);
       })
       .catch((error: unknown) => console.log('Could not keep the user record', error));
   }

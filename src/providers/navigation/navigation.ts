@@ -1,5 +1,30 @@
-import { ElementRef, Injectable, Type, inject } from '@angular/core';
-import { findScreen, type ScreenName } from './screens';
+import { ElementRef, Injectable, InjectionToken, Type, inject } from '@angular/core';
+
+export type ScreenName =
+  | 'AbsenceModalPage'
+  | 'AbsenceSettingsPage'
+  | 'QrScannerPage'
+  | 'ChatPage'
+  | 'HomeRootPage'
+  | 'InboxPage'
+  | 'EmployeeSetupPage'
+  | 'MoreInfoPage'
+  | 'LandingPage'
+  | 'SettingsPage'
+  | 'PushTestPage'
+  | 'SignedOutPage'
+  | 'SignInPage'
+  | 'HomePage'
+  | 'SearchPage';
+
+/** Loads a registered screen's class; undefined when the screen is not registered. */
+export type ScreenLoader = (name: ScreenName) => Promise<Type<unknown>> | undefined;
+
+/**
+ * The screen registry by name, provided by the app: screens navigate by name without importing
+ * the registry, which imports them.
+ */
+export const SCREEN_LOADER = new InjectionToken<ScreenLoader>('ScreenLoader');
 
 /** The part of `<ion-nav>` that screens use. */
 export interface NavElement extends HTMLElement {
@@ -16,14 +41,18 @@ export class RootComponentRegistry {
   root?: Type<unknown>;
 }
 
-async function resolve(name: ScreenName | 'MyApp', registry: RootComponentRegistry) {
+async function resolve(
+  name: ScreenName | 'MyApp',
+  registry: RootComponentRegistry,
+  screens: ScreenLoader | null,
+) {
   if (name === 'MyApp') {
     if (!registry.root) throw new Error('Root component not registered');
     return registry.root;
   }
-  const screen = findScreen(name);
+  const screen = screens?.(name);
   if (!screen) throw new Error(`Unknown screen ${name}`);
-  return screen.load();
+  return screen;
 }
 
 /**
@@ -34,6 +63,7 @@ export class ScreenNav {
   constructor(
     private readonly host: ElementRef<HTMLElement>,
     private readonly registry: RootComponentRegistry,
+    private readonly screens: ScreenLoader | null,
   ) {}
 
   private nav(): NavElement {
@@ -46,7 +76,7 @@ export class ScreenNav {
   }
 
   async push(name: ScreenName, params?: NavParams): Promise<void> {
-    const component = await resolve(name, this.registry);
+    const component = await resolve(name, this.registry, this.screens);
     await this.nav().push(component, params);
   }
 
@@ -55,12 +85,16 @@ export class ScreenNav {
   }
 
   async setRoot(name: ScreenName | 'MyApp', params?: NavParams): Promise<void> {
-    const component = await resolve(name, this.registry);
+    const component = await resolve(name, this.registry, this.screens);
     await this.nav().setRoot(component, params);
   }
 }
 
 /** Call in a screen's injection context. */
 export function injectNav(): ScreenNav {
-  return new ScreenNav(inject(ElementRef), inject(RootComponentRegistry));
+  return new ScreenNav(
+    inject(ElementRef),
+    inject(RootComponentRegistry),
+    inject(SCREEN_LOADER, { optional: true }),
+  );
 }

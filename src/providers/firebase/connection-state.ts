@@ -9,7 +9,7 @@ import {
   switchMap,
   timer,
 } from 'rxjs';
-import { DatabaseAccess } from '../firebase/database-access';
+import { DatabaseAccess } from './database-access';
 
 /** The database connection may drop this long before the app says it is reconnecting. */
 export const RECONNECTING_NOTICE_DELAY_MS = 4000;
