@@ -31,6 +31,7 @@ import {
 import { fullHash } from './forwarding';
 import { isMsisdn, isRecord, isSafeKey } from './keys';
 import { SignInGuard } from './sign-in';
+import { SerialQueue } from '../../src/platform/shared/serial-queue';
 
 /** `loginStatus` values the backend writes into `/users/{uid}`. */
 export const READY_FOR_PIN_INPUT = 10;
@@ -80,7 +81,7 @@ export class Backend {
   private readonly seen = new Set<string>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly unsubscribes: (() => void)[] = [];
-  private work: Promise<void> = Promise.resolve();
+  private readonly work = new SerialQueue();
   private seq = 0;
   private stopped = false;
 
@@ -129,7 +130,7 @@ export class Backend {
     this.unsubscribes.splice(0).forEach((unsubscribe) => unsubscribe());
     this.timers.forEach((timer) => clearTimeout(timer));
     this.timers.clear();
-    await this.work;
+    await this.work.idle();
   }
 
   /** Demo data laid anew; the logs and the sign-in state start empty. */
@@ -154,7 +155,7 @@ export class Backend {
 
   /** Resolves once every record taken so far has been handled. */
   idle(): Promise<void> {
-    return this.work;
+    return this.work.idle();
   }
 
   private seedOptions(): SeedOptions {
@@ -175,12 +176,7 @@ export class Backend {
 
   /** Jobs run one at a time, in the order the records arrived; a failure fails only its own job. */
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.work.then(job);
-    this.work = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+    return this.work.run(job);
   }
 
   /** A job nobody waits for: its failure is logged. */

@@ -87,6 +87,7 @@ import {
 import { scrollToEnd } from './scroll-to-end';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
 import { injectNav } from '../../app/navigation';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export const PAGE_SIZE = 10;
 /** The first lists go in once the combined list is under observation. */
@@ -109,10 +110,6 @@ export const MESSAGE_TIME_FORMAT = 'HH:mm  DD.MM.YY';
 export const EXPIRY_DATE_FORMAT = 'DD.MM.YYYY';
 
 type ChatList = ChatMessage[];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 type PageLoader = InfiniteScrollCustomEvent['target'];
 
@@ -377,7 +374,7 @@ export class ChatPage implements OnInit {
     try {
       await sending;
     } catch (error) {
-      console.log(`Message not queued: ${errorText(error)}`);
+      logFailure('Message not queued', error);
       this.requestFailed(MESSAGE_NOT_SENT);
       return;
     }
@@ -390,7 +387,7 @@ export class ChatPage implements OnInit {
     try {
       await this.organizationProvider.sendAgain(request.path);
     } catch (error) {
-      console.log(`Message not sent again: ${errorText(error)}`);
+      logFailure('Message not sent again', error);
       this.requestFailed(this.notSentText(request));
     }
   }
@@ -400,7 +397,7 @@ export class ChatPage implements OnInit {
     try {
       await this.organizationProvider.discardPending(request.path);
     } catch (error) {
-      console.log(`Message not discarded: ${errorText(error)}`);
+      logFailure('Message not discarded', error);
     }
   }
 
@@ -418,7 +415,7 @@ export class ChatPage implements OnInit {
         comment,
       );
     } catch (error) {
-      console.log(`Poll reply not queued: ${errorText(error)}`);
+      logFailure('Poll reply not queued', error);
       this.requestFailed(REPLY_NOT_SENT);
     }
   }
@@ -440,7 +437,7 @@ export class ChatPage implements OnInit {
       this.absenceDialogOpen = false;
       if (data) await this.sendAbsence(data);
     } catch (error) {
-      console.log(`Absence dialog failed: ${errorText(error)}`);
+      logFailure('Absence dialog failed', error);
     } finally {
       this.absenceDialogOpen = false;
     }
@@ -463,7 +460,7 @@ export class ChatPage implements OnInit {
         data.comment,
       );
     } catch (error) {
-      console.log(`Absence not queued: ${errorText(error)}`);
+      logFailure('Absence not queued', error);
       this.requestFailed(ABSENCE_NOT_SENT);
       return;
     }
@@ -475,7 +472,7 @@ export class ChatPage implements OnInit {
     const node = { kind: 'conversation', orgId: this.organizationId(), name: this.title() };
     this.nav
       .push('SearchPage', { nodes: [node], shown: this.messages() })
-      .catch((error: unknown) => console.error('Could not open the search', error));
+      .catch((error: unknown) => logFailure('Could not open the search', error));
   }
 
   openAttachment(message: ChatMessage, attachment: ShownAttachment): void {
@@ -496,7 +493,7 @@ export class ChatPage implements OnInit {
         // It may have given way to the user, whose scroll events came while it ran.
         if (this.scrollingDown === 1) this.noteWhereTheUserIs(scroller);
       })
-      .catch((error: unknown) => console.log(`Could not scroll: ${errorText(error)}`))
+      .catch((error: unknown) => logFailure('Could not scroll', error))
       .finally(() => this.scrollingDown--);
   }
 
@@ -578,9 +575,9 @@ export class ChatPage implements OnInit {
       this.pendingSource.set(this.organizationProvider.pendingMessages(orgId));
       this.organizationProvider
         .restorePending()
-        .catch((error: unknown) => console.log(`Kept requests unread: ${errorText(error)}`));
+        .catch((error: unknown) => logFailure('Kept requests unread', error));
     } catch (error) {
-      console.log(`Queued messages not shown: ${errorText(error)}`);
+      logFailure('Queued messages not shown', error);
     }
   }
 
@@ -592,13 +589,13 @@ export class ChatPage implements OnInit {
         if (draft && !this.stopped && this.newMessageContent() === '')
           this.newMessageContent.set(draft);
       })
-      .catch((error: unknown) => console.log(`Draft unread: ${errorText(error)}`));
+      .catch((error: unknown) => logFailure('Draft unread', error));
   }
 
   private markAccessed(): void {
     this.organizationProvider
       .updateLastedAccessed(this.organizationId())
-      .catch((error: unknown) => console.log(`Accessed request failed: ${errorText(error)}`));
+      .catch((error: unknown) => logFailure('Accessed request failed', error));
   }
 
   /** An observation that ends with the screen; a failure is logged and ends it. */
@@ -606,7 +603,7 @@ export class ChatPage implements OnInit {
     return defer(open).pipe(
       this.visit.untilLeft(),
       catchError((error: unknown) => {
-        console.log(`Observation of the ${what} failed: ${errorText(error)}`);
+        logFailure(`Observation of the ${what} failed`, error);
         return of();
       }),
     );

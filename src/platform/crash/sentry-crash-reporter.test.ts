@@ -1,6 +1,6 @@
 import * as Sentry from '@sentry/angular';
 import { createCrashReporter } from '../create-platform-ports';
-import { ConsoleCrashReporter } from './console-crash-reporter';
+import { NoCrashService } from './no-crash-service';
 import { PHONE_NUMBER_MASK, scrubPhoneNumbers } from './scrub-phone-numbers';
 import {
   MAX_QUEUED_REPORTS,
@@ -21,10 +21,10 @@ describe('crash reporting', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('uses the console without a DSN, Sentry with one', () => {
-    expect(createCrashReporter(undefined)).toBeInstanceOf(ConsoleCrashReporter);
-    expect(createCrashReporter('')).toBeInstanceOf(ConsoleCrashReporter);
+    expect(createCrashReporter(undefined)).toBeInstanceOf(NoCrashService);
+    expect(createCrashReporter('')).toBeInstanceOf(NoCrashService);
     const error = new Error('x');
-    new ConsoleCrashReporter().report(error);
+    new NoCrashService().report(error);
     expect(console.error).toHaveBeenCalledWith(error);
   });
 

@@ -42,6 +42,7 @@ import type {
   UserRecord,
   UserSettings,
 } from './records';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export type { BackendIdentity };
 
@@ -122,7 +123,7 @@ export class FirebaseProvider {
       const { user } = await signInAnonymously(this.auth);
       await this.queueLoginRequest(user.uid, msisdn, deviceToken);
     } catch (error) {
-      console.error('error', error);
+      logFailure('error', error);
     }
   }
 
@@ -639,7 +640,7 @@ export class FirebaseProvider {
   }
 
   private background(write: () => Promise<unknown>): void {
-    write().catch((error: unknown) => console.error('A background write failed', error));
+    write().catch((error: unknown) => logFailure('A background write failed', error));
   }
 }
 

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { LOCAL_CACHE } from '../../platform/ports';
 import type { MessageListCache } from '../message-list/message-list';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** Cache keys of delivered records, by node. */
 export const CACHE_KEYS = {
@@ -54,7 +55,7 @@ export class CachedReads {
             if (!delivered && value !== undefined && !subscriber.closed)
               subscriber.next(value as T);
           })
-          .catch((error: unknown) => console.log(`Cache: could not read ${key}`, error));
+          .catch((error: unknown) => logFailure(`Cache: could not read ${key}`, error));
       }
       return live.subscribe({
         next: (value) => {
@@ -63,7 +64,7 @@ export class CachedReads {
           if (number) {
             this.cache
               .write(number, key, value)
-              .catch((error: unknown) => console.log(`Cache: could not keep ${key}`, error));
+              .catch((error: unknown) => logFailure(`Cache: could not keep ${key}`, error));
           }
         },
         error: (error: unknown) => subscriber.error(error),
@@ -82,7 +83,7 @@ export class CachedReads {
         if (!number) return;
         this.cache
           .write(number, key, records)
-          .catch((error: unknown) => console.log(`Cache: could not keep ${key}`, error));
+          .catch((error: unknown) => logFailure(`Cache: could not keep ${key}`, error));
       },
     };
   }

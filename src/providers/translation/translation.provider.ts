@@ -13,6 +13,7 @@ import {
   languageName,
   readableText,
 } from './translation-texts';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export interface TranslationSettings {
   /** Chosen in settings; none means the phone's own language. */
@@ -87,7 +88,7 @@ export class TranslationProvider {
   private loading: Promise<void> = Promise.resolve();
   private readonly engine = this.port.supported().then(
     (supported) => this.supported.set(supported),
-    (error: unknown) => console.log('Translation: no engine', error),
+    (error: unknown) => logFailure('Translation: no engine', error),
   );
 
   /** The engine's answer and the signed-in number's settings, read again for another number. */
@@ -109,7 +110,7 @@ export class TranslationProvider {
     if (!msisdn) return;
     await this.cache
       .write(msisdn, TRANSLATION_SETTINGS_KEY, next)
-      .catch((error: unknown) => console.log('Translation: could not keep the settings', error));
+      .catch((error: unknown) => logFailure('Translation: could not keep the settings', error));
   }
 
   /** The languages whose models are on the phone, where they can be deleted. */
@@ -157,7 +158,7 @@ export class TranslationProvider {
   private async readSettings(msisdn: string): Promise<void> {
     const stored = await this.cache
       .read(msisdn, TRANSLATION_SETTINGS_KEY)
-      .catch((error: unknown) => console.log('Translation: could not read the settings', error));
+      .catch((error: unknown) => logFailure('Translation: could not read the settings', error));
     if (this.scope.msisdn === msisdn) this.settings.set(asSettings(stored));
   }
 }
@@ -211,7 +212,7 @@ export class MessageTranslation {
         if (this.step().kind === 'downloading') this.set({ kind: 'downloading', progress });
       });
     } catch (error) {
-      console.log('Translation: the model download failed', error);
+      logFailure('Translation: the model download failed', error);
       return this.set({ kind: 'failed', text: DOWNLOAD_FAILED });
     }
     await this.translate();
@@ -238,7 +239,7 @@ export class MessageTranslation {
       const text = await this.provider.translate(this.text, this.source, target);
       this.set({ kind: 'shown', text, language: target, rightToLeft: isRightToLeft(target) });
     } catch (error) {
-      console.log('Translation: the engine failed', error);
+      logFailure('Translation: the engine failed', error);
       this.set({ kind: 'failed', text: TRANSLATION_FAILED });
     }
   }
