@@ -42,7 +42,7 @@ import {
 } from '../../components/progress-indicator/progress-indicator';
 import { asScanResult, checkQrText } from './qr-scanner/qr-code';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
-import { logFailure } from '../../platform/crash/failure-report';
+import { logFailure, withoutSecret } from '../../platform/crash/failure-report';
 
 /** The backend usually registers a code within this time; the indicator gives up after it. */
 export const REGISTRATION_TIMEOUT_MS = 5000;
@@ -179,10 +179,14 @@ export class EmployeeSetupPage implements OnInit {
     );
     this.qr
       .registerQrCode(code)
-      .catch((error: unknown) => logFailure('Could not queue the QR registration', error));
+      .catch((error: unknown) =>
+        logFailure('Could not queue the QR registration', withoutSecret(error, code)),
+      );
     this.cryptoProvider
       .saveSecret(code)
-      .catch((error: unknown) => logFailure('Could not save the forwarding secret', error));
+      .catch((error: unknown) =>
+        logFailure('Could not save the forwarding secret', withoutSecret(error, code)),
+      );
   }
 
   registerQrForTest(): void {

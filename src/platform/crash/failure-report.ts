@@ -119,6 +119,24 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** Stands in for a secret in a logged error. */
+export const SECRET_MASK = '[secret]';
+
+/**
+ * The error with every occurrence of `secret` masked in its message and stack, its name and
+ * code kept: for failures of calls that were given a secret, which their errors may repeat.
+ */
+export function withoutSecret(error: unknown, secret: string): unknown {
+  const mask = (text: string) => (secret === '' ? text : text.split(secret).join(SECRET_MASK));
+  if (typeof error === 'string') return mask(error);
+  if (!(error instanceof Error)) return error;
+  const masked = new Error(mask(error.message));
+  masked.name = error.name;
+  masked.stack = error.stack === undefined ? undefined : mask(error.stack);
+  const code = fieldOf(error, 'code');
+  return code === undefined ? masked : Object.assign(masked, { code });
+}
+
 function fieldOf(value: unknown, key: 'name' | 'code' | 'message'): unknown {
   if (typeof value !== 'object' || value === null) return undefined;
   try {

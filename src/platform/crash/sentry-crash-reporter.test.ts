@@ -7,6 +7,7 @@ import {
   SentryCrashReporter,
   type SentryClient,
 } from './sentry-crash-reporter';
+import { consoleLines } from '../../testing/console-lines';
 
 function deferredClient() {
   const client = { init: vi.fn(), captureException: vi.fn() } satisfies SentryClient;
@@ -17,15 +18,13 @@ function deferredClient() {
 }
 
 describe('crash reporting', () => {
-  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  let logged: ReturnType<typeof consoleLines>;
+  beforeEach(() => (logged = consoleLines()));
   afterEach(() => vi.restoreAllMocks());
 
-  it('uses the console without a DSN, Sentry with one', () => {
+  it('sends nothing without a DSN', () => {
     expect(createCrashReporter(undefined)).toBeInstanceOf(NoCrashService);
     expect(createCrashReporter('')).toBeInstanceOf(NoCrashService);
-    const error = new Error('x');
-    new NoCrashService().report(error);
-    expect(console.error).toHaveBeenCalledWith(error);
   });
 
   it('queues errors until the SDK has loaded, then sends them in order and later ones at once', async () => {
@@ -39,12 +38,15 @@ describe('crash reporting', () => {
     expect(sdk.client.init).toHaveBeenCalledWith(
       expect.objectContaining({ dsn: 'https://k@sentry.example/1' }),
     );
-    reporter.report('late');
-    expect(sdk.client.captureException.mock.calls).toEqual([['early 1'], ['early 2'], ['late']]);
-    expect(console.error).toHaveBeenCalledWith('late');
+    reporter.report('late', 'Could not open the search');
+    expect(sdk.client.captureException.mock.calls).toEqual([
+      ['early 1'],
+      ['early 2'],
+      ['late', { extra: { context: 'Could not open the search' } }],
+    ]);
   });
 
-  it('bounds the queue and keeps logging when the SDK cannot load', async () => {
+  it('bounds the queue, and drops reports once the SDK cannot load', async () => {
     const sdk = deferredClient();
     const reporter = new SentryCrashReporter({ dsn: 'd' }, sdk.load);
     for (let i = 0; i < MAX_QUEUED_REPORTS + 5; i++) reporter.report(i);
@@ -57,13 +59,13 @@ describe('crash reporting', () => {
     const offline = new SentryCrashReporter({ dsn: 'd' }, failing.load);
     failing.reject(new Error('chunk failed'));
     await vi.waitFor(() =>
-      expect(console.error).toHaveBeenCalledWith(
+      expect(logged.info).toHaveBeenCalledWith(
         'Crash reporting could not start',
         expect.any(Error),
       ),
     );
-    offline.report('after');
-    expect(console.error).toHaveBeenCalledWith('after');
+    expect(() => offline.report('after')).not.toThrow();
+    expect(failing.client.captureException).not.toHaveBeenCalled();
   });
 
   it('masks the phone number in a report sent through the Sentry SDK: paths, message, breadcrumbs', async () => {

@@ -735,8 +735,9 @@ export class FakeHttp extends CallLog implements HttpPort {
 export class FakeCrashReporter extends CallLog implements CrashReporterPort {
   readonly reported: unknown[] = [];
 
-  report(error: unknown): void {
-    this.record('report', error);
+  report(error: unknown, context?: string): void {
+    if (context === undefined) this.record('report', error);
+    else this.record('report', error, context);
     this.reported.push(error);
   }
 }

@@ -6,6 +6,7 @@ import { FirebaseProvider } from '../firebase/firebase.provider';
 import { SessionProvider } from '../session/session.provider';
 import type { UserSnapshot } from '../session/user';
 import { PushProvider } from './push.provider';
+import { consoleLines } from '../../testing/console-lines';
 
 function start(kind: FakePlatformKind = 'android', uid: string | null = 'u1') {
   const platform = createFakePlatform({ kind });
@@ -26,8 +27,9 @@ function start(kind: FakePlatformKind = 'android', uid: string | null = 'u1') {
   return { push, platform, updateUserData, session, general, tests };
 }
 
+let logged: ReturnType<typeof consoleLines>;
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  logged = consoleLines();
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -214,7 +216,7 @@ describe('PushProvider notifications', () => {
     });
 
     first.emitError('boom');
-    expect(console.log).toHaveBeenCalledWith('Error with Push plugin', 'boom');
+    expect(logged.error).toHaveBeenCalledWith('Error with Push plugin', 'boom');
 
     push.setBadgeNr(7);
     expect(third.badge).toBe(7);
@@ -234,7 +236,7 @@ describe('PushProvider token', () => {
     await push.initPush();
     platform.push.client.emitRegistration('token-1');
     expect(updateUserData).not.toHaveBeenCalled();
-    expect(console.log).toHaveBeenCalledWith('uid not defined yet');
+    expect(logged.info).toHaveBeenCalledWith('uid not defined yet');
 
     session.user = { uid: 'u2' };
     push.registerToken();
@@ -249,7 +251,7 @@ describe('PushProvider token', () => {
     updateUserData.mockRejectedValueOnce(new Error('denied'));
     expect(() => push.registerToken('t')).not.toThrow();
     await Promise.resolve();
-    expect(console.log).toHaveBeenCalledWith('Could not report the push token', expect.any(Error));
+    expect(logged.error).toHaveBeenCalledWith('Could not report the push token', expect.any(Error));
   });
 });
 
