@@ -32,6 +32,7 @@ import { fullHash } from './forwarding';
 import { isMsisdn, isRecord, isSafeKey } from './keys';
 import { SignInGuard } from './sign-in';
 import { SerialQueue } from '../../src/platform/shared/serial-queue';
+import { errorText } from '../../src/platform/crash/failure-report';
 
 /** `loginStatus` values the backend writes into `/users/{uid}`. */
 export const READY_FOR_PIN_INPUT = 10;
@@ -182,7 +183,7 @@ export class Backend {
   /** A job nobody waits for: its failure is logged. */
   private run(job: () => Promise<void>): void {
     this.enqueue(job).catch((error: unknown) => {
-      this.options.log(`simulator: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`simulator: ${errorText(error)}`);
     });
   }
 
@@ -260,8 +261,9 @@ export class Backend {
     try {
       return snap.val() as unknown;
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      this.options.log(`simulator: /${path} could not be read (${reason}); removed unanswered`);
+      this.options.log(
+        `simulator: /${path} could not be read (${errorText(error)}); removed unanswered`,
+      );
       this.run(() => remove(ref(this.db, path)));
       return null;
     }

@@ -11,7 +11,8 @@ import {
   type FailureKind,
 } from './failure-report';
 import { PHONE_NUMBER_MASK } from './scrub-phone-numbers';
-import { SentryCrashReporter, type SentryClient } from './sentry-crash-reporter';
+import { SentryCrashReporter } from './sentry-crash-reporter';
+import { recordingSentry } from '../testing/recording-sentry';
 
 /** An error as the database and identity clients raise it: an Error with a code. */
 function firebaseError(code: string, message: string): Error {
@@ -99,18 +100,7 @@ describe('logFailure', () => {
   });
 
   it('masks the phone number in what it sends through the Sentry SDK: the context and the error', async () => {
-    const sent: string[] = [];
-    const decoder = new TextDecoder();
-    const transport = (options: Parameters<typeof Sentry.createTransport>[0]) =>
-      Sentry.createTransport(options, (request) => {
-        sent.push(typeof request.body === 'string' ? request.body : decoder.decode(request.body));
-        return Promise.resolve({ statusCode: 200 });
-      });
-    const load = async (): Promise<SentryClient> => ({
-      init: (options) =>
-        Sentry.init({ ...options, transport, integrations: [], defaultIntegrations: false }),
-      captureException: (error, hint) => Sentry.captureException(error, hint),
-    });
+    const { load, sent } = recordingSentry();
     reportFailuresTo(new SentryCrashReporter({ dsn: 'https://k@sentry.example/1' }, load));
     await vi.waitFor(() => expect(Sentry.isInitialized()).toBe(true));
     try {

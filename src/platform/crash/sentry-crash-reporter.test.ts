@@ -8,6 +8,7 @@ import {
   type SentryClient,
 } from './sentry-crash-reporter';
 import { consoleLines } from '../../testing/console-lines';
+import { recordingSentry } from '../testing/recording-sentry';
 
 function deferredClient() {
   const client = { init: vi.fn(), captureException: vi.fn() } satisfies SentryClient;
@@ -69,19 +70,7 @@ describe('crash reporting', () => {
   });
 
   it('masks the phone number in a report sent through the Sentry SDK: paths, message, breadcrumbs', async () => {
-    const sent: string[] = [];
-    const decoder = new TextDecoder();
-    const transport = (options: Parameters<typeof Sentry.createTransport>[0]) =>
-      Sentry.createTransport(options, (request) => {
-        sent.push(typeof request.body === 'string' ? request.body : decoder.decode(request.body));
-        return Promise.resolve({ statusCode: 200 });
-      });
-    const load = (): Promise<SentryClient> =>
-      Promise.resolve({
-        init: (options) =>
-          Sentry.init({ ...options, transport, integrations: [], defaultIntegrations: false }),
-        captureException: (error) => Sentry.captureException(error),
-      });
+    const { load, sent } = recordingSentry();
     const reporter = new SentryCrashReporter({ dsn: 'https://k@sentry.example/1' }, load);
     await vi.waitFor(() => expect(Sentry.isInitialized()).toBe(true));
     try {
