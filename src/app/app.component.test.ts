@@ -290,22 +290,27 @@ describe('MyApp', () => {
     });
   });
 
-  it('a first screen that fails to load is reported and shown with a way to start again', async () => {
-    const { create, platform } = setUp({ first: { status: UserStatus.LOGGED_OUT } });
-    const failure = new Error('Failed to fetch dynamically imported module');
-    const landing = SCREENS.find((screen) => screen.name === 'LandingPage')!;
-    vi.spyOn(landing, 'load').mockRejectedValueOnce(failure);
-    const restart = vi.spyOn(AppRestart.prototype, 'restart').mockImplementation(() => undefined);
-    create();
-    await settle();
-    expect(platform.crashReporter.reported).toEqual([failure]);
-    expect(platform.splashScreen.visible).toBe(false);
-    const view = document.querySelector('[role="alert"]');
-    expect(view?.textContent).toContain(START_FAILURE_TEXT);
-    view?.querySelector('button')?.click();
-    expect(restart).toHaveBeenCalledTimes(1);
-    view?.remove();
-  });
+  it.each([
+    ['its code not fetched', new TypeError('Failed to fetch dynamically imported module: x.js')],
+    ['a fault in it', new Error('NG0201: No provider found')],
+  ])(
+    'a first screen that fails to load (%s) is reported once and shown with a way to start again',
+    async (_case, failure) => {
+      const { create, platform } = setUp({ first: { status: UserStatus.LOGGED_OUT } });
+      const landing = SCREENS.find((screen) => screen.name === 'LandingPage')!;
+      vi.spyOn(landing, 'load').mockRejectedValueOnce(failure);
+      const restart = vi.spyOn(AppRestart.prototype, 'restart').mockImplementation(() => undefined);
+      create();
+      await settle();
+      expect(platform.crashReporter.reported).toEqual([failure]);
+      expect(platform.splashScreen.visible).toBe(false);
+      const view = document.querySelector('[role="alert"]');
+      expect(view?.textContent).toContain(START_FAILURE_TEXT);
+      view?.querySelector('button')?.click();
+      expect(restart).toHaveBeenCalledTimes(1);
+      view?.remove();
+    },
+  );
 
   it.each<FakePlatformKind>(['android', 'browser'])(
     'starts again once the session has cleared a binding the backend ended (%s)',

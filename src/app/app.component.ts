@@ -358,7 +358,7 @@ export class MyApp implements OnInit {
         await this.nav()?.nativeElement.setRoot(component);
       }
     } catch (error) {
-      logFailure(`Could not open ${screen.name}`, error);
+      logFailure(`Could not open ${screen.name}`, error, 'handed-on');
       // Without its first screen the app is of no use: say so and offer to start again.
       showStartFailure(
         { splashScreen: this.splashScreen, crashReporter: this.crashReporter },
@@ -394,7 +394,7 @@ export class MyApp implements OnInit {
           if (link !== takenLaunch) this.takeLink(link);
         },
         error: (error: unknown) => {
-          logFailure('Error: ' + JSON.stringify(errorText(error)), error, 'rethrown');
+          logFailure('Error: ' + JSON.stringify(errorText(error)), error, 'handed-on');
           // Left to the application-wide error handler.
           throw error;
         },

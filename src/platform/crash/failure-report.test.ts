@@ -39,7 +39,7 @@ describe('logFailure', () => {
     ['refused', 'warn', false],
     ['unavailable', 'info', false],
     ['cancelled', 'info', false],
-    ['rethrown', 'error', false],
+    ['handed-on', 'error', false],
   ])(
     'a %s failure: the error kept at level %s, sent to crash reporting: %s',
     (kind, level, sent) => {

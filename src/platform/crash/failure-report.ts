@@ -9,8 +9,8 @@ import type { CrashReporterPort } from '../ports';
  * - `refused`: input turned away (an unsafe address, a code of the wrong kind): warn.
  * - `unavailable`: a facility this phone or browser does not have: info.
  * - `cancelled`: the user closed or dismissed it: info.
- * - `rethrown`: raised again for the application-wide handler, which reports it: error, not
- *   sent from here.
+ * - `handed-on`: passed on to what reports it (raised again for the application-wide handler,
+ *   or shown as the start-up failure): error, not sent from here.
  */
 export type FailureKind =
   | 'unexpected'
@@ -19,7 +19,7 @@ export type FailureKind =
   | 'refused'
   | 'unavailable'
   | 'cancelled'
-  | 'rethrown';
+  | 'handed-on';
 
 type Level = 'error' | 'warn' | 'info';
 
@@ -30,7 +30,7 @@ const LEVEL: Readonly<Record<FailureKind, Level>> = {
   refused: 'warn',
   unavailable: 'info',
   cancelled: 'info',
-  rethrown: 'error',
+  'handed-on': 'error',
 };
 
 /** Where unexpected failures go beyond the console; set once the platform's reporter exists. */
