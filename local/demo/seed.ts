@@ -80,27 +80,16 @@ function schoolConversation(now: number, files: string): Record<string, Conversa
   /** `days` days before today at hh:mm local time. */
   const at = (days: number, hh: number, mm: number) =>
     today.getTime() - days * DAY_MS + hh * HOUR_MS + mm * MINUTE_MS;
-  const org = (
-    sentAt: number,
-    message: string,
-    extra: Partial<ConversationMessage> = {},
-  ): ConversationMessage => ({
-    sentAt,
-    message,
-    fromOrganization: true,
-    sender: 'Kari Nordmann',
-    ...extra,
-  });
-  const own = (
-    sentAt: number,
-    message: string,
-    extra: Partial<ConversationMessage> = {},
-  ): ConversationMessage => ({
-    sentAt,
-    message,
-    type: 'message',
-    ...extra,
-  });
+  /** Messages of one side: its own fields, then what a message adds. */
+  const side =
+    (fields: Partial<ConversationMessage>) =>
+    (
+      sentAt: number,
+      message: string,
+      extra: Partial<ConversationMessage> = {},
+    ): ConversationMessage => ({ sentAt, message, ...fields, ...extra });
+  const org = side({ fromOrganization: true, sender: 'Kari Nordmann' });
+  const own = side({ type: 'message' });
   const state = (state: string, stateAt: number, name?: string) =>
     name ? { state, stateAt, name } : { state, stateAt };
   const delivered = (sentAt: number) => ({
