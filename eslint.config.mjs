@@ -195,6 +195,17 @@ export default tseslint.config(
     ignores: ['src/**/*.test.ts'],
     rules: { 'no-restricted-syntax': ['error', ...noticesOnly, ...oneTeardown] },
   },
+  // One failure reporter: the app reaches the console only through it (level by kind, crash reporting).
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/crash/failure-report.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  // Node tools and test drivers: their console is the terminal they run in.
+  {
+    files: ['local/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    rules: { 'no-console': 'off' },
+  },
   {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

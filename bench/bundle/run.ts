@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { OUT, buildProduction } from '../shared/build';
 import { gzipOf, originsOf, readBuild, roundsOf, screenLoads, type Build } from '../shared/chunks';
+import { errorText } from '../../src/platform/crash/failure-report';
 
 /**
  * Each first screen with the sources whose chunks the app asks for at once when it opens: the
@@ -96,6 +97,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(errorText(error));
   process.exit(1);
 });

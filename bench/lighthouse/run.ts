@@ -28,6 +28,7 @@ import { gzipOf, readBuild } from '../shared/chunks';
 import { median } from '../shared/median';
 import { ACCEPT_RUN_CERTIFICATE, serveGzip, type StaticServer } from '../shared/serve';
 import { measureSignedInStart } from './signed-in';
+import { errorText } from '../../src/platform/crash/failure-report';
 
 const RUNS = 5;
 /** `--name=value` from the command line. */
@@ -245,6 +246,6 @@ async function landingScreen(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(errorText(error));
   process.exit(1);
 });

@@ -80,27 +80,16 @@ function schoolConversation(now: number, files: string): Record<string, Conversa
   /** `days` days before today at hh:mm local time. */
   const at = (days: number, hh: number, mm: number) =>
     today.getTime() - days * DAY_MS + hh * HOUR_MS + mm * MINUTE_MS;
-  const org = (
-    sentAt: number,
-    message: string,
-    extra: Partial<ConversationMessage> = {},
-  ): ConversationMessage => ({
-    sentAt,
-    message,
-    fromOrganization: true,
-    sender: 'Kari Nordmann',
-    ...extra,
-  });
-  const own = (
-    sentAt: number,
-    message: string,
-    extra: Partial<ConversationMessage> = {},
-  ): ConversationMessage => ({
-    sentAt,
-    message,
-    type: 'message',
-    ...extra,
-  });
+  /** Messages of one side: its own fields, then what a message adds. */
+  const side =
+    (fields: Partial<ConversationMessage>) =>
+    (
+      sentAt: number,
+      message: string,
+      extra: Partial<ConversationMessage> = {},
+    ): ConversationMessage => ({ sentAt, message, ...fields, ...extra });
+  const org = side({ fromOrganization: true, sender: 'Kari Nordmann' });
+  const own = side({ type: 'message' });
   const state = (state: string, stateAt: number, name?: string) =>
     name ? { state, stateAt, name } : { state, stateAt };
   const delivered = (sentAt: number) => ({
@@ -108,6 +97,13 @@ function schoolConversation(now: number, files: string): Record<string, Conversa
     s2: state('delivered', sentAt + 5_000),
   });
   const absenceDay = at(9, 0, 0);
+  /** A demo file as the simulator serves it. */
+  const attachment = (filename: string, mineType: string) => ({
+    url: `${files}/${filename}`,
+    filename,
+    mineType,
+    size: DEMO_FILES[filename].body.length,
+  });
 
   const list: ConversationMessage[] = [
     org(
@@ -117,30 +113,13 @@ function schoolConversation(now: number, files: string): Record<string, Conversa
     org(at(14, 8, 6), 'Husk gymtøy på tirsdager og torsdager.', { sender: 'Per Hansen' }),
     own(at(14, 9, 30), 'Takk for info!', { states: delivered(at(14, 9, 30)) }),
     org(at(13, 12, 0), 'Ukeplanen for uke 3 er vedlagt.', {
-      attachments: [
-        {
-          url: `${files}/ukeplan.pdf`,
-          filename: 'ukeplan.pdf',
-          mineType: 'application/pdf',
-          size: DEMO_FILES['ukeplan.pdf'].body.length,
-        },
-      ],
+      attachments: [attachment('ukeplan.pdf', 'application/pdf')],
       attachmentsExpiresAt: now + 30 * DAY_MS,
     }),
     org(at(12, 14, 15), 'Bilder fra turdagen (utløpt).', {
       attachments: [
-        {
-          url: `${files}/klassebilde.png`,
-          filename: 'klassebilde.png',
-          mineType: 'image/png',
-          size: DEMO_FILES['klassebilde.png'].body.length,
-        },
-        {
-          url: `${files}/pakkeliste.txt`,
-          filename: 'pakkeliste.txt',
-          mineType: 'text/plain',
-          size: DEMO_FILES['pakkeliste.txt'].body.length,
-        },
+        attachment('klassebilde.png', 'image/png'),
+        attachment('pakkeliste.txt', 'text/plain'),
       ],
       attachmentsExpiresAt: new Date(at(5, 0, 0)).toISOString(),
     }),
@@ -152,14 +131,7 @@ function schoolConversation(now: number, files: string): Record<string, Conversa
       states: { ...delivered(at(11, 10, 25)), s3: state('ack', at(11, 11, 0), 'Kari Nordmann') },
     }),
     org(at(10, 9, 0), 'Innkalling til foreldremøte er vedlagt.', {
-      attachments: [
-        {
-          url: `${files}/foreldremote.pdf`,
-          filename: 'foreldremote.pdf',
-          mineType: 'application/pdf',
-          size: DEMO_FILES['foreldremote.pdf'].body.length,
-        },
-      ],
+      attachments: [attachment('foreldremote.pdf', 'application/pdf')],
       attachmentsExpiresAt: now + 60 * DAY_MS,
     }),
     own(at(9, 7, 45), 'Emma er syk i dag og blir hjemme.', {

@@ -3,6 +3,7 @@ import { env } from '../../src/config/env';
 import { startAuthEmulator, AUTH_PROJECT_ID } from '../auth/emulator';
 import { startDatabaseServer } from '../database/server';
 import { startSimulator } from '../simulator/simulator';
+import { errorText } from '../../src/platform/crash/failure-report';
 
 /**
  * The local service stack for development: each service starts in turn and all
@@ -142,10 +143,7 @@ export async function runServices(
       if (!stopping) console.log(`${service.name}: ${started.describe}`);
     } catch (error) {
       if (stopping) return;
-      console.error(
-        `${service.name}: could not start:`,
-        error instanceof Error ? error.message : error,
-      );
+      console.error(`${service.name}: could not start:`, errorText(error));
       await stopAll(1);
       return;
     }

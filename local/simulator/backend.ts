@@ -45,6 +45,8 @@ import type {
 import { fullHash } from './forwarding';
 import { isMsisdn, isRecord, isSafeKey } from './keys';
 import { SignInGuard } from './sign-in';
+import { SerialQueue } from '../../src/platform/shared/serial-queue';
+import { errorText } from '../../src/platform/crash/failure-report';
 
 /** `loginStatus` values the backend writes into `/users/{uid}`. */
 export const READY_FOR_PIN_INPUT = 10;
@@ -97,7 +99,7 @@ export class Backend {
   private readonly seen = new Set<string>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly unsubscribes: (() => void)[] = [];
-  private work: Promise<void> = Promise.resolve();
+  private readonly work = new SerialQueue();
   private seq = 0;
   private stopped = false;
 
@@ -146,7 +148,7 @@ export class Backend {
     this.unsubscribes.splice(0).forEach((unsubscribe) => unsubscribe());
     this.timers.forEach((timer) => clearTimeout(timer));
     this.timers.clear();
-    await this.work;
+    await this.work.idle();
   }
 
   /** Demo data laid anew; the logs and the sign-in state start empty. */
@@ -171,7 +173,7 @@ export class Backend {
 
   /** Resolves once every record taken so far has been handled. */
   idle(): Promise<void> {
-    return this.work;
+    return this.work.idle();
   }
 
   private seedOptions(): SeedOptions {
@@ -192,18 +194,13 @@ export class Backend {
 
   /** Jobs run one at a time, in the order the records arrived; a failure fails only its own job. */
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.work.then(job);
-    this.work = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+    return this.work.run(job);
   }
 
   /** A job nobody waits for: its failure is logged. */
   private run(job: () => Promise<void>): void {
     this.enqueue(job).catch((error: unknown) => {
-      this.options.log(`simulator: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`simulator: ${errorText(error)}`);
     });
   }
 
@@ -282,8 +279,9 @@ export class Backend {
     try {
       return snap.val() as unknown;
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      this.options.log(`simulator: /${path} could not be read (${reason}); removed unanswered`);
+      this.options.log(
+        `simulator: /${path} could not be read (${errorText(error)}); removed unanswered`,
+      );
       this.run(() => remove(ref(this.db, path)));
       return null;
     }

@@ -1,5 +1,6 @@
 import { env } from '../../src/config/env';
 import { startSimulator } from './simulator';
+import { errorText } from '../../src/platform/crash/failure-report';
 
 /** Standalone run, `tsx local/simulator/main.ts`, beside a database server that already runs. */
 async function main(): Promise<void> {
@@ -22,9 +23,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(
-    'backend simulator: could not start:',
-    error instanceof Error ? error.message : error,
-  );
+  console.error('backend simulator: could not start:', errorText(error));
   process.exit(1);
 });

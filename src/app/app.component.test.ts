@@ -26,6 +26,7 @@ import { HOME_SCREEN, SCREENS, screenOfComponent } from './screens';
 import { START_FAILURE_TEXT } from './start-up';
 import { fakeLoading } from '../testing/overlay-fakes';
 import { NoAnswerError } from '../platform/shared/timed';
+import { consoleLines } from '../testing/console-lines';
 
 interface SetUpOptions {
   kind?: FakePlatformKind;
@@ -106,6 +107,7 @@ function setUp({
 
 /** The loaded class of a registered screen (loaded before the tests run). */
 let loadedClasses = new Map<string, unknown>();
+let logged: ReturnType<typeof consoleLines>;
 const screenOfName = (name: string) => loadedClasses.get(name);
 
 /** Lets lazy screen loading and other promise chains finish. */
@@ -120,7 +122,7 @@ describe('MyApp', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    logged = consoleLines();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -288,22 +290,27 @@ describe('MyApp', () => {
     });
   });
 
-  it('a first screen that fails to load is reported and shown with a way to start again', async () => {
-    const { create, platform } = setUp({ first: { status: UserStatus.LOGGED_OUT } });
-    const failure = new Error('Failed to fetch dynamically imported module');
-    const landing = SCREENS.find((screen) => screen.name === 'LandingPage')!;
-    vi.spyOn(landing, 'load').mockRejectedValueOnce(failure);
-    const restart = vi.spyOn(AppRestart.prototype, 'restart').mockImplementation(() => undefined);
-    create();
-    await settle();
-    expect(platform.crashReporter.reported).toEqual([failure]);
-    expect(platform.splashScreen.visible).toBe(false);
-    const view = document.querySelector('[role="alert"]');
-    expect(view?.textContent).toContain(START_FAILURE_TEXT);
-    view?.querySelector('button')?.click();
-    expect(restart).toHaveBeenCalledTimes(1);
-    view?.remove();
-  });
+  it.each([
+    ['its code not fetched', new TypeError('Failed to fetch dynamically imported module: x.js')],
+    ['a fault in it', new Error('NG0201: No provider found')],
+  ])(
+    'a first screen that fails to load (%s) is reported once and shown with a way to start again',
+    async (_case, failure) => {
+      const { create, platform } = setUp({ first: { status: UserStatus.LOGGED_OUT } });
+      const landing = SCREENS.find((screen) => screen.name === 'LandingPage')!;
+      vi.spyOn(landing, 'load').mockRejectedValueOnce(failure);
+      const restart = vi.spyOn(AppRestart.prototype, 'restart').mockImplementation(() => undefined);
+      create();
+      await settle();
+      expect(platform.crashReporter.reported).toEqual([failure]);
+      expect(platform.splashScreen.visible).toBe(false);
+      const view = document.querySelector('[role="alert"]');
+      expect(view?.textContent).toContain(START_FAILURE_TEXT);
+      view?.querySelector('button')?.click();
+      expect(restart).toHaveBeenCalledTimes(1);
+      view?.remove();
+    },
+  );
 
   it.each<FakePlatformKind>(['android', 'browser'])(
     'starts again once the session has cleared a binding the backend ended (%s)',
@@ -497,9 +504,9 @@ describe('MyApp', () => {
       await settle();
       platform.deepLinks.emitLink('https://skolebud.example/invite?i=BAD', 'Perfect');
       await settle();
-      expect(console.error).toHaveBeenCalledWith(
+      expect(logged.error).toHaveBeenCalledWith(
         'Could not be signed in automatically.',
-        'HTTP 500',
+        expect.objectContaining({ message: 'HTTP 500' }),
       );
       expect(app.rootPage()).toBe(LandingPage);
       expect(push.registerToken).not.toHaveBeenCalled();
@@ -671,7 +678,9 @@ describe('MyApp', () => {
         const failure = new Error('link facility broke');
         platform.deepLinks.failLinks(failure);
         await settle();
-        expect(console.error).toHaveBeenCalledWith('Error: "link facility broke"');
+        expect(logged.error).toHaveBeenCalledWith('Error: "link facility broke"', failure);
+        // Raised again, it is reported once, by the application-wide handler.
+        expect(platform.crashReporter.reported).toEqual([]);
         expect(unhandled).toHaveBeenCalledWith(failure);
       } finally {
         rxjsConfig.onUnhandledError = null;

@@ -63,6 +63,7 @@ import { linksOnce } from './invitation-links';
 import { HOME_SCREEN, findScreen, type ScreenEntry } from './screens';
 import { showStartFailure } from './start-up';
 import { ScreenTitle } from './screen-title';
+import { errorText, logFailure } from '../platform/crash/failure-report';
 
 /** The first indicator gives up after this long; the root then stays empty until a decision. */
 export const ROOT_INDICATOR_TIMEOUT_MS = 20000;
@@ -103,8 +104,6 @@ interface RootNavElement extends NavElement {
   push(component: Type<unknown>): Promise<boolean>;
   getActive(): Promise<{ component: unknown } | undefined>;
 }
-
-const messageOf = (error: unknown): unknown => (error instanceof Error ? error.message : error);
 
 /**
  * How an invitation sign-in ended. Unanswered: the redemption got no answer in time, and the
@@ -252,7 +251,7 @@ export class MyApp implements OnInit {
         await this.invitationCode.redeemInvitationCode(invitationCode, uid);
       } catch (error) {
         indicator.close();
-        console.error('Could not be signed in automatically.', messageOf(error));
+        logFailure('Could not be signed in automatically.', error);
         return error instanceof NoAnswerError ? 'unanswered' : 'failed';
       }
       this.analytics.setUserId(this.session.user.uid ?? uid);
@@ -284,7 +283,7 @@ export class MyApp implements OnInit {
         }
         this.address.showScreen(view?.component);
       })
-      .catch((error: unknown) => console.error('Active screen unknown', error));
+      .catch((error: unknown) => logFailure('Active screen unknown', error));
   }
 
   /**
@@ -300,7 +299,7 @@ export class MyApp implements OnInit {
   }
 
   private prefetchDashboard(): void {
-    HOME_SCREEN.load().catch((error: unknown) => console.log('Dashboard not prefetched', error));
+    HOME_SCREEN.load().catch((error: unknown) => logFailure('Dashboard not prefetched', error));
   }
 
   private endDecision(): void {
@@ -363,7 +362,7 @@ export class MyApp implements OnInit {
         await this.nav()?.nativeElement.setRoot(component);
       }
     } catch (error) {
-      console.error(`Could not open ${screen.name}`, error);
+      logFailure(`Could not open ${screen.name}`, error, 'handed-on');
       // Without its first screen the app is of no use: say so and offer to start again.
       showStartFailure(
         { splashScreen: this.splashScreen, crashReporter: this.crashReporter },
@@ -386,7 +385,7 @@ export class MyApp implements OnInit {
     }).pipe(
       timeout(LAUNCH_LINK_WAIT_MS),
       catchError((error: unknown) => {
-        console.error('Launch address unknown', error);
+        logFailure('Launch address unknown', error);
         return of(null);
       }),
       // Released after the launch link's redemption has started, so the wait never lapses between.
@@ -399,7 +398,7 @@ export class MyApp implements OnInit {
           if (link !== takenLaunch) this.takeLink(link);
         },
         error: (error: unknown) => {
-          console.error('Error: ' + JSON.stringify(messageOf(error)));
+          logFailure('Error: ' + JSON.stringify(errorText(error)), error, 'handed-on');
           // Left to the application-wide error handler.
           throw error;
         },
@@ -427,7 +426,7 @@ export class MyApp implements OnInit {
     this.backButton
       .follow()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({ error: (error: unknown) => console.error('Back button not followed', error) });
+      .subscribe({ error: (error: unknown) => logFailure('Back button not followed', error) });
   }
 
   private hideSplashScreen(): void {
@@ -446,9 +445,9 @@ export class MyApp implements OnInit {
   /** Device calls whose failure must not stop start-up. */
   private device(call: () => Promise<void>): void {
     try {
-      call().catch((error: unknown) => console.error('Device call failed', error));
+      call().catch((error: unknown) => logFailure('Device call failed', error));
     } catch (error) {
-      console.error('Device call failed', error);
+      logFailure('Device call failed', error);
     }
   }
 }

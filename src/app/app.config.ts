@@ -23,6 +23,7 @@ import { provideOfflineWorker } from './offline-worker';
 import { provideIonic, type IonicSettings } from './provide-ionic';
 import { HOME_SCREEN, loadScreen } from './screens';
 import { keepSignedInFiles, preloadSignedInFiles } from './signed-in-files';
+import { logFailure } from '../platform/crash/failure-report';
 
 export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -41,7 +42,7 @@ function readForwardingSecrets(): void {
   Promise.resolve(first)
     .then(() => import('../providers/crypto/crypto.provider'))
     .then(({ CryptoProvider }) => injector.get(CryptoProvider))
-    .catch((error: unknown) => console.error('Forwarding secrets not read', error));
+    .catch((error: unknown) => logFailure('Forwarding secrets not read', error));
 }
 
 /** Reading `localStorage` throws where the browser forbids storage. */
@@ -65,9 +66,9 @@ function prefetchSignedInStart(): void {
   if (storage) preloadSignedInFiles(inject(DOCUMENT), storage, buildScript);
   const database = inject(DatabaseAccess)
     .load()
-    .catch((error: unknown) => console.error('Database client not loaded', error));
+    .catch((error: unknown) => logFailure('Database client not loaded', error));
   const dashboard = HOME_SCREEN.load().catch((error: unknown) =>
-    console.log('Dashboard not prefetched', error),
+    logFailure('Dashboard not prefetched', error),
   );
   void Promise.all([database, dashboard]).then(() => {
     if (storage) keepSignedInFiles(performance, storage, buildScript);

@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { exhaustMap, type Observable } from 'rxjs';
 import { APP_LIFECYCLE } from '../platform/ports';
+import { logFailure } from '../platform/crash/failure-report';
 
 /** What one press of back did; held: nothing, as a dialog keeps it or it could not be followed. */
 export type BackStep = 'overlay closed' | 'held' | 'menu closed' | 'popped' | 'left app';
@@ -68,7 +69,7 @@ export class BackButton {
       }
     } catch (error) {
       // A press that could not be followed must not end the app.
-      console.error('Back not followed', error);
+      logFailure('Back not followed', error);
       return 'held';
     }
     await this.lifecycle.exitApp();

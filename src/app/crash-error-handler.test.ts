@@ -11,7 +11,7 @@ describe('CrashErrorHandler', () => {
     const handler = TestBed.inject(CrashErrorHandler);
     const error = new Error('boom');
     handler.handleError(error);
-    expect(report).toHaveBeenCalledWith(error);
+    expect(report).toHaveBeenCalledWith(error, 'Uncaught error');
 
     report.mockImplementation(() => {
       throw new Error('reporter down');

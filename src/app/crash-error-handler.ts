@@ -1,4 +1,5 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { reportFailure } from '../platform/crash/failure-report';
 import { CRASH_REPORTER } from '../platform/ports';
 
 /** Replaces the framework's default handler: every uncaught error goes to crash reporting. */
@@ -7,10 +8,6 @@ export class CrashErrorHandler implements ErrorHandler {
   private readonly reporter = inject(CRASH_REPORTER);
 
   handleError(error: unknown): void {
-    try {
-      this.reporter.report(error);
-    } catch (reportFailure) {
-      console.error(error, reportFailure);
-    }
+    reportFailure('Uncaught error', error, this.reporter);
   }
 }

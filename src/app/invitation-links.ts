@@ -1,5 +1,6 @@
 import { Observable } from 'rxjs';
 import type { DeepLink } from '../platform/ports';
+import { logFailure } from '../platform/crash/failure-report';
 
 /** A "URL opened" event this soon after the launch answer, with its address, is its twin. */
 export const LAUNCH_TWIN_WINDOW_MS = 5000;
@@ -48,7 +49,7 @@ export function linksOnce(
         },
         error: (error: unknown) => {
           launchUrl = null;
-          console.error('Launch address unknown', error);
+          logFailure('Launch address unknown', error);
         },
       }),
     );

@@ -4,6 +4,7 @@ import {
   provideAppInitializer,
   type EnvironmentProviders,
 } from '@angular/core';
+import { logFailure } from '../platform/crash/failure-report';
 
 export const OFFLINE_WORKER_SCRIPT = 'ngsw-worker.js';
 /**
@@ -37,7 +38,7 @@ export function provideOfflineWorker(enabled: boolean): EnvironmentProviders {
       if (appRef.destroyed) return;
       workers
         .register(OFFLINE_WORKER_SCRIPT)
-        .catch((error: unknown) => console.error('Offline cache worker not registered', error));
+        .catch((error: unknown) => logFailure('Offline cache worker not registered', error));
     });
   });
 }

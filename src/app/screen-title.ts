@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Title } from '@angular/platform-browser';
 import type { ScreenName } from '../providers/navigation/navigation';
 import { screenOfComponent } from './screens';
+import { logFailure } from '../platform/crash/failure-report';
 
 export const APP_TITLE = 'Skolebud SMS';
 
@@ -42,7 +43,7 @@ export class ScreenTitle {
     nav
       .getActive()
       .then((view) => this.show(view?.component))
-      .catch((error: unknown) => console.log('Shown screen unknown', error));
+      .catch((error: unknown) => logFailure('Shown screen unknown', error));
   }
 
   show(component: unknown): void {

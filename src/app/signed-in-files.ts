@@ -1,3 +1,4 @@
+import { logFailure } from '../platform/crash/failure-report';
 /**
  * The files a signed-in start loads, named ahead. Lazily loaded code is found one import at a
  * time: the dashboard's chunk names its imports only once it has arrived, and theirs only once
@@ -80,6 +81,6 @@ export function keepSignedInFiles(
       JSON.stringify({ build: build.name, files: [...files] } satisfies KeptFiles),
     );
   } catch (error) {
-    console.log('The signed-in start files were not kept', error);
+    logFailure('The signed-in start files were not kept', error);
   }
 }

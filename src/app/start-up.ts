@@ -1,5 +1,6 @@
 import type { CrashReporterPort, SplashScreenPort } from '../platform/ports';
 import { withTimeout } from '../platform/shared/timed';
+import { reportFailure } from '../platform/crash/failure-report';
 
 export const START_FAILURE_TEXT =
   'Appen kunne ikke starte. Sjekk nettverksforbindelsen og prøv igjen.';
@@ -63,12 +64,12 @@ export function showStartFailure(
   doc: Document,
   retry: () => void,
 ): void {
-  try {
-    ports.crashReporter.report(error);
-  } catch (reportFailure) {
-    console.error(error, reportFailure);
-  }
-  ports.splashScreen.hide().catch((hideFailure: unknown) => console.error(hideFailure));
+  reportFailure('The app could not start', error, ports.crashReporter);
+  ports.splashScreen
+    .hide()
+    .catch((hideFailure: unknown) =>
+      reportFailure('Could not hide the splash screen', hideFailure, ports.crashReporter),
+    );
   if (doc.getElementById(FAILURE_VIEW_ID)) return;
   const view = doc.createElement('div');
   view.id = FAILURE_VIEW_ID;

@@ -3,14 +3,14 @@ import { FetchHttp } from './browser/fetch-http';
 import { createBrowserPorts } from './browser/create-browser-ports';
 import { CapacitorNativeHttp } from './capacitor/capacitor-http';
 import { createCapacitorPorts } from './capacitor/create-capacitor-ports';
-import { ConsoleCrashReporter } from './crash/console-crash-reporter';
+import { NoCrashService } from './crash/no-crash-service';
 import { createFailurePorts } from './create-platform-ports';
 
 describe('HTTP client of each port set', () => {
   // Inside the shell the function's answer must not depend on the web view's cross-origin rules.
   it.each([
-    ['phone shell', () => createCapacitorPorts(new ConsoleCrashReporter()), CapacitorNativeHttp],
-    ['browser run', () => createBrowserPorts(new ConsoleCrashReporter()), FetchHttp],
+    ['phone shell', () => createCapacitorPorts(new NoCrashService()), CapacitorNativeHttp],
+    ['browser run', () => createBrowserPorts(new NoCrashService()), FetchHttp],
   ])('the %s posts through its own client', (_set, create, client) => {
     const { http } = create();
     expect(http).toBeInstanceOf(client);
@@ -30,7 +30,7 @@ describe('translation engine of the phone shell', () => {
     async (platform, plugin, mlKit) => {
       vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
       const asked = vi.spyOn(Capacitor, 'isPluginAvailable').mockReturnValue(false);
-      const { translation } = createCapacitorPorts(new ConsoleCrashReporter());
+      const { translation } = createCapacitorPorts(new NoCrashService());
       expect(translation).toMatchObject({ canDeleteModels: mlKit, downloadWaitsForWifi: mlKit });
       expect(await translation.supported()).toBe(false);
       expect(asked.mock.calls).toEqual([[plugin]]);

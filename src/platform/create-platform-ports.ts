@@ -2,7 +2,8 @@ import { isPlatform } from '@ionic/core/components';
 import { config } from '../config/config';
 import { createBrowserPorts } from './browser/create-browser-ports';
 import { NoSplashScreen } from './browser/unavailable-facilities';
-import { ConsoleCrashReporter } from './crash/console-crash-reporter';
+import { reportFailuresTo } from './crash/failure-report';
+import { NoCrashService } from './crash/no-crash-service';
 import { SentryCrashReporter } from './crash/sentry-crash-reporter';
 import type { CrashReporterPort, SplashScreenPort } from './ports';
 import type { PlatformPorts } from './port-bindings';
@@ -13,6 +14,7 @@ import type { PlatformPorts } from './port-bindings';
  */
 export async function createPlatformPorts(win: Window = window): Promise<PlatformPorts> {
   const crashReporter = createCrashReporter(config.sentryDsn);
+  reportFailuresTo(crashReporter);
   if (!isPlatform(win, 'capacitor')) return createBrowserPorts(crashReporter);
   const { createCapacitorPorts } = await import('./capacitor/create-capacitor-ports');
   return createCapacitorPorts(crashReporter);
@@ -36,7 +38,7 @@ export function createFailurePorts(win: Window = window): {
   try {
     crashReporter = createCrashReporter(config.sentryDsn);
   } catch {
-    crashReporter = new ConsoleCrashReporter();
+    crashReporter = new NoCrashService();
   }
   // Only the shell's bridge has it; a browser run has no splash screen.
   const bridge = (win as Window & { Capacitor?: ShellBridge }).Capacitor;
@@ -56,5 +58,5 @@ export function createCrashReporter(sentryDsn: string | undefined): CrashReporte
         environment: config.stage,
         release: String(config.buildNumber),
       })
-    : new ConsoleCrashReporter();
+    : new NoCrashService();
 }

@@ -232,7 +232,8 @@ export interface LocalCachePort {
 }
 
 export interface CrashReporterPort {
-  report(error: unknown): void;
+  /** `context` says what the app was doing; the console line is written by the caller. */
+  report(error: unknown, context?: string): void;
 }
 
 /** Whether the engine can translate a language pair now, after a download, or not at all. */

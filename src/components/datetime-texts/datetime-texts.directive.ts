@@ -1,4 +1,5 @@
 import { Directive, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** The date picker's own English labels, as a screen reader reads them, in Norwegian. */
 export const DATETIME_LABELS: Readonly<Record<string, string>> = {
@@ -50,7 +51,7 @@ export class DatetimeTextsDirective implements OnInit, OnDestroy {
       .whenDefined(datetime.localName)
       .then(() => datetime.componentOnReady?.())
       .then(() => this.watch())
-      .catch((error: unknown) => console.log('Date picker labels unchanged', error));
+      .catch((error: unknown) => logFailure('Date picker labels unchanged', error));
   }
 
   ngOnDestroy(): void {

@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/testing';
 import type { FakePlatformKind } from '../../platform/testing/fake-ports';
 import { PipesModule } from '../../pipes/pipes.module';
 import { ExternalLinksDirective } from './external-links.directive';
+import { consoleLines } from '../../testing/console-lines';
 
 @Component({
   imports: [ExternalLinksDirective, PipesModule],
@@ -26,7 +27,7 @@ async function setUp(kind: FakePlatformKind) {
   const fixture = TestBed.createComponent(BubbleHostComponent);
   await fixture.whenStable();
   const root: HTMLElement = fixture.nativeElement;
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const log = consoleLines();
   return { fake, root, log };
 }
 
@@ -72,7 +73,10 @@ describe('ExternalLinksDirective', () => {
     await vi.waitFor(() =>
       expect(opened(fake).window).toEqual([['https://x.no/a', '_blank', 'noopener']]),
     );
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('no tab'));
+    expect(log.error).toHaveBeenCalledWith(
+      'Could not open the link in the browser tab',
+      expect.objectContaining({ message: 'no tab' }),
+    );
   });
 
   it('leaves mail links to the phone in a new browsing context', async () => {
@@ -88,7 +92,7 @@ describe('ExternalLinksDirective', () => {
     const { fake, root, log } = await setUp('ios');
     expect(click(link(root, text))).toBe(false);
     expect(opened(fake)).toEqual({ tab: [], window: [] });
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('not a web address'));
+    expect(log.warn).toHaveBeenCalledWith('Link not opened: not a web address', expect.any(String));
   });
 
   it('ignores clicks outside its element and on plain text', async () => {

@@ -1,5 +1,6 @@
 import { Directive, ElementRef, inject } from '@angular/core';
 import { LINK_WINDOW, OutsideBrowser } from '../../providers/outside-browser/outside-browser';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** Handed to the phone's mail, phone or SMS app by the web view itself. */
 const APP_SCHEMES = new Set(['mailto:', 'tel:', 'sms:']);
@@ -43,7 +44,7 @@ export class ExternalLinksDirective {
     if (protocol === 'http:' || protocol === 'https:') {
       void this.outside.open(href);
     } else {
-      console.log(`Link not opened: not a web address: ${href.slice(0, 100)}`);
+      logFailure('Link not opened: not a web address', href.slice(0, 100), 'refused');
     }
   }
 }

@@ -29,10 +29,10 @@ describe('FaIconComponent', () => {
   it('draws the chosen style and nothing for an unknown icon', async () => {
     const solid = await render('fa-user', 'solid');
     expect(solid.querySelector('path')?.getAttribute('d')).toBe(findIcon('user', 'solid')!.icon[4]);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const unknown = await render('fa-rocket');
     expect(unknown.querySelector('svg')).toBeNull();
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('fa-rocket'));
+    expect(log).toHaveBeenCalledWith('Icon not registered', expect.stringContaining('fa-rocket'));
     log.mockRestore();
   });
 });

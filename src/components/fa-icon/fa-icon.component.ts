@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { findIcon, type IconStyle } from '../../providers/font-awesome/icons';
+import { logFailure } from '../../platform/crash/failure-report';
 
 interface DrawnIcon {
   viewBox: string;
@@ -26,7 +27,7 @@ export class FaIconComponent {
   readonly icon = computed<DrawnIcon | null>(() => {
     const definition = findIcon(this.name(), this.iconStyle());
     if (!definition) {
-      console.log(`Icon not registered: ${this.name()} (${this.iconStyle()})`);
+      logFailure('Icon not registered', `${this.name()} (${this.iconStyle()})`);
       return null;
     }
     const [width, height, , , pathData] = definition.icon;

@@ -1,4 +1,5 @@
 import { Directive, ElementRef, OnInit, inject } from '@angular/core';
+import { logFailure } from '../../platform/crash/failure-report';
 
 interface ScrollingContent extends HTMLElement {
   getScrollElement(): Promise<HTMLElement>;
@@ -18,6 +19,6 @@ export class KeyboardScrollDirective implements OnInit {
       .whenDefined(content.localName)
       .then(() => content.getScrollElement())
       .then((scroller) => (scroller.tabIndex = 0))
-      .catch((error: unknown) => console.log('No scrolling area to focus', error));
+      .catch((error: unknown) => logFailure('No scrolling area to focus', error));
   }
 }

@@ -14,6 +14,7 @@ import {
   type MessageTranslation,
 } from '../../providers/translation/translation.provider';
 import { languageName } from '../../providers/translation/translation-texts';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /**
  * "Oversett" under a message from the organization, and the translation under the original:
@@ -167,7 +168,7 @@ export class MessageTranslationComponent {
       untracked(() => {
         translation
           .start()
-          .catch((error: unknown) => console.log('Translation: could not start', error));
+          .catch((error: unknown) => logFailure('Translation: could not start', error));
       });
       onCleanup(() => translation.end());
     });

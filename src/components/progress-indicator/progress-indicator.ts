@@ -1,6 +1,7 @@
 import type { Injector } from '@angular/core';
 import type { LoadingController } from '@ionic/angular';
 import { lazyModule } from '../../platform/shared/lazy-module';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** The text of the app's progress indicators, as a rule. */
 export const WAIT_MESSAGE = 'Vennligst vent...';
@@ -54,7 +55,7 @@ export class ProgressIndicator {
       // Closed while it was being presented: the dismiss above may have come too early.
       if (this.closed) await element.dismiss();
     } catch (error) {
-      console.error('Progress indicator failed', error);
+      logFailure('Progress indicator failed', error);
     }
   }
 }
@@ -71,7 +72,7 @@ export function lazyIndicatorController(injector: Injector): IndicatorController
       ({ LoadingController }) => (loaded = injector.get(LoadingController)),
     ),
   );
-  load().catch((error: unknown) => console.error('Progress indicator not loaded', error));
+  load().catch((error: unknown) => logFailure('Progress indicator not loaded', error));
   return {
     create: (options) => (loaded ? loaded.create(options) : load().then((c) => c.create(options))),
   };

@@ -9,6 +9,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { TranslationProvider } from '../../providers/translation/translation.provider';
 import { languageName } from '../../providers/translation/translation-texts';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export const MODEL_DELETE_FAILED = 'Språkpakken kunne ikke slettes. Prøv igjen.';
 
@@ -89,7 +90,7 @@ export class TranslationSettingsComponent implements OnInit {
     this.provider
       .ready()
       .then(() => this.readModels())
-      .catch((error: unknown) => console.log('Translation: could not read the settings', error));
+      .catch((error: unknown) => logFailure('Translation: could not read the settings', error));
   }
 
   name(language: string): string {
@@ -110,7 +111,7 @@ export class TranslationSettingsComponent implements OnInit {
     try {
       await this.provider.deleteModel(language);
     } catch (error) {
-      console.log('Translation: could not delete the model', error);
+      logFailure('Translation: could not delete the model', error);
       this.failure.set(MODEL_DELETE_FAILED);
     }
     await this.readModels();

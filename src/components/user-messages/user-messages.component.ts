@@ -15,6 +15,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AppStateProvider } from '../../providers/app-state/app-state.provider';
 import type { ListItem, UserMessage } from '../../providers/firebase/records';
 import { displayText } from '../flash-message/flash-message.component';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export const DEFAULT_USER_MESSAGE_COLOR = '#f8f8f8';
 
@@ -64,7 +65,7 @@ export class UserMessagesComponent implements OnInit {
   ngOnInit(): void {
     this.appState.userMessages$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: (list) => this.messages.set(list),
-      error: (error: unknown) => console.log('Could not read the user messages', error),
+      error: (error: unknown) => logFailure('Could not read the user messages', error),
     });
   }
 }

@@ -46,6 +46,7 @@ import {
   type AbsenceFormValues,
   type AbsenceResult,
 } from './absence-form';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export const ORDER_ALERT = {
   header: 'Obs',
@@ -251,7 +252,7 @@ export class AbsenceModalPage implements OnInit {
       });
       await alert.present();
     } catch (error) {
-      console.log('Could not show the alert', error);
+      logFailure('Could not show the alert', error);
     }
   }
 
@@ -266,7 +267,7 @@ export class AbsenceModalPage implements OnInit {
       const { data } = await modal.onDidDismiss<unknown>();
       if (Array.isArray(data)) this.namesChanged(data.filter((n) => typeof n === 'string'));
     } catch (error) {
-      console.log('Could not open the registered names', error);
+      logFailure('Could not open the registered names', error);
     }
   }
 

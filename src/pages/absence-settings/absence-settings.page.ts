@@ -13,6 +13,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { FaIconComponent } from '../../components/fa-icon/fa-icon.component';
 import { isPlainObject } from '../../providers/firebase/paths';
 import { ConversationProvider } from '../../providers/conversation/conversation.provider';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** The first names registered for absence reports to one organization; a tap removes one. */
 @Component({
@@ -52,14 +53,14 @@ export class AbsenceSettingsPage implements OnInit {
       const names = metadata.exists && isPlainObject(metadata.children) ? metadata.children : {};
       this.children.set(Object.keys(names));
     } catch (error) {
-      console.log('Could not read the registered names', error);
+      logFailure('Could not read the registered names', error);
     }
   }
 
   removeChild(name: string): void {
     this.conversation
       .removeRegistredChild(this.orgId(), name)
-      .catch((error: unknown) => console.log('Could not remove the registered name', error));
+      .catch((error: unknown) => logFailure('Could not remove the registered name', error));
     this.children.update((names) => names?.filter((entry) => entry !== name));
   }
 

@@ -170,11 +170,6 @@ export function lastDay(messages: readonly ChatMessage[]): string {
   return '';
 }
 
-/** A failure as a line of the log. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** What a bubble shows of a prepared message. */
 export const messageView = {
   hasText,

@@ -77,7 +77,6 @@ import { SessionProvider } from '../../providers/session/session.provider';
 import type { AbsenceResult } from '../absence-modal/absence-form';
 import {
   dayHeadings,
-  errorText,
   judgeExpiry,
   messageView,
   namesByLastUse,
@@ -92,6 +91,7 @@ import { ABSENCE_NOT_SENT, MESSAGE_NOT_SENT, PendingBubbles } from './pending-bu
 import { WaitIndicator } from './wait-indicator';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
 import { injectNav } from '../../providers/navigation/navigation';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export const PAGE_SIZE = 10;
 /** The first lists go in once the combined list is under observation. */
@@ -266,7 +266,7 @@ export class ChatPage implements OnInit {
 
     this.organizationProvider
       .restorePending()
-      .catch((error: unknown) => console.log(`Kept requests unread: ${errorText(error)}`));
+      .catch((error: unknown) => logFailure('Kept requests unread', error));
     this.compose.restore(() => this.visit.active);
     this.prepareMessages();
   }
@@ -356,7 +356,7 @@ export class ChatPage implements OnInit {
     try {
       await sending;
     } catch (error) {
-      console.log(`Message not queued: ${errorText(error)}`);
+      logFailure('Message not queued', error);
       this.requestFailed(MESSAGE_NOT_SENT);
       return;
     }
@@ -369,7 +369,7 @@ export class ChatPage implements OnInit {
     try {
       await this.organizationProvider.sendAgain(request.path);
     } catch (error) {
-      console.log(`Message not sent again: ${errorText(error)}`);
+      logFailure('Message not sent again', error);
       this.requestFailed(this.pending.notSentText(request));
     }
   }
@@ -379,7 +379,7 @@ export class ChatPage implements OnInit {
     try {
       await this.organizationProvider.discardPending(request.path);
     } catch (error) {
-      console.log(`Message not discarded: ${errorText(error)}`);
+      logFailure('Message not discarded', error);
     }
   }
 
@@ -397,7 +397,7 @@ export class ChatPage implements OnInit {
         comment,
       );
     } catch (error) {
-      console.log(`Poll reply not queued: ${errorText(error)}`);
+      logFailure('Poll reply not queued', error);
       this.requestFailed(REPLY_NOT_SENT);
     }
   }
@@ -419,7 +419,7 @@ export class ChatPage implements OnInit {
       this.absenceDialogOpen = false;
       if (data) await this.sendAbsence(data);
     } catch (error) {
-      console.log(`Absence dialog failed: ${errorText(error)}`);
+      logFailure('Absence dialog failed', error);
     } finally {
       this.absenceDialogOpen = false;
     }
@@ -442,7 +442,7 @@ export class ChatPage implements OnInit {
         data.comment,
       );
     } catch (error) {
-      console.log(`Absence not queued: ${errorText(error)}`);
+      logFailure('Absence not queued', error);
       this.requestFailed(ABSENCE_NOT_SENT);
       return;
     }
@@ -454,7 +454,7 @@ export class ChatPage implements OnInit {
     const node = { kind: 'conversation', orgId: this.organizationId(), name: this.title() };
     this.nav
       .push('SearchPage', { nodes: [node], shown: this.messages() })
-      .catch((error: unknown) => console.error('Could not open the search', error));
+      .catch((error: unknown) => logFailure('Could not open the search', error));
   }
 
   openAttachment(message: ChatMessage, attachment: ShownAttachment): void {
@@ -478,7 +478,7 @@ export class ChatPage implements OnInit {
   private markAccessed(): void {
     this.organizationProvider
       .updateLastedAccessed(this.organizationId())
-      .catch((error: unknown) => console.log(`Accessed request failed: ${errorText(error)}`));
+      .catch((error: unknown) => logFailure('Accessed request failed', error));
   }
 
   /** An observation that ends with the screen; a failure is logged and ends it. */
@@ -486,7 +486,7 @@ export class ChatPage implements OnInit {
     return defer(open).pipe(
       this.visit.untilLeft(),
       catchError((error: unknown) => {
-        console.log(`Observation of the ${what} failed: ${errorText(error)}`);
+        logFailure(`Observation of the ${what} failed`, error);
         return of();
       }),
     );

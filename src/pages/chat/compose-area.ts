@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import type { Drafts } from '../../providers/offline/drafts';
-import { errorText } from './chat-messages';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** The compose field: its text, kept as the conversation's draft while the user types. */
 export class ComposeArea {
@@ -25,7 +25,7 @@ export class ComposeArea {
       .then((draft) => {
         if (draft && shown() && this.text() === '') this.text.set(draft);
       })
-      .catch((error: unknown) => console.log(`Draft unread: ${errorText(error)}`));
+      .catch((error: unknown) => logFailure('Draft unread', error));
   }
 
   changed(event: Event): void {

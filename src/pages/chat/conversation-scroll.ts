@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import type { PageLoader } from '../../providers/message-list/paged-list';
-import { errorText, hasText, type ChatMessage } from './chat-messages';
+import { logFailure } from '../../platform/crash/failure-report';
+import { hasText, type ChatMessage } from './chat-messages';
 import { scrollToEnd } from './scroll-to-end';
 
 export const SCROLL_DURATION_MS = 300;
@@ -48,7 +49,7 @@ export class ConversationScroll {
         // It may have given way to the user, whose scroll events came while it ran.
         if (this.scrollingDown === 1) this.noteWhereTheUserIs(element);
       })
-      .catch((error: unknown) => console.log(`Could not scroll: ${errorText(error)}`))
+      .catch((error: unknown) => logFailure('Could not scroll', error))
       .finally(() => this.scrollingDown--);
   }
 

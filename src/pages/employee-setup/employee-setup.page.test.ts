@@ -45,7 +45,7 @@ function setUp({ onDevice = false, isTest = true, modalResult = undefined as unk
     onDidDismiss: vi.fn(async () => ({ data: modalResult })),
   };
   const modal = { create: vi.fn(async () => dialog) };
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   TestBed.configureTestingModule({
     providers: [
       { provide: InboxProvider, useValue: inbox },
@@ -175,7 +175,9 @@ describe('EmployeeSetupPage', () => {
     page.registerQr(CODE);
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toHaveBeenCalledTimes(2);
-    expect(JSON.stringify(log.mock.calls)).not.toContain(CODE.slice(0, 8));
+    const lines = log.mock.calls.flat().map((part) => String(part) + String((part as Error).stack));
+    expect(lines.join('\n')).toContain('bad [secret]');
+    expect(lines.join('\n')).not.toContain(CODE.slice(0, 8));
   });
 
   it('"Slett" shows the indicator for 10000 ms, queues the removal and removes the secrets at once', async () => {

@@ -42,6 +42,7 @@ import {
 } from '../../components/progress-indicator/progress-indicator';
 import { asScanResult, checkQrText } from './qr-scanner/qr-code';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
+import { logFailure, withoutSecret } from '../../platform/crash/failure-report';
 
 /** The backend usually registers a code within this time; the indicator gives up after it. */
 export const REGISTRATION_TIMEOUT_MS = 5000;
@@ -111,7 +112,7 @@ export class EmployeeSetupPage implements OnInit {
     this.isTest.set(!this.environment.onDevice() && this.environment.isTest());
     this.organizations()
       .then((organizations) => this.inboxes$.set(organizations))
-      .catch(() => console.log('Could not read the forwarding organizations'));
+      .catch((error: unknown) => logFailure('Could not read the forwarding organizations', error));
     this.observeMetadata();
   }
 
@@ -131,11 +132,11 @@ export class EmployeeSetupPage implements OnInit {
     const hashedKeys = this.hashedKeysOf(orgId);
     this.inbox
       .removeMessageForwardingConnection(orgId)
-      .catch(() => console.log('Could not queue the forwarding removal'));
+      .catch((error: unknown) => logFailure('Could not queue the forwarding removal', error));
     if (hashedKeys.length > 0) {
       this.cryptoProvider
         .removeKeys(hashedKeys)
-        .catch(() => console.log('Could not remove the forwarding secrets'));
+        .catch((error: unknown) => logFailure('Could not remove the forwarding secrets', error));
     }
   }
 
@@ -154,8 +155,8 @@ export class EmployeeSetupPage implements OnInit {
       const { data } = await dialog.onDidDismiss();
       const result = asScanResult(data);
       if (result) this.registerQr(result.qrCode);
-    } catch {
-      console.log('The QR scanner could not be opened');
+    } catch (error) {
+      logFailure('The QR scanner could not be opened', error);
     } finally {
       this.scannerOpen = false;
     }
@@ -163,7 +164,11 @@ export class EmployeeSetupPage implements OnInit {
 
   registerQr(code: string): void {
     if (!checkQrText(code)) {
-      console.log('Refusing to register a code that is not a forwarding code');
+      logFailure(
+        'Refusing to register a code that is not a forwarding code',
+        code.length,
+        'refused',
+      );
       return;
     }
     this.showSpinner(REGISTRATION_TIMEOUT_MS);
@@ -172,10 +177,16 @@ export class EmployeeSetupPage implements OnInit {
       () => this.registrationEnded(UNCONFIRMED_NOTICE),
       REGISTRATION_TIMEOUT_MS,
     );
-    this.qr.registerQrCode(code).catch(() => console.log('Could not queue the QR registration'));
+    this.qr
+      .registerQrCode(code)
+      .catch((error: unknown) =>
+        logFailure('Could not queue the QR registration', withoutSecret(error, code)),
+      );
     this.cryptoProvider
       .saveSecret(code)
-      .catch(() => console.log('Could not save the forwarding secret'));
+      .catch((error: unknown) =>
+        logFailure('Could not save the forwarding secret', withoutSecret(error, code)),
+      );
   }
 
   registerQrForTest(): void {
@@ -208,14 +219,14 @@ export class EmployeeSetupPage implements OnInit {
         // The latest delivery wins; an older organization read arriving late is dropped.
         switchMap((delivery) =>
           from(this.organizations().then((organizations) => ({ delivery, organizations }))).pipe(
-            catchError(() => {
-              console.log('Could not read the forwarding organizations');
+            catchError((error: unknown) => {
+              logFailure('Could not read the forwarding organizations', error);
               return EMPTY;
             }),
           ),
         ),
-        catchError(() => {
-          console.log('Could not observe the inbox metadata');
+        catchError((error: unknown) => {
+          logFailure('Could not observe the inbox metadata', error);
           return EMPTY;
         }),
         this.visit.untilLeft(),
@@ -252,8 +263,8 @@ export class EmployeeSetupPage implements OnInit {
         if (!top) return;
         await top.dismiss();
       }
-    } catch {
-      console.log('Could not close the progress indicators');
+    } catch (error) {
+      logFailure('Could not close the progress indicators', error);
     }
   }
 }

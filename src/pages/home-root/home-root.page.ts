@@ -33,6 +33,7 @@ import { PushProvider } from '../../providers/push/push.provider';
 import { ScreenTitle } from '../../app/screen-title';
 import { HomePage } from '../home/home.page';
 import { LiveOrganizationList, organizationName, unreadBadge } from '../home/organization-lists';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export const DASHBOARD = 'dashboard';
 export const PUSH = 'push';
@@ -86,7 +87,7 @@ export class HomeRootPage implements OnInit {
 
   ngOnInit(): void {
     void this.readOrganizations();
-    this.push.initPush().catch((error: unknown) => console.log('Could not initialise push', error));
+    this.push.initPush().catch((error: unknown) => logFailure('Could not initialise push', error));
   }
 
   gotoDashboard(): void {
@@ -112,20 +113,20 @@ export class HomeRootPage implements OnInit {
       const observations = await this.organizations.getOrganizations();
       if (!this.destroyRef.destroyed) this.list.show(observations);
     } catch (error) {
-      console.log('Could not read the organizations', error);
+      logFailure('Could not read the organizations', error);
     }
   }
 
   private async showScreen(name: ScreenName, params?: NavParams): Promise<void> {
     const loading = this.loadScreen(name);
     if (!loading) {
-      console.error(`Could not open ${name}: not registered`);
+      logFailure('Could not open a screen that is not registered', name);
       return this.closeMenu();
     }
     try {
       await this.showInContent(await loading, params);
     } catch (error) {
-      console.error(`Could not open ${name}`, error);
+      logFailure(`Could not open ${name}`, error);
       await this.closeMenu();
     }
   }
@@ -135,7 +136,7 @@ export class HomeRootPage implements OnInit {
     try {
       await this.content().nativeElement.setRoot(component, params);
     } catch (error) {
-      console.error('Could not change the content', error);
+      logFailure('Could not change the content', error);
     }
   }
 
@@ -143,7 +144,7 @@ export class HomeRootPage implements OnInit {
     try {
       await this.menu.close(MENU_ID);
     } catch (error) {
-      console.log('Could not close the menu', error);
+      logFailure('Could not close the menu', error);
     }
   }
 }

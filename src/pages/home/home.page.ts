@@ -68,6 +68,7 @@ import {
   sameIds,
   unreadOf,
 } from './organization-lists';
+import { logFailure, logNote } from '../../platform/crash/failure-report';
 
 /** The affiliation refresh's indicator closes after this long at the latest. */
 export const APP_STATUS_REFRESH_TIMEOUT_MS = 5000;
@@ -192,7 +193,7 @@ export class HomePage implements OnInit {
       this.observeFlashMessages(msisdn);
       this.readConsent(msisdn);
     } else {
-      console.log('No phone number in the session; notices and consent not read');
+      logNote('No phone number in the session; notices and consent not read');
     }
     // Each list follows its metadata node: the cached node answers first, so the first row
     // is drawn from the cache before the database has answered.
@@ -258,7 +259,7 @@ export class HomePage implements OnInit {
       const observations = await load();
       return this.destroyRef.destroyed ? undefined : observations;
     } catch (error) {
-      console.log(`Could not read the ${what}`, error);
+      logFailure(`Could not read the ${what}`, error);
       return undefined;
     }
   }
@@ -276,7 +277,7 @@ export class HomePage implements OnInit {
     try {
       observation = observe();
     } catch (error) {
-      console.log('Could not observe the metadata', error);
+      logFailure('Could not observe the metadata', error);
     }
     if (!observation) return false;
     let previousIds: string[] | undefined;
@@ -287,7 +288,7 @@ export class HomePage implements OnInit {
         previousIds = ids;
         store(node);
       },
-      error: (error: unknown) => console.log('Could not read the metadata', error),
+      error: (error: unknown) => logFailure('Could not read the metadata', error),
     });
     return true;
   }
@@ -341,7 +342,7 @@ export class HomePage implements OnInit {
     this.refreshTimer = setTimeout(() => this.endRefresh(), APP_STATUS_REFRESH_TIMEOUT_MS);
     this.organizations
       .fetchLatestAppStatus()
-      .catch((error: unknown) => console.log('Could not request the affiliations', error));
+      .catch((error: unknown) => logFailure('Could not request the affiliations', error));
   }
 
   /** A refresh the user asked for ends with a word when it found nothing to show. */
@@ -369,7 +370,7 @@ export class HomePage implements OnInit {
     this.flashObservation = observation;
     observation.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: (list) => this.flashMessages.set(list),
-      error: (error: unknown) => console.log('Could not read the flash messages', error),
+      error: (error: unknown) => logFailure('Could not read the flash messages', error),
     });
   }
 
@@ -377,14 +378,14 @@ export class HomePage implements OnInit {
   removeFlashMsg(flashMessage: ListItem<FlashMessage>): void {
     this.flashObservation
       ?.removeChild(flashMessage.key)
-      .catch((error: unknown) => console.log('Could not remove the flash message', error));
+      .catch((error: unknown) => logFailure('Could not remove the flash message', error));
   }
 
   private async listenForNotifications(): Promise<void> {
     try {
       await this.push.initPush();
     } catch (error) {
-      console.log('Could not initialise push', error);
+      logFailure('Could not initialise push', error);
     }
     if (this.destroyRef.destroyed) return;
     this.push.notification$
@@ -413,7 +414,7 @@ export class HomePage implements OnInit {
           }
           this.consentKnown.set(true);
         },
-        error: (error: unknown) => console.log('Could not read the settings', error),
+        error: (error: unknown) => logFailure('Could not read the settings', error),
       });
   }
 
@@ -423,7 +424,7 @@ export class HomePage implements OnInit {
     if (!msisdn) return;
     this.firebase
       .updateUserConsentedAt(msisdn)
-      .catch((error: unknown) => console.log('Could not store the consent', error));
+      .catch((error: unknown) => logFailure('Could not store the consent', error));
   }
 
   openPrivacyStatement(event?: Event): void {
@@ -461,7 +462,7 @@ export class HomePage implements OnInit {
     try {
       await this.session.logout(true);
     } catch (error) {
-      console.log('Logout failed', error);
+      logFailure('Logout failed', error);
       indicator?.close();
       tellSignOutOutcome(error, this.alerts, this.notices, {
         restart: () => this.restartSignedOut(),
@@ -473,7 +474,7 @@ export class HomePage implements OnInit {
   }
 
   private restartSignedOut(): void {
-    this.splashScreen.show().catch((error: unknown) => console.log('Splash screen failed', error));
+    this.splashScreen.show().catch((error: unknown) => logFailure('Splash screen failed', error));
     // Not tied to this screen: the restart must come even if the screen is dropped first.
     this.restart.restartWhenSessionSettles();
   }
@@ -487,6 +488,6 @@ export class HomePage implements OnInit {
   private open(screen: ScreenName, params?: NavParams): void {
     this.nav
       .push(screen, params)
-      .catch((error: unknown) => console.error(`Could not open ${screen}`, error));
+      .catch((error: unknown) => logFailure(`Could not open ${screen}`, error));
   }
 }

@@ -2,6 +2,7 @@ import { signal, type Signal } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { isPlainObject } from '../../providers/firebase/paths';
 import type { ObjectObservation, ObjectOf, Organization } from '../../providers/firebase/records';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** One entry of an organization list: the latest delivery of its organization record. */
 export interface LiveOrganization {
@@ -28,7 +29,7 @@ export class LiveOrganizationList {
       next.add(
         observation.subscribe({
           next: (delivered) => record.set(delivered),
-          error: (error: unknown) => console.log('Could not read an organization', error),
+          error: (error: unknown) => logFailure('Could not read an organization', error),
         }),
       );
       return { record: record.asReadonly() };

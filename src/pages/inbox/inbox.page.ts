@@ -72,6 +72,7 @@ import {
   type PreparedMessage,
 } from './inbox-list';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export const PAGE_SIZE = 10;
 /** An accessed request follows once new messages have been quiet this long. */
@@ -204,10 +205,10 @@ export class InboxPage {
   ionViewWillEnter(): void {
     this.keyboard
       .setAccessoryBarVisible(true)
-      .catch(() => console.log('Could not show the keyboard bar'));
+      .catch((error: unknown) => logFailure('Could not show the keyboard bar', error));
     const orgId = this.orgId;
     if (!orgId) {
-      console.log('Inbox opened without an organization');
+      logFailure('Inbox opened without an organization', orgId);
       return;
     }
     // Each entry starts afresh, the list included.
@@ -216,8 +217,8 @@ export class InboxPage {
 
     defer(() => this.inbox.getInboxMetaData(orgId))
       .pipe(
-        catchError(() => {
-          console.log('Could not observe the inbox metadata');
+        catchError((error: unknown) => {
+          logFailure('Could not observe the inbox metadata', error);
           return EMPTY;
         }),
         this.visit.untilLeft(),
@@ -262,7 +263,7 @@ export class InboxPage {
     this.visit.leave();
     this.keyboard
       .setAccessoryBarVisible(false)
-      .catch(() => console.log('Could not hide the keyboard bar'));
+      .catch((error: unknown) => logFailure('Could not hide the keyboard bar', error));
   }
 
   processMessages(list: readonly ListItem<InboxMessage>[]): PreparedMessage[] {
@@ -306,7 +307,9 @@ export class InboxPage {
       browser.close();
       this.inbox
         .markMessageAsReceived(orgId, message.key)
-        .catch(() => console.log('Could not queue the marked-received request'));
+        .catch((error: unknown) =>
+          logFailure('Could not queue the marked-received request', error),
+        );
       this.markedKeys.update((keys) => new Set(keys).add(message.key));
       this.notice(MARKED_NOTICE);
     });
@@ -339,7 +342,7 @@ export class InboxPage {
   navToEmployeeSetup(): void {
     this.nav
       .push('EmployeeSetupPage')
-      .catch(() => console.log('Could not open the employee setup screen'));
+      .catch((error: unknown) => logFailure('Could not open the employee setup screen', error));
   }
 
   /** A body that could not be decrypted shows the placeholder, which is not offered for translation. */
@@ -365,7 +368,7 @@ export class InboxPage {
   private queueAccessed(orgId: string): void {
     this.inbox
       .updateLastedAccessed(orgId)
-      .catch(() => console.log('Could not queue the inbox-accessed request'));
+      .catch((error: unknown) => logFailure('Could not queue the inbox-accessed request', error));
   }
 
   /** Browser events matter until the browser closes or the screen ends. */

@@ -24,6 +24,7 @@ import {
   ENDED_BINDING_TEXT,
   EndedBindingNotice,
 } from '../../providers/session/ended-binding-notice';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export const COUNTDOWN_TICK_MS = 1000;
 
@@ -97,7 +98,9 @@ export class LandingPage implements OnInit {
 
   navTosignOnPage(): void {
     if (this.counter() !== 0) return;
-    this.nav.push('SignInPage').catch((error: unknown) => console.error(error));
+    this.nav
+      .push('SignInPage')
+      .catch((error: unknown) => logFailure('Could not open the sign-in', error));
   }
 
   private followSignIn(): void {
@@ -111,7 +114,7 @@ export class LandingPage implements OnInit {
       .subscribe(() => {
         this.nav
           .setRoot('MyApp')
-          .catch((error: unknown) => console.error('Could not open the dashboard', error));
+          .catch((error: unknown) => logFailure('Could not open the dashboard', error));
       });
   }
 

@@ -29,6 +29,7 @@ import {
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
+import { logFailure, logNote } from '../../platform/crash/failure-report';
 
 /** State of the push test on this screen. */
 export enum Status {
@@ -110,9 +111,9 @@ export class PushTestPage implements OnInit {
     if (msisdn) {
       this.firebase
         .testPushNotification(msisdn)
-        .catch((error: unknown) => console.log('Could not request a test notification', error));
+        .catch((error: unknown) => logFailure('Could not request a test notification', error));
     } else {
-      console.log('No signed-in phone number; test notification not requested');
+      logNote('No signed-in phone number; test notification not requested');
     }
     this.pushStatus.set(Status.WAITING);
     const spinner = new ProgressIndicator(this.loading, { message: WAIT_MESSAGE });

@@ -43,6 +43,7 @@ import {
   type SearchNode,
 } from '../../providers/search/search-index';
 import { HighlightDirective } from './highlight';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** Children per older page: a search reads far more than a screen shows. */
 export const SEARCH_PAGE_SIZE = 50;
@@ -169,7 +170,7 @@ export class SearchPage implements OnInit {
     const screen = node.kind === 'inbox' ? 'InboxPage' : 'ChatPage';
     this.nav
       .push(screen, { title: node.name, organizationId: node.orgId })
-      .catch((error: unknown) => console.error(`Could not open ${screen}`, error));
+      .catch((error: unknown) => logFailure(`Could not open ${screen}`, error));
   }
 
   /* ---- Older messages ---- */
@@ -238,7 +239,7 @@ export class SearchPage implements OnInit {
     try {
       kept = await this.cachedReads.listCache(key).read();
     } catch (error) {
-      console.log('Search: kept messages unread', error);
+      logFailure('Search: kept messages unread', error);
       return;
     }
     if (!isRecordList(kept)) return;

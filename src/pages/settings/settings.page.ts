@@ -25,6 +25,7 @@ import {
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** The dashboard is rebuilt this long after the refresh request, whatever the backend did. */
 export const APP_STATUS_REFRESH_MS = 5000;
@@ -108,17 +109,15 @@ export class SettingsPage implements OnInit {
       indicator.close();
       this.nav
         .setRoot('MyApp')
-        .catch((error: unknown) => console.error('Could not rebuild the dashboard', error));
+        .catch((error: unknown) => logFailure('Could not rebuild the dashboard', error));
     }, APP_STATUS_REFRESH_MS);
     this.organization
       .fetchLatestAppStatus()
-      .catch((error: unknown) => console.log('Could not request the affiliations', error));
+      .catch((error: unknown) => logFailure('Could not request the affiliations', error));
   }
 
   private open(screen: ScreenName): void {
-    this.nav
-      .push(screen)
-      .catch((error: unknown) => console.error(`Could not open ${screen}`, error));
+    this.nav.push(screen).catch((error: unknown) => logFailure(`Could not open ${screen}`, error));
   }
 
   private observeSession(): void {

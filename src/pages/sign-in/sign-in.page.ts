@@ -39,6 +39,7 @@ import { SessionProvider } from '../../providers/session/session.provider';
 import { LoginStatus, type UserSnapshot } from '../../providers/session/user';
 import { ProgressIndicator } from '../../components/progress-indicator/progress-indicator';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** How long the backend gets to send the code, and to judge a code, before the user is told. */
 export const SIGN_IN_TIMEOUT_MS = 30000;
@@ -134,7 +135,7 @@ export class SignInPage implements OnInit {
 
   ngOnInit(): void {
     this.analytics.setCurrentScreen('Sign-in');
-    this.push.initPush().catch((error: unknown) => console.error('initPush failed', error));
+    this.push.initPush().catch((error: unknown) => logFailure('initPush failed', error));
   }
 
   numberChanged(event: Event): void {
@@ -166,7 +167,7 @@ export class SignInPage implements OnInit {
           void this.promptPincodeAlert();
         },
         error: (error: unknown) => {
-          console.error('Sign-in did not get through', error);
+          logFailure('Sign-in did not get through', error);
           indicator.close();
           this.notify(NOT_REACHED_NOTICE);
         },
@@ -218,7 +219,7 @@ export class SignInPage implements OnInit {
       await alert.present();
       alert.querySelector('input')?.focus();
     } catch (error) {
-      console.error('Code prompt failed', error);
+      logFailure('Code prompt failed', error);
     }
   }
 
@@ -244,7 +245,7 @@ export class SignInPage implements OnInit {
       .subscribe({
         next: (user) => this.verdict(user, indicator),
         error: (error: unknown) => {
-          console.error('Code verification did not get through', error);
+          logFailure('Code verification did not get through', error);
           indicator.close();
           this.notify(NOT_REACHED_NOTICE);
           if (error instanceof TimeoutError) this.awaitLateAcceptance();
@@ -252,7 +253,7 @@ export class SignInPage implements OnInit {
       });
     this.session
       .sendPincode(pincode)
-      .catch((error: unknown) => console.error('sendPincode failed', error));
+      .catch((error: unknown) => logFailure('sendPincode failed', error));
   }
 
   /** A wait for the backend starts; it takes over from a wait for a late acceptance. */
@@ -304,13 +305,15 @@ export class SignInPage implements OnInit {
 
   private signedIn(user: UserSnapshot): void {
     this.analytics.setUserId(user.uid ?? '');
-    this.nav.setRoot('MyApp').catch((error: unknown) => console.error(error));
+    this.nav
+      .setRoot('MyApp')
+      .catch((error: unknown) => logFailure('Could not open the app', error));
   }
 
   private openLanding(delaySignIn: number): void {
     this.nav
       .setRoot('LandingPage', { delaySignIn })
-      .catch((error: unknown) => console.error(error));
+      .catch((error: unknown) => logFailure('Could not open the landing screen', error));
   }
 
   private notify(message: string): void {

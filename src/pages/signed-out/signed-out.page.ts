@@ -24,6 +24,7 @@ import {
   WAIT_MESSAGE,
 } from '../../components/progress-indicator/progress-indicator';
 import { BackButtonComponent } from '../../components/back-button/back-button.component';
+import { logFailure, logNote } from '../../platform/crash/failure-report';
 
 /** The indicator stays while the database is given its time to store the sign-out. */
 export const SIGN_OUT_INDICATOR_TIMEOUT_MS = SIGN_OUT_ACK_TIMEOUT_MS;
@@ -103,7 +104,7 @@ export class SignedOutPage implements OnInit {
       });
       await alert.present();
     } catch (error) {
-      console.error('Confirmation failed', error);
+      logFailure('Confirmation failed', error);
     }
   }
 
@@ -117,7 +118,7 @@ export class SignedOutPage implements OnInit {
     try {
       await this.session.logout(this.deleteHistory());
     } catch (error) {
-      console.log('Logout failed', error);
+      logFailure('Logout failed', error);
       indicator?.close();
       tellSignOutOutcome(error, this.alerts, this.notices, {
         restart: () => this.restart(),
@@ -130,11 +131,9 @@ export class SignedOutPage implements OnInit {
 
   private restart(): void {
     try {
-      this.splashScreen
-        .show()
-        .catch((error: unknown) => console.log('Splash screen failed', error));
+      this.splashScreen.show().catch((error: unknown) => logFailure('Splash screen failed', error));
     } catch (error) {
-      console.log('Splash screen failed', error);
+      logFailure('Splash screen failed', error);
     }
     // Not tied to this screen: the restart must come even if the screen goes away first.
     this.appRestart.restartWhenSessionSettles();
@@ -145,7 +144,7 @@ export class SignedOutPage implements OnInit {
     if (feedback === undefined) return;
     const msisdn = this.session.user.msisdn;
     if (!msisdn) {
-      console.log('No signed-in phone number; feedback not sent');
+      logNote('No signed-in phone number; feedback not sent');
       return;
     }
     this.firebase.addFeedback(feedback, FEEDBACK_PLACE, msisdn);

@@ -6,6 +6,7 @@ import type {
 } from '../ports';
 import { BrowserHandleBase } from '../shared/browser-handle';
 import { isWebAddress, UnsafeAddressError } from '../shared/web-address';
+import { logFailure } from '../crash/failure-report';
 
 /** How often a window opened as "in-app browser" is checked for having been closed. */
 export const WINDOW_CLOSED_POLL_MS = 500;
@@ -16,7 +17,7 @@ export class BrowserNewWindow implements NewWindowPort {
   /** A non-web address is not opened (it would run in the app's origin), only logged. */
   open(url: string, target: string, features: string): void {
     if (!isWebAddress(url)) {
-      console.warn(new UnsafeAddressError(url).message);
+      logFailure('Window not opened', new UnsafeAddressError(url), 'refused');
       return;
     }
     const opened = this.win.open(url, target, features);

@@ -8,6 +8,7 @@ import type {
 import { BrowserHandleBase } from '../shared/browser-handle';
 import { isStoreAddress, isWebAddress, UnsafeAddressError } from '../shared/web-address';
 import { lazyModule } from '../shared/lazy-module';
+import { logFailure } from '../crash/failure-report';
 
 const browserModule = lazyModule(() => import('@capacitor/browser'));
 const inAppBrowserModule = lazyModule(() => import('@capacitor/inappbrowser'));
@@ -36,12 +37,12 @@ export class CapacitorNewWindow implements NewWindowPort {
     void target;
     void features;
     if (!isWebAddress(url)) {
-      console.warn(new UnsafeAddressError(url).message);
+      logFailure('Window not opened', new UnsafeAddressError(url), 'refused');
       return;
     }
     void inAppBrowserModule()
       .then(({ InAppBrowser }) => InAppBrowser.openInExternalBrowser({ url }))
-      .catch((error: unknown) => console.error('Could not open the browser', error));
+      .catch((error: unknown) => logFailure('Could not open the browser', error));
   }
 }
 
@@ -108,7 +109,7 @@ class PluginBrowserHandle extends BrowserHandleBase {
         },
       });
     } catch (error) {
-      console.error('Could not open the in-app browser', error);
+      logFailure('Could not open the in-app browser', error);
       this.finish();
     }
   }

@@ -21,6 +21,7 @@ import {
   CapacitorPreferencesStorage,
   CapacitorSecureStorage,
 } from './capacitor-storage';
+import { reportFailure } from '../crash/failure-report';
 
 /** The phone shell. Each plug-in's code loads on first use; start-up ones load before `ready()`. */
 export function createCapacitorPorts(crashReporter: CrashReporterPort): PlatformPorts {
@@ -34,7 +35,11 @@ export function createCapacitorPorts(crashReporter: CrashReporterPort): Platform
       import('@aparajita/capacitor-secure-storage'),
       import('@capacitor/device'),
       // Without it only downloads fail; the app still starts.
-      fileDownload.resolveDataDirectory().catch((error: unknown) => crashReporter.report(error)),
+      fileDownload
+        .resolveDataDirectory()
+        .catch((error: unknown) =>
+          reportFailure('The data directory is unknown', error, crashReporter),
+        ),
     ]),
   );
   return {

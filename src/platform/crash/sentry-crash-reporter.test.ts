@@ -1,12 +1,14 @@
 import * as Sentry from '@sentry/angular';
 import { createCrashReporter } from '../create-platform-ports';
-import { ConsoleCrashReporter } from './console-crash-reporter';
+import { NoCrashService } from './no-crash-service';
 import { PHONE_NUMBER_MASK, scrubPhoneNumbers } from './scrub-phone-numbers';
 import {
   MAX_QUEUED_REPORTS,
   SentryCrashReporter,
   type SentryClient,
 } from './sentry-crash-reporter';
+import { consoleLines } from '../../testing/console-lines';
+import { recordingSentry } from '../testing/recording-sentry';
 
 function deferredClient() {
   const client = { init: vi.fn(), captureException: vi.fn() } satisfies SentryClient;
@@ -17,15 +19,13 @@ function deferredClient() {
 }
 
 describe('crash reporting', () => {
-  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  let logged: ReturnType<typeof consoleLines>;
+  beforeEach(() => (logged = consoleLines()));
   afterEach(() => vi.restoreAllMocks());
 
-  it('uses the console without a DSN, Sentry with one', () => {
-    expect(createCrashReporter(undefined)).toBeInstanceOf(ConsoleCrashReporter);
-    expect(createCrashReporter('')).toBeInstanceOf(ConsoleCrashReporter);
-    const error = new Error('x');
-    new ConsoleCrashReporter().report(error);
-    expect(console.error).toHaveBeenCalledWith(error);
+  it('sends nothing without a DSN', () => {
+    expect(createCrashReporter(undefined)).toBeInstanceOf(NoCrashService);
+    expect(createCrashReporter('')).toBeInstanceOf(NoCrashService);
   });
 
   it('queues errors until the SDK has loaded, then sends them in order and later ones at once', async () => {
@@ -39,12 +39,15 @@ describe('crash reporting', () => {
     expect(sdk.client.init).toHaveBeenCalledWith(
       expect.objectContaining({ dsn: 'https://k@sentry.example/1' }),
     );
-    reporter.report('late');
-    expect(sdk.client.captureException.mock.calls).toEqual([['early 1'], ['early 2'], ['late']]);
-    expect(console.error).toHaveBeenCalledWith('late');
+    reporter.report('late', 'Could not open the search');
+    expect(sdk.client.captureException.mock.calls).toEqual([
+      ['early 1'],
+      ['early 2'],
+      ['late', { extra: { context: 'Could not open the search' } }],
+    ]);
   });
 
-  it('bounds the queue and keeps logging when the SDK cannot load', async () => {
+  it('bounds the queue, and drops reports once the SDK cannot load', async () => {
     const sdk = deferredClient();
     const reporter = new SentryCrashReporter({ dsn: 'd' }, sdk.load);
     for (let i = 0; i < MAX_QUEUED_REPORTS + 5; i++) reporter.report(i);
@@ -57,29 +60,17 @@ describe('crash reporting', () => {
     const offline = new SentryCrashReporter({ dsn: 'd' }, failing.load);
     failing.reject(new Error('chunk failed'));
     await vi.waitFor(() =>
-      expect(console.error).toHaveBeenCalledWith(
+      expect(logged.info).toHaveBeenCalledWith(
         'Crash reporting could not start',
         expect.any(Error),
       ),
     );
-    offline.report('after');
-    expect(console.error).toHaveBeenCalledWith('after');
+    expect(() => offline.report('after')).not.toThrow();
+    expect(failing.client.captureException).not.toHaveBeenCalled();
   });
 
   it('masks the phone number in a report sent through the Sentry SDK: paths, message, breadcrumbs', async () => {
-    const sent: string[] = [];
-    const decoder = new TextDecoder();
-    const transport = (options: Parameters<typeof Sentry.createTransport>[0]) =>
-      Sentry.createTransport(options, (request) => {
-        sent.push(typeof request.body === 'string' ? request.body : decoder.decode(request.body));
-        return Promise.resolve({ statusCode: 200 });
-      });
-    const load = (): Promise<SentryClient> =>
-      Promise.resolve({
-        init: (options) =>
-          Sentry.init({ ...options, transport, integrations: [], defaultIntegrations: false }),
-        captureException: (error) => Sentry.captureException(error),
-      });
+    const { load, sent } = recordingSentry();
     const reporter = new SentryCrashReporter({ dsn: 'https://k@sentry.example/1' }, load);
     await vi.waitFor(() => expect(Sentry.isInitialized()).toBe(true));
     try {

@@ -1,5 +1,6 @@
 import type { CrashReporterPort } from '../ports';
 import { scrubPhoneNumbersDeep } from './scrub-phone-numbers';
+import { logFailure } from './failure-report';
 
 /** The part of the Sentry SDK this reporter uses. */
 export interface SentryClient {
@@ -9,7 +10,7 @@ export interface SentryClient {
       beforeBreadcrumb: <B extends object>(breadcrumb: B) => B;
     },
   ): unknown;
-  captureException(error: unknown): unknown;
+  captureException(error: unknown, hint?: { extra: { context: string } }): unknown;
 }
 
 export interface SentryOptions {
@@ -25,14 +26,14 @@ const loadSentry = (): Promise<SentryClient> => import('@sentry/angular');
 
 /**
  * Sends errors to Sentry. The SDK is loaded on demand, outside the initial bundle; errors
- * reported before it has loaded wait in a queue and are sent once it is there. Every error
- * also goes to the console. Database paths, messages and breadcrumbs carry the user's phone
- * number; it is masked before a report leaves the phone.
+ * reported before it has loaded wait in a queue and are sent once it is there. Database
+ * paths, messages and breadcrumbs carry the user's phone number; it is masked before a report
+ * leaves the phone.
  */
 export class SentryCrashReporter implements CrashReporterPort {
   private client: SentryClient | null = null;
   private failed = false;
-  private readonly queue: unknown[] = [];
+  private readonly queue: { error: unknown; context?: string }[] = [];
 
   constructor(options: SentryOptions, load: () => Promise<SentryClient> = loadSentry) {
     load()
@@ -43,21 +44,25 @@ export class SentryCrashReporter implements CrashReporterPort {
           beforeBreadcrumb: scrubPhoneNumbersDeep,
         });
         this.client = client;
-        for (const error of this.queue.splice(0)) client.captureException(error);
+        for (const { error, context } of this.queue.splice(0)) this.send(client, error, context);
       })
       .catch((loadFailure: unknown) => {
         this.failed = true;
         this.queue.length = 0;
-        console.error('Crash reporting could not start', loadFailure);
+        logFailure('Crash reporting could not start', loadFailure, 'unavailable');
       });
   }
 
-  report(error: unknown): void {
-    console.error(error);
+  report(error: unknown, context?: string): void {
     if (this.client) {
-      this.client.captureException(error);
+      this.send(this.client, error, context);
     } else if (!this.failed && this.queue.length < MAX_QUEUED_REPORTS) {
-      this.queue.push(error);
+      this.queue.push({ error, context });
     }
+  }
+
+  private send(client: SentryClient, error: unknown, context: string | undefined): void {
+    if (context === undefined) client.captureException(error);
+    else client.captureException(error, { extra: { context } });
   }
 }

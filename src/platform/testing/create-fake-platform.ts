@@ -24,6 +24,7 @@ import {
   type FakePlatformKind,
 } from './fake-ports';
 import { FakeTranslation } from './fake-translation';
+import { reportFailuresTo } from '../crash/failure-report';
 
 export interface FakePlatformOptions {
   kind: FakePlatformKind;
@@ -97,5 +98,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     crashReporter: new FakeCrashReporter(),
     translation: new FakeTranslation(kind === 'browser'),
   };
+  // Failures logged in the test reach this fake, as the app's reach the platform's reporter.
+  reportFailuresTo(ports.crashReporter);
   return { ...ports, providers: providePlatform(ports) };
 }

@@ -46,6 +46,13 @@ export interface RecordedCall {
 }
 
 /** Shared call log of a fake: `calls`, `callsTo(name)`, `reset()`. */
+/** The last of `list`; a test that asks for one before there is any fails with `missing`. */
+function latest<T>(list: readonly T[], missing: string): T {
+  const last = list.at(-1);
+  if (last === undefined) throw new Error(missing);
+  return last;
+}
+
 export class CallLog {
   readonly calls: RecordedCall[] = [];
 
@@ -377,9 +384,7 @@ export class FakePush extends CallLog implements PushPort {
 
   /** The client of the latest `init`; throws when there is none. */
   get client(): FakePushClient {
-    const client = this.clients.at(-1);
-    if (!client) throw new Error('push was not initialised');
-    return client;
+    return latest(this.clients, 'push was not initialised');
   }
 }
 
@@ -558,9 +563,7 @@ export class FakeInAppBrowser extends CallLog implements InAppBrowserPort {
 
   /** The browser of the latest `open`; throws when none was opened. */
   get last(): FakeInAppBrowserHandle {
-    const handle = this.opened.at(-1);
-    if (!handle) throw new Error('no in-app browser was opened');
-    return handle;
+    return latest(this.opened, 'no in-app browser was opened');
   }
 }
 
@@ -664,9 +667,7 @@ export class FakeFileDownload extends CallLog implements FileDownloadPort {
   }
 
   get last(): FakeDownload {
-    const download = this.downloads.at(-1);
-    if (!download) throw new Error('no download was started');
-    return download;
+    return latest(this.downloads, 'no download was started');
   }
 }
 
@@ -726,17 +727,16 @@ export class FakeHttp extends CallLog implements HttpPort {
   }
 
   get last(): FakeHttpRequest {
-    const request = this.requests.at(-1);
-    if (!request) throw new Error('no HTTP request was made');
-    return request;
+    return latest(this.requests, 'no HTTP request was made');
   }
 }
 
 export class FakeCrashReporter extends CallLog implements CrashReporterPort {
   readonly reported: unknown[] = [];
 
-  report(error: unknown): void {
-    this.record('report', error);
+  report(error: unknown, context?: string): void {
+    if (context === undefined) this.record('report', error);
+    else this.record('report', error, context);
     this.reported.push(error);
   }
 }

@@ -3,7 +3,7 @@ import { AnalyticsProvider } from './analytics.provider';
 
 describe('AnalyticsProvider', () => {
   it('is switched off, says so once, and every operation is a no-op', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const analytics = TestBed.inject(AnalyticsProvider);
     expect(log).toHaveBeenCalledWith('Analytics is turned off');
     expect(analytics.hasAnalytics).toBe(false);

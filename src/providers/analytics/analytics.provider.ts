@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { logNote } from '../../platform/crash/failure-report';
 
 /** Usage analytics are switched off; the screens still call in at fixed points. */
 @Injectable({ providedIn: 'root' })
@@ -6,7 +7,7 @@ export class AnalyticsProvider {
   readonly hasAnalytics = false;
 
   constructor() {
-    console.log('Analytics is turned off');
+    logNote('Analytics is turned off');
   }
 
   setUserId(userId: string): void {

@@ -4,6 +4,7 @@ import { APP_LIFECYCLE, type AppLifecyclePort } from '../../platform/ports';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import { AppState, AppStateProvider } from './app-state.provider';
 import { record } from '../../testing/record';
+import { consoleLines } from '../../testing/console-lines';
 
 function setUp() {
   const pause$ = new Subject<unknown>();
@@ -23,8 +24,15 @@ function setUp() {
       { provide: FirebaseProvider, useValue: firebase },
     ],
   });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  return { pause$, resume$, firebase, userMessages$, appState: TestBed.inject(AppStateProvider) };
+  const logged = consoleLines();
+  return {
+    logged,
+    pause$,
+    resume$,
+    firebase,
+    userMessages$,
+    appState: TestBed.inject(AppStateProvider),
+  };
 }
 
 describe('AppStateProvider', () => {
@@ -37,7 +45,7 @@ describe('AppStateProvider', () => {
   });
 
   it('delivers before the flags change, and delivers every pause', () => {
-    const { appState, pause$, resume$ } = setUp();
+    const { appState, pause$, resume$, logged } = setUp();
     const seen: [AppState, boolean][] = [];
     appState.appStateChange$.subscribe((state) => seen.push([state, appState.appInBackground]));
     pause$.next('p1');
@@ -49,8 +57,8 @@ describe('AppStateProvider', () => {
       [AppState.Foreground, true],
     ]);
     expect(appState.appInForeground).toBe(true);
-    expect(console.log).toHaveBeenCalledWith('Going to pause mode: ', 'p1');
-    expect(console.log).toHaveBeenCalledWith('Resuming app: ', 'r1');
+    expect(logged.info).toHaveBeenCalledWith('Going to pause mode: ', 'p1');
+    expect(logged.info).toHaveBeenCalledWith('Resuming app: ', 'r1');
   });
 
   it('makes the user-message observation once, at construction, for every subscriber', () => {

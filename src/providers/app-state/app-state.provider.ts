@@ -3,6 +3,7 @@ import { Observable, Subject, Subscription } from 'rxjs';
 import { APP_LIFECYCLE } from '../../platform/ports';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { ListObservation, UserMessage } from '../firebase/records';
+import { logNote } from '../../platform/crash/failure-report';
 
 export enum AppState {
   Foreground = 'foreground',
@@ -34,7 +35,7 @@ export class AppStateProvider {
   private follow(events: Observable<unknown>, state: AppState, logText: string): void {
     this.subscriptions.add(
       events.subscribe((event) => {
-        console.log(logText, event);
+        logNote(logText, event);
         this.changes.next(state);
         this.appInBackground = state === AppState.Background;
         this.appInForeground = state === AppState.Foreground;

@@ -9,6 +9,7 @@ import {
   NEW_WINDOW_FEATURES,
   plainFileName,
 } from './attachment.provider';
+import { consoleLines } from '../../testing/console-lines';
 
 const URL_PDF = 'https://files.skolebud.no/abc/Rapport%201.pdf?token=x';
 const ANDROID_DIR = 'file:///data/user/0/no.skolebud.sms/files/attachments/';
@@ -19,7 +20,7 @@ function setUp(kind: FakePlatformKind) {
   TestBed.configureTestingModule({
     providers: [...fake.providers, { provide: LoadingController, useValue: loading.controller }],
   });
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const log = consoleLines();
   return { fake, loading, log, attachments: TestBed.inject(AttachmentProvider) };
 }
 
@@ -80,7 +81,10 @@ describe('AttachmentProvider', () => {
     expect(loading.events.filter((e) => e === 'present').length).toBe(
       loading.events.filter((e) => e === 'dismiss').length,
     );
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('new window'));
+    expect(log.error).toHaveBeenCalledWith(
+      expect.stringContaining('new window'),
+      expect.anything(),
+    );
   });
 
   it('Android: downloads a PDF with the indicator up until it ends, then opens it as PDF', async () => {
@@ -106,8 +110,9 @@ describe('AttachmentProvider', () => {
     fake.fileDownload.last.fail(404);
     await opening;
     expect(loading.events.at(-1)).toBe('dismiss');
-    expect(log).toHaveBeenCalledWith(
+    expect(log.warn).toHaveBeenCalledWith(
       `Download failed: ${URL_PDF} -> ${ANDROID_DIR}a.pdf, code 404`,
+      expect.objectContaining({ code: 404 }),
     );
     expect(fake.fileOpener.calls).toEqual([]);
     expect(fake.newWindow.calls).toEqual([]);
@@ -121,7 +126,10 @@ describe('AttachmentProvider', () => {
     fake.fileDownload.last.complete();
     await opening;
     expect(fake.fileOpener.callsTo('open')).toEqual([[`${ANDROID_DIR}notat.ukjent`, null]]);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('no app for this file'));
+    expect(log.error).toHaveBeenCalledWith(
+      'Could not open notat.ukjent',
+      expect.objectContaining({ message: 'no app for this file' }),
+    );
     expect(fake.newWindow.calls).toEqual([]);
   });
 
@@ -151,7 +159,7 @@ describe('AttachmentProvider', () => {
         const { fake, log, attachments } = setUp(kind);
         await attachments.openAttachmentFromUrl(url, 'a.pdf', null);
         nothingElseOpened(fake, 'none');
-        expect(log).toHaveBeenCalledWith(expect.stringContaining('not a web address'));
+        expect(log.warn).toHaveBeenCalledWith('Attachment not opened: not a web address', url);
       }
     },
   );

@@ -10,6 +10,7 @@ import {
   type DownloadFailure,
 } from '../../platform/ports';
 import { OutsideBrowser, type WindowFeatures } from '../outside-browser/outside-browser';
+import { logFailure, logNote } from '../../platform/crash/failure-report';
 
 export const IN_APP_BROWSER_TARGET = '_blank';
 export const IN_APP_BROWSER_OPTIONS: Readonly<Record<string, string>> = {
@@ -47,10 +48,6 @@ export function plainFileName(filename: unknown): string {
   return name === '' || name === '.' || name === '..' ? DEFAULT_DOWNLOAD_NAME : name;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isDownloadFailure(error: unknown): error is DownloadFailure {
   return !!error && typeof error === 'object' && 'source' in error && 'code' in error;
 }
@@ -76,7 +73,7 @@ export class AttachmentProvider {
   /** Starts opening and returns at once; every outcome goes to the log only. */
   openAttachment(url: string, filename: string, contentType?: string | null): void {
     this.openAttachmentFromUrl(url, filename, contentType).catch((error: unknown) =>
-      console.log(`Could not open attachment: ${errorText(error)}`),
+      logFailure('Could not open attachment', error),
     );
   }
 
@@ -86,7 +83,7 @@ export class AttachmentProvider {
     contentType?: string | null,
   ): Promise<void> {
     if (!isWebAddress(url)) {
-      console.log(`Attachment not opened: not a web address: ${String(url).slice(0, 100)}`);
+      logFailure('Attachment not opened: not a web address', String(url).slice(0, 100), 'refused');
       return;
     }
     try {
@@ -101,7 +98,7 @@ export class AttachmentProvider {
         this.openInNewWindow(url);
       }
     } catch (error) {
-      console.log(`Could not open attachment, opening it in a new window: ${errorText(error)}`);
+      logFailure('Could not open attachment, opening it in a new window', error);
       this.openInNewWindow(url);
     }
   }
@@ -122,7 +119,7 @@ export class AttachmentProvider {
       download = this.fileDownload.start(url, target).done;
     } catch (error) {
       await loading.dismiss();
-      console.log(`Could not start the download of ${name}: ${errorText(error)}`);
+      logFailure(`Could not start the download of ${name}`, error);
       throw error;
     }
     let localUrl: string;
@@ -130,9 +127,13 @@ export class AttachmentProvider {
       ({ localUrl } = await download);
     } catch (error) {
       if (isDownloadFailure(error)) {
-        console.log(`Download failed: ${error.source} -> ${error.target}, code ${error.code}`);
+        logFailure(
+          `Download failed: ${error.source} -> ${error.target}, code ${error.code}`,
+          error,
+          'offline',
+        );
       } else {
-        console.log(`Download failed: ${errorText(error)}`);
+        logFailure('Download failed', error);
       }
       return;
     } finally {
@@ -141,9 +142,9 @@ export class AttachmentProvider {
     const mimeType = mime.getType(name);
     try {
       await this.fileOpener.open(decodedPath(localUrl), mimeType);
-      console.log(`Opened ${name} (${mimeType ?? 'unknown type'})`);
+      logNote(`Opened ${name} (${mimeType ?? 'unknown type'})`);
     } catch (error) {
-      console.log(`Could not open ${name}: ${errorText(error)}`);
+      logFailure(`Could not open ${name}`, error);
     }
   }
 

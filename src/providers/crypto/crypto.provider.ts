@@ -2,6 +2,8 @@ import { Injectable, inject, signal } from '@angular/core';
 import type { EncryptedBody } from '../firebase/records';
 import { KEY_VALUE_STORAGE, SECURE_STORAGE } from '../../platform/ports';
 import { decryptWithKey, fullHash, importSecretKey, shortenHash } from './forwarding-cipher';
+import { SerialQueue } from '../../platform/shared/serial-queue';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export const SECRETS_STORAGE_KEY = 'P7:keys';
 export const SECRET_NOT_FOUND = 'Secret not found!';
@@ -40,7 +42,7 @@ export class CryptoProvider {
 
   /** None (null) until the first load has finished. */
   private secretSnapshot: SecretMap | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly writes = new SerialQueue();
   private pendingLoad: Promise<void> | null = null;
   private readonly keys = new Map<string, Promise<CryptoKey>>();
   private readonly firstLoadDone = signal(false);
@@ -52,7 +54,7 @@ export class CryptoProvider {
 
   constructor() {
     this.loadSnapshot()
-      .catch(() => console.log('Could not load the forwarding secrets'))
+      .catch((error: unknown) => logFailure('Could not load the forwarding secrets', error))
       .finally(() => this.firstLoadDone.set(true));
   }
 
@@ -61,7 +63,7 @@ export class CryptoProvider {
   }
 
   saveSecret(secret: string): Promise<void> {
-    return this.serialize(async () => {
+    return this.writes.run(async () => {
       const shortHash = shortenHash(await fullHash(secret));
       const map = await this.getSecrets();
       map[shortHash] = secret;
@@ -71,7 +73,7 @@ export class CryptoProvider {
   }
 
   removeKeys(hashes: readonly string[]): Promise<void> {
-    return this.serialize(async () => {
+    return this.writes.run(async () => {
       const map = await this.getSecrets();
       for (const hash of hashes) delete map[shortenHash(hash)];
       await this.writeSecrets(map);
@@ -91,15 +93,15 @@ export class CryptoProvider {
   }
 
   updateSecretSnapshots(): Promise<void> {
-    return this.serialize(async () => this.replaceSnapshot(await this.getSecrets()));
+    return this.writes.run(async () => this.replaceSnapshot(await this.getSecrets()));
   }
 
   clearSecrets(): Promise<void> {
-    return this.serialize(async () => {
+    return this.writes.run(async () => {
       await this.secureStorage.remove(SECRETS_STORAGE_KEY);
       await this.ordinaryStorage.remove(SECRETS_STORAGE_KEY);
-      this.updateSecretSnapshots().catch(() =>
-        console.log('Could not load the forwarding secrets'),
+      this.updateSecretSnapshots().catch((error: unknown) =>
+        logFailure('Could not load the forwarding secrets', error),
       );
     });
   }
@@ -127,19 +129,13 @@ export class CryptoProvider {
     return this.pendingLoad;
   }
 
-  private serialize<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task, task);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
   private async writeSecrets(map: SecretMap): Promise<void> {
     await this.secureStorage.set(SECRETS_STORAGE_KEY, JSON.stringify(map));
     try {
       await this.ordinaryStorage.remove(SECRETS_STORAGE_KEY);
-    } catch {
+    } catch (error) {
       // The protected copy is written and read first; a leftover ordinary entry is harmless.
-      console.log('Could not remove the old forwarding secrets entry');
+      logFailure('Could not remove the old forwarding secrets entry', error);
     }
   }
 

@@ -58,6 +58,7 @@ import type {
   UserRecord,
   UserSettings,
 } from './records';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export type { BackendIdentity };
 
@@ -138,7 +139,7 @@ export class FirebaseProvider {
       const { user } = await signInAnonymously(this.auth);
       await this.queueLoginRequest(user.uid, msisdn, deviceToken);
     } catch (error) {
-      console.error('error', error);
+      logFailure('error', error);
     }
   }
 
@@ -653,7 +654,7 @@ export class FirebaseProvider {
   }
 
   private background(write: () => Promise<unknown>): void {
-    write().catch((error: unknown) => console.error('A background write failed', error));
+    write().catch((error: unknown) => logFailure('A background write failed', error));
   }
 }
 

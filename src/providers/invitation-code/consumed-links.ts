@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { KEY_VALUE_STORAGE } from '../../platform/ports';
 import { fullHash } from '../crypto/forwarding-cipher';
+import { logFailure } from '../../platform/crash/failure-report';
+import { SerialQueue } from '../../platform/shared/serial-queue';
 
 /** Storage key of the links taken for an invitation sign-in: a JSON list of hashes, newest last. */
 export const CONSUMED_LINKS_KEY = 'P7:consumedLinks';
@@ -19,15 +21,15 @@ export const REMEMBERED_LINKS = 20;
 export class ConsumedLinks {
   private readonly storage = inject(KEY_VALUE_STORAGE);
   /** Changes of the list, one after the other. */
-  private changes: Promise<void> = Promise.resolve();
+  private readonly changes = new SerialQueue();
 
   async has(link: string): Promise<boolean> {
     try {
-      await this.changes;
+      await this.changes.idle();
       const hashes = await this.read();
       return hashes.length > 0 && hashes.includes(await fullHash(link));
     } catch (error) {
-      console.log('Could not read the links taken', error);
+      logFailure('Could not read the links taken', error);
       return false;
     }
   }
@@ -45,23 +47,20 @@ export class ConsumedLinks {
 
   /** Runs `clear` over the storage and puts the list back: a sign-out forgets everything else. */
   keptAcross(clear: () => Promise<void>): Promise<void> {
-    const cleared = this.changes.then(async () => {
+    return this.changes.run(async () => {
       const kept = await this.storage.get(CONSUMED_LINKS_KEY).catch(() => null);
       await clear();
       if (kept !== null) await this.storage.set(CONSUMED_LINKS_KEY, kept);
     });
-    this.changes = cleared.catch(() => undefined);
-    return cleared;
   }
 
   private change(link: string, edit: (hashes: string[], hash: string) => string[]): Promise<void> {
-    this.changes = this.changes
-      .then(async () => {
+    return this.changes
+      .run(async () => {
         const hash = await fullHash(link);
         await this.storage.set(CONSUMED_LINKS_KEY, JSON.stringify(edit(await this.read(), hash)));
       })
-      .catch((error: unknown) => console.log('Could not keep the links taken', error));
-    return this.changes;
+      .catch((error: unknown) => logFailure('Could not keep the links taken', error));
   }
 
   private async read(): Promise<string[]> {

@@ -1,6 +1,7 @@
 import type { Observable, Subscription } from 'rxjs';
 import type { ListItem, MessageRange, OrderValue, RangeEnd } from '../firebase/records';
 import { comparePlaces as compareChildren } from '../firebase/tree-contract';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** The newest records of a list kept for the next start. */
 export const KEPT_PER_LIST = 50;
@@ -140,7 +141,7 @@ export class MessageList<Stored, Item extends { key: string }> {
         this.keptItems = this.itemsOf([...byKey.values()].sort(comparePlaces));
         this.emit();
       })
-      .catch((error: unknown) => console.log('Message list: kept records unread', error));
+      .catch((error: unknown) => logFailure('Message list: kept records unread', error));
   }
 
   /** Asks for the page before the oldest part, unless one is on its way or the start is reached. */
@@ -228,8 +229,7 @@ export class MessageList<Stored, Item extends { key: string }> {
   }
 
   private failed(part: Part<Item>, error: unknown): void {
-    const text = error instanceof Error ? error.message : String(error);
-    console.log(`Message list failed: ${text}`);
+    logFailure('Message list failed', error);
     part.generation++;
     part.subscription = undefined;
     if (this.stopped) return;

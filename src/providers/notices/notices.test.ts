@@ -32,7 +32,7 @@ describe('Notices', () => {
       async () => ({ present: async () => Promise.reject(new Error('no overlay')) }),
     ],
   ])('logs a notice that %s and resolves', async (_case, create) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const notices = setUp(create);
     await expect(notices.show('x', { durationMs: 1, position: 'top' })).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith('Could not show the notice', expect.any(Error));

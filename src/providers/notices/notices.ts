@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export interface NoticeOptions {
   durationMs: number;
@@ -23,7 +24,7 @@ export class Notices {
       });
       await toast.present();
     } catch (error) {
-      console.log('Could not show the notice', error);
+      logFailure('Could not show the notice', error);
     }
   }
 }

@@ -31,6 +31,7 @@ const asUserRecord = (value: unknown): CachedUserRecord | undefined => {
   if (!optional<number>(loginFailedCount, 'number')) return undefined;
   return { msisdn, loginStatus, loginFailedCount };
 };
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** Cache keys of delivered records, by node. */
 export const CACHE_KEYS = {
@@ -86,7 +87,7 @@ export class CachedReads {
             if (!delivered && value !== undefined && !subscriber.closed)
               subscriber.next(value as T);
           })
-          .catch((error: unknown) => console.log(`Cache: could not read ${key.name}`, error));
+          .catch((error: unknown) => logFailure(`Cache: could not read ${key.name}`, error));
       }
       return live.subscribe({
         next: (value) => {
@@ -94,7 +95,7 @@ export class CachedReads {
           subscriber.next(value);
           if (number) {
             writeKey(this.cache, number, key, value).catch((error: unknown) =>
-              console.log(`Cache: could not keep ${key.name}`, error),
+              logFailure(`Cache: could not keep ${key.name}`, error),
             );
           }
         },
@@ -113,7 +114,7 @@ export class CachedReads {
       write: (records) => {
         if (!number) return;
         writeKey(this.cache, number, key, records).catch((error: unknown) =>
-          console.log(`Cache: could not keep ${key.name}`, error),
+          logFailure(`Cache: could not keep ${key.name}`, error),
         );
       },
     };

@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { LOCAL_CACHE } from '../../platform/ports';
 import { CacheScope } from './cached-reads';
+import { logFailure } from '../../platform/crash/failure-report';
+import { SerialQueue } from '../../platform/shared/serial-queue';
 
 export const DRAFT_PREFIX = 'drafts/';
 
-const logFailure = (what: string) => (error: unknown) =>
-  console.log(`Drafts: could not ${what}`, error);
+const failed = (what: string) => (error: unknown) => logFailure(`Drafts: could not ${what}`, error);
 
 /** Text typed in a conversation and not sent, kept per signed-in number across screens and runs. */
 @Injectable({ providedIn: 'root' })
@@ -13,14 +14,14 @@ export class Drafts {
   private readonly cache = inject(LOCAL_CACHE);
   private readonly scope = inject(CacheScope);
   /** Writes run in the order they were made, so the last text typed is the one kept. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly writes = new SerialQueue();
 
   async read(orgId: string): Promise<string> {
     const msisdn = this.scope.msisdn;
     if (!msisdn || !orgId) return '';
-    await this.queue;
+    await this.writes.idle();
     const value = await this.cache.read(msisdn, DRAFT_PREFIX + orgId).catch((error: unknown) => {
-      logFailure('read a draft')(error);
+      failed('read a draft')(error);
       return undefined;
     });
     return typeof value === 'string' ? value : '';
@@ -35,8 +36,6 @@ export class Drafts {
       text.trim() === ''
         ? () => this.cache.remove(msisdn, key)
         : () => this.cache.write(msisdn, key, text);
-    const done = this.queue.then(write).catch(logFailure('keep a draft'));
-    this.queue = done;
-    return done;
+    return this.writes.run(write).catch(failed('keep a draft'));
   }
 }

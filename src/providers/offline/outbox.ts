@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { CRASH_REPORTER, LOCAL_CACHE, NETWORK } from '../../platform/ports';
+import { LOCAL_CACHE, NETWORK } from '../../platform/ports';
+import { logFailure, reportFailure } from '../../platform/crash/failure-report';
 import { withTimeout } from '../../platform/shared/timed';
 import { compareKeys } from '../firebase/tree-contract';
 
@@ -65,8 +66,7 @@ function isEntry(value: unknown): value is OutboxEntry {
   );
 }
 
-const logFailure = (what: string) => (error: unknown) =>
-  console.log(`Outbox: could not ${what}`, error);
+const failed = (what: string) => (error: unknown) => logFailure(`Outbox: could not ${what}`, error);
 
 /**
  * Queue writes that survive a restart: each is kept in the number's cache before it is sent
@@ -79,7 +79,6 @@ const logFailure = (what: string) => (error: unknown) =>
 export class Outbox {
   private readonly cache = inject(LOCAL_CACHE);
   private readonly network = inject(NETWORK);
-  private readonly reporter = inject(CRASH_REPORTER);
   /** Kept requests whose outcome is being looked up; none is written twice meanwhile. */
   private readonly checking = new Set<string>();
   /** Paths written in this run and not yet answered; the database client re-sends those itself. */
@@ -104,10 +103,8 @@ export class Outbox {
     this.ended.delete(entry.path);
     this.track(msisdn, key, kept);
     await withTimeout(this.cache.write(msisdn, OUTBOX_PREFIX + key, kept), KEEP_TIMEOUT_MS).catch(
-      (error: unknown) => {
-        logFailure('keep a request; it is sent all the same')(error);
-        this.reporter.report(error);
-      },
+      (error: unknown) =>
+        reportFailure('Outbox: could not keep a request; it is sent all the same', error),
     );
     await this.write(msisdn, key, kept, write);
   }
@@ -144,7 +141,7 @@ export class Outbox {
       if (outcome === 'gone' && !this.busy(entry.path) && !this.ended.has(entry.path)) {
         issued++;
         this.inFlight.add(entry.path);
-        this.write(msisdn, key, entry, write).catch(logFailure(`send ${entry.path} again`));
+        this.write(msisdn, key, entry, write).catch(failed(`send ${entry.path} again`));
       }
     }
     return issued;
@@ -199,7 +196,7 @@ export class Outbox {
     this.end(path);
     this.cache
       .remove(request.msisdn, OUTBOX_PREFIX + request.key)
-      .catch(logFailure('drop a delivered request'));
+      .catch(failed('drop a delivered request'));
   }
 
   private busy(path: string): boolean {
@@ -215,7 +212,7 @@ export class Outbox {
     try {
       return await check(entry, claimed);
     } catch (error) {
-      logFailure(`look up ${entry.path}`)(error);
+      failed(`look up ${entry.path}`)(error);
       return 'unknown';
     } finally {
       this.checking.delete(entry.path);
@@ -263,13 +260,13 @@ export class Outbox {
 
   private async kept(msisdn: string): Promise<{ key: string; entry: OutboxEntry }[]> {
     const rows = await this.cache.entries(msisdn, OUTBOX_PREFIX).catch((error: unknown) => {
-      logFailure('read the kept requests')(error);
+      failed('read the kept requests')(error);
       return [];
     });
     const kept: { key: string; entry: OutboxEntry }[] = [];
     for (const { key, value } of rows) {
       if (isEntry(value)) kept.push({ key: key.slice(OUTBOX_PREFIX.length), entry: value });
-      else await this.cache.remove(msisdn, key).catch(logFailure('drop an unreadable request'));
+      else await this.cache.remove(msisdn, key).catch(failed('drop an unreadable request'));
     }
     return kept;
   }
@@ -307,7 +304,7 @@ export class Outbox {
     }
     this.inFlight.delete(entry.path);
     this.end(entry.path);
-    await this.cache.remove(msisdn, cacheKey).catch(logFailure('drop a request'));
+    await this.cache.remove(msisdn, cacheKey).catch(failed('drop a request'));
   }
 
   /** Marked where it is kept; a cache cleared meanwhile (a sign-out) stays clear. */
@@ -317,7 +314,7 @@ export class Outbox {
       if (this.ended.has(entry.path)) return;
       await this.cache.write(msisdn, cacheKey, entry);
     } catch (error) {
-      logFailure('mark a kept request')(error);
+      failed('mark a kept request')(error);
     }
   }
 

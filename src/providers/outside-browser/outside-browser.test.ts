@@ -7,7 +7,7 @@ const URL = 'https://x.no/a';
 function setUp(kind: FakePlatformKind) {
   const fake = createFakePlatform({ kind });
   TestBed.configureTestingModule({ providers: [...fake.providers] });
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const opened = () => ({
     tab: fake.systemBrowserTab.callsTo('open'),
     window: fake.newWindow.callsTo('open'),
@@ -39,7 +39,10 @@ describe('OutsideBrowser', () => {
     fake.systemBrowserTab.openFailure = new Error('no tab');
     await outside.open(URL);
     expect(opened()).toEqual({ tab: [[URL], [URL]], window: [[URL, '_blank', 'noopener']] });
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('no tab'));
+    expect(log).toHaveBeenCalledWith(
+      'Could not open the link in the browser tab',
+      expect.objectContaining({ message: 'no tab' }),
+    );
   });
 
   it('logs a window that cannot open instead of throwing', async () => {
@@ -48,6 +51,9 @@ describe('OutsideBrowser', () => {
       throw new Error('blocked');
     });
     await expect(outside.open(URL)).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('blocked'));
+    expect(log).toHaveBeenCalledWith(
+      'Could not open a new window',
+      expect.objectContaining({ message: 'blocked' }),
+    );
   });
 });

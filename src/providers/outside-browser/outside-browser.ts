@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { NEW_WINDOW, PLATFORM, SYSTEM_BROWSER_TAB } from '../../platform/ports';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** How a new window is opened: its target and window features. */
 export interface WindowFeatures {
@@ -9,10 +10,6 @@ export interface WindowFeatures {
 
 /** A new tab that cannot reach back into the app. */
 export const LINK_WINDOW: WindowFeatures = { target: '_blank', features: 'noopener' };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Opens web addresses outside the app, so the app's own page stays in place. */
 @Injectable({ providedIn: 'root' })
@@ -34,7 +31,7 @@ export class OutsideBrowser {
     try {
       await this.systemBrowserTab.open(url);
     } catch (error) {
-      console.log(`Could not open the link in the browser tab: ${errorText(error)}`);
+      logFailure('Could not open the link in the browser tab', error);
       this.openInNewWindow(url, window);
     }
   }
@@ -43,7 +40,7 @@ export class OutsideBrowser {
     try {
       this.newWindow.open(url, target, features);
     } catch (error) {
-      console.log(`Could not open a new window: ${errorText(error)}`);
+      logFailure('Could not open a new window', error);
     }
   }
 }

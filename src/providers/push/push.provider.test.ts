@@ -7,6 +7,7 @@ import { SessionProvider } from '../session/session.provider';
 import type { UserSnapshot } from '../session/user';
 import { PushProvider } from './push.provider';
 import { record } from '../../testing/record';
+import { consoleLines } from '../../testing/console-lines';
 
 function start(kind: FakePlatformKind = 'android', uid: string | null = 'u1') {
   const platform = createFakePlatform({ kind });
@@ -25,8 +26,9 @@ function start(kind: FakePlatformKind = 'android', uid: string | null = 'u1') {
   return { push, platform, updateUserData, session, general, tests };
 }
 
+let logged: ReturnType<typeof consoleLines>;
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  logged = consoleLines();
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -213,7 +215,7 @@ describe('PushProvider notifications', () => {
     });
 
     first.emitError('boom');
-    expect(console.log).toHaveBeenCalledWith('Error with Push plugin', 'boom');
+    expect(logged.error).toHaveBeenCalledWith('Error with Push plugin', 'boom');
 
     push.setBadgeNr(7);
     expect(third.badge).toBe(7);
@@ -233,7 +235,7 @@ describe('PushProvider token', () => {
     await push.initPush();
     platform.push.client.emitRegistration('token-1');
     expect(updateUserData).not.toHaveBeenCalled();
-    expect(console.log).toHaveBeenCalledWith('uid not defined yet');
+    expect(logged.info).toHaveBeenCalledWith('uid not defined yet');
 
     session.user = { uid: 'u2' };
     push.registerToken();
@@ -248,7 +250,7 @@ describe('PushProvider token', () => {
     updateUserData.mockRejectedValueOnce(new Error('denied'));
     expect(() => push.registerToken('t')).not.toThrow();
     await Promise.resolve();
-    expect(console.log).toHaveBeenCalledWith('Could not report the push token', expect.any(Error));
+    expect(logged.error).toHaveBeenCalledWith('Could not report the push token', expect.any(Error));
   });
 });
 

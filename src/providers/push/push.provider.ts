@@ -11,6 +11,7 @@ import {
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { TokenRecord } from '../firebase/records';
 import { SessionProvider } from '../session/session.provider';
+import { logFailure, logNote } from '../../platform/crash/failure-report';
 
 /** Registers the device for push, reports its token and routes received notifications. */
 @Injectable({ providedIn: 'root' })
@@ -42,7 +43,7 @@ export class PushProvider {
     try {
       client = this.push.init(pushInitOptions());
     } catch (error) {
-      console.log('Error with Push plugin', error);
+      logFailure('Error with Push plugin', error);
       return;
     }
     if (!client) return;
@@ -58,7 +59,7 @@ export class PushProvider {
     }
     if (!this.hasErrorListener) {
       this.hasErrorListener = true;
-      client.onError((error) => console.log('Error with Push plugin', error));
+      client.onError((error) => logFailure('Error with Push plugin', error));
     }
   }
 
@@ -66,7 +67,7 @@ export class PushProvider {
   registerToken(deviceToken: string | undefined = this.deviceToken): void {
     const uid = this.session.user.uid;
     if (!uid) {
-      console.log('uid not defined yet');
+      logNote('uid not defined yet');
       return;
     }
     // No token yet: the field is left out rather than stored empty.
@@ -75,14 +76,14 @@ export class PushProvider {
       : { platforms: this.platform.tags() };
     this.firebase
       .updateUserData(uid, { ...record })
-      .catch((error: unknown) => console.log('Could not report the push token', error));
+      .catch((error: unknown) => logFailure('Could not report the push token', error));
   }
 
   setBadgeNr(count: number): void {
     if (!this.pushClient) return;
     this.pushClient
       .setApplicationIconBadgeNumber(count)
-      .catch((error: unknown) => console.log('Error with Push plugin', error));
+      .catch((error: unknown) => logFailure('Error with Push plugin', error));
   }
 
   private handleNotification(payload: PushNotificationPayload | null | undefined): void {
@@ -90,7 +91,7 @@ export class PushProvider {
     if (this.handledBefore(payload.id)) return;
     if (payload.count !== undefined && payload.count !== null) {
       const count = badgeNumber(payload.count);
-      if (count === null) console.log('Ignoring a push badge count that is not a number');
+      if (count === null) logFailure('Ignoring a push badge count', payload.count, 'refused');
       else this.setBadgeNr(count);
       return;
     }

@@ -7,6 +7,7 @@ import { EnvironmentProvider } from '../environment/environment.provider';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import type { ObjectObservation, ObjectOf, Recommendation } from '../firebase/records';
 import { SessionProvider } from '../session/session.provider';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** A postponed prompt comes back one week later. */
 export const REMIND_LATER_MS = 604800000;
@@ -70,7 +71,7 @@ export class RecommendationProvider {
     this.recommendation$ = this.firebase.getRecommendation(msisdn);
     this.subscription = this.recommendation$.subscribe({
       next: (record) => (this.recommendationRequest = record),
-      error: (error: unknown) => console.log('Recommendation observation failed', error),
+      error: (error: unknown) => logFailure('Recommendation observation failed', error),
     });
   }
 
@@ -105,7 +106,7 @@ export class RecommendationProvider {
       await alert.present();
       this.promptShown();
     } catch (error) {
-      console.log('Could not show the rating prompt', error);
+      logFailure('Could not show the rating prompt', error);
     }
   }
 
@@ -114,7 +115,7 @@ export class RecommendationProvider {
     this.recommendationRequest = undefined;
     this.recommendation$
       ?.remove()
-      .catch((error: unknown) => console.log('Could not delete the recommendation', error));
+      .catch((error: unknown) => logFailure('Could not delete the recommendation', error));
   }
 
   private buttonChosen(promptId: string, index: number): void {
@@ -123,13 +124,13 @@ export class RecommendationProvider {
       const now = Date.now();
       this.recommendation$
         ?.update({ entryCreatedAt: now, showAfter: now + REMIND_LATER_MS })
-        .catch((error: unknown) => console.log('Could not postpone the recommendation', error));
+        .catch((error: unknown) => logFailure('Could not postpone the recommendation', error));
     } else if (index === RATE_NOW_BUTTON_INDEX) {
       const address = this.storeAddress();
       if (!address) return;
       this.browserTab
         .open(address)
-        .catch((error: unknown) => console.log('Could not open the store', error));
+        .catch((error: unknown) => logFailure('Could not open the store', error));
     }
   }
 

@@ -1,6 +1,7 @@
 import { take, type Observable, type Subscription } from 'rxjs';
 import type { ListItem, MessageRange, RangeEnd } from '../firebase/records';
 import { endBefore } from '../message-list/message-list';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export type WalkEnd = 'start' | 'stopped' | 'failed';
 
@@ -91,7 +92,7 @@ export class PageWalk<Stored> {
 
   private failed(error: unknown): void {
     if (this.state !== 'reading') return;
-    console.log('Search: a page could not be read', error);
+    logFailure('Search: a page could not be read', error);
     this.end('failed');
   }
 

@@ -6,6 +6,7 @@ import {
   SECURE_STORAGE,
 } from '../../platform/ports';
 import { withTimeout } from '../../platform/shared/timed';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** Storage key of the mirror, in protected storage (older versions: ordinary storage). */
 export const CREDENTIAL_MIRROR_KEY = 'P7:localStorage';
@@ -64,7 +65,7 @@ export class CredentialMirror {
         late = true;
       },
     ).catch((error: unknown) => {
-      console.log('Could not restore the credential mirror', error);
+      logFailure('Could not restore the credential mirror', error);
       return false;
     });
   }
@@ -87,7 +88,7 @@ export class CredentialMirror {
       this.foundCredentials = true;
       return true;
     } catch (error) {
-      console.log('Could not restore the credential mirror', error);
+      logFailure('Could not restore the credential mirror', error);
       return false;
     }
   }
@@ -98,14 +99,14 @@ export class CredentialMirror {
     try {
       text = JSON.stringify(this.cache.entries());
     } catch (error) {
-      console.log('Could not read the credential cache', error);
+      logFailure('Could not read the credential cache', error);
       return;
     }
     // The legacy copy in ordinary storage goes only once the protected copy is stored.
     void this.markInstallation()
       .then(() => this.secureStorage.set(CREDENTIAL_MIRROR_KEY, text))
       .then(() => this.storage.remove(CREDENTIAL_MIRROR_KEY))
-      .catch((error: unknown) => console.log('Could not write the credential mirror', error));
+      .catch((error: unknown) => logFailure('Could not write the credential mirror', error));
   }
 
   private markInstallation(): Promise<void> {

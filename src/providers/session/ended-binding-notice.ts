@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { KEY_VALUE_STORAGE } from '../../platform/ports';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /** Set once the backend has ended the binding; kept across the restart that follows. */
 export const ENDED_BINDING_KEY = 'P7:bindingEnded';
@@ -20,7 +21,7 @@ export class EndedBindingNotice {
     if (kept === null) return false;
     await this.storage
       .remove(ENDED_BINDING_KEY)
-      .catch((error: unknown) => console.log('Could not drop the sign-out notice', error));
+      .catch((error: unknown) => logFailure('Could not drop the sign-out notice', error));
     return true;
   }
 }

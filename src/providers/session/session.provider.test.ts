@@ -29,6 +29,7 @@ import {
   SessionProvider,
 } from './session.provider';
 import { LoginStatus, UserStatus, type UserSnapshot } from './user';
+import { consoleLines } from '../../testing/console-lines';
 
 const CREDENTIALS = { 'firebase:authUser:key:[DEFAULT]': '{"uid":"u1"}' };
 const MSISDN = '4791234567';
@@ -112,9 +113,10 @@ function mirrorWrites(platform: FakePlatform): unknown[][] {
   return platform.secureStorage.callsTo('set').filter(([key]) => key === CREDENTIAL_MIRROR_KEY);
 }
 
+let logged: ReturnType<typeof consoleLines>;
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  logged = consoleLines();
 });
 
 afterEach(() => {
@@ -490,7 +492,7 @@ describe('SessionProvider connectivity', () => {
   it('without a network watcher counts as connected and says so', async () => {
     const { session } = await start({ kind: 'browser' });
     expect(session.user.isConnected).toBe(true);
-    expect(console.log).toHaveBeenCalledWith('Not on a device. Setting connection to true');
+    expect(logged.info).toHaveBeenCalledWith('Not on a device. Setting connection to true');
   });
 
   it('connection type "none" at start-up counts as connected until a disconnect event', async () => {

@@ -31,6 +31,8 @@ import { CredentialMirror } from './credential-mirror';
 import { EndedBindingNotice } from './ended-binding-notice';
 import { NumberBinding } from './number-binding';
 import { LoginStatus, UserSnapshot, UserStatus, initialUserSnapshot } from './user';
+import { logFailure, logNote } from '../../platform/crash/failure-report';
+import { SerialQueue } from '../../platform/shared/serial-queue';
 
 /** While signed in the credential mirror is refreshed this often. */
 export const MIRROR_WRITE_INTERVAL_MS = 10000;
@@ -105,7 +107,7 @@ export class SessionProvider {
   /** The identity whose user record has been delivered live in this run. */
   private liveRecordUid: string | undefined;
   /** The cache writes of user records, in delivery order. */
-  private keeping: Promise<void> = Promise.resolve();
+  private readonly keeping = new SerialQueue();
   private userData: Subscription | undefined;
   private readonly subscriptions = new Subscription();
   private started = false;
@@ -166,7 +168,7 @@ export class SessionProvider {
     this.subscriptions.add(
       this.firebase.authState.subscribe({
         next: (identity) => this.onIdentity(identity),
-        error: (error: unknown) => console.log('Identity observation failed', error),
+        error: (error: unknown) => logFailure('Identity observation failed', error),
       }),
     );
 
@@ -182,7 +184,7 @@ export class SessionProvider {
   /** Whether the network is taken to be reachable. */
   async isConnected(): Promise<boolean> {
     if (!this.network.available) {
-      console.log('Not on a device. Setting connection to true');
+      logNote('Not on a device. Setting connection to true');
       return true;
     }
     const type = await this.network.connectionType().catch(() => undefined);
@@ -199,7 +201,7 @@ export class SessionProvider {
     try {
       this.firebase.sendPincodeAttemt(pincode);
     } catch (error) {
-      console.log('Could not send the pincode', error);
+      logFailure('Could not send the pincode', error);
     }
   }
 
@@ -229,7 +231,7 @@ export class SessionProvider {
           })
           .then(() => this.endSession(msisdn));
         // The caller may stop listening; the session still ends when the requests are stored.
-        settled.catch((late: unknown) => console.log('The sign-out was not stored', late));
+        settled.catch((late: unknown) => logFailure('The sign-out was not stored', late));
         throw new SignOutUnconfirmed(progress.historyDeleted, settled);
       }
       throw progress.historyDeleted ? new HistoryDeletedSignedIn(error) : error;
@@ -254,7 +256,7 @@ export class SessionProvider {
     if (msisdn) this.binding.end(msisdn);
     const signedOut = this.firebase
       .signOut()
-      .catch((error: unknown) => console.log('Sign-out failed', error));
+      .catch((error: unknown) => logFailure('Sign-out failed', error));
 
     this.snapshot = {
       isLoggedIn: false,
@@ -272,15 +274,15 @@ export class SessionProvider {
       // The invitation links taken stay taken: the shell still answers the launch link.
       this.consumedLinks
         .keptAcross(() => this.storage.clear())
-        .catch((error: unknown) => console.log('Could not clear storage', error)),
+        .catch((error: unknown) => logFailure('Could not clear storage', error)),
       this.secureStorage
         .clear()
-        .catch((error: unknown) => console.log('Could not clear protected storage', error)),
+        .catch((error: unknown) => logFailure('Could not clear protected storage', error)),
       msisdn ? this.clearCache(msisdn) : undefined,
       this.downloads
         .deleteDownloads()
         .catch((error: unknown) =>
-          console.log('Could not delete the downloaded attachments', error),
+          logFailure('Could not delete the downloaded attachments', error),
         ),
     ]);
   }
@@ -292,19 +294,18 @@ export class SessionProvider {
    */
   private endBinding(msisdn: string | undefined): void {
     if (this.ended) return;
-    console.log('The binding of the number has ended; signing out');
+    logNote('The binding of the number has ended; signing out');
     this.endSession(msisdn)
       .then(() => this.endedNotice.remember())
-      .catch((error: unknown) => console.log('Could not keep the sign-out notice', error))
+      .catch((error: unknown) => logFailure('Could not keep the sign-out notice', error))
       .finally(() => this.bindingEnds.next());
   }
 
   /** After the user-record writes still under way, so none of them brings the number back. */
   private clearCache(msisdn: string): Promise<void> {
-    this.keeping = this.keeping
-      .then(() => this.cache.clear(msisdn))
-      .catch((error: unknown) => console.log('Could not clear the cache', error));
-    return this.keeping;
+    return this.keeping
+      .run(() => this.cache.clear(msisdn))
+      .catch((error: unknown) => logFailure('Could not clear the cache', error));
   }
 
   private async storeSignOutRequests(
@@ -322,7 +323,7 @@ export class SessionProvider {
       if (msisdn && uid) {
         await this.firebase.deleteHistory(msisdn, uid);
         progress.historyDeleted = true;
-      } else console.log('No signed-in user; history deletion not requested');
+      } else logNote('No signed-in user; history deletion not requested');
     }
     await this.firebase.queueLogout();
   }
@@ -364,7 +365,7 @@ export class SessionProvider {
     this.userData = this.firebase.getUserData(uid).subscribe({
       next: (record) => this.onUserRecord(record),
       error: (error: unknown) => {
-        console.log('Could not read the user record', error);
+        logFailure('Could not read the user record', error);
         // A later report of this identity tries again.
         if (this.observedUid === uid) this.observedUid = undefined;
         // The database refuses the identity its own record: the binding is over.
@@ -393,7 +394,7 @@ export class SessionProvider {
       if (textOrNone(cached.msisdn) !== msisdn) return;
       this.applyUserRecord({ ...cached, key: uid, exists: true }, true);
     } catch (error) {
-      console.log('Could not read the cached user record', error);
+      logFailure('Could not read the cached user record', error);
     }
   }
 
@@ -408,8 +409,8 @@ export class SessionProvider {
       loginStatus: numberOrNone(record?.loginStatus),
       loginFailedCount: numberOrNone(record?.loginFailedCount),
     };
-    this.keeping = this.keeping
-      .then(async () => {
+    void this.keeping
+      .run(async () => {
         const previous = await this.cache.numberOf(uid);
         if (previous && previous !== msisdn) await this.cache.clear(previous);
         // The identity held a number in an earlier run: the backend unbound it meanwhile.
@@ -418,7 +419,7 @@ export class SessionProvider {
         await this.cache.rememberNumber(uid, msisdn);
         await writeKey(this.cache, msisdn, CACHE_KEYS.user(uid), kept);
       })
-      .catch((error: unknown) => console.log('Could not keep the user record', error));
+      .catch((error: unknown) => logFailure('Could not keep the user record', error));
   }
 
   private onUserRecord(record: ObjectOf<UserRecord> | null | undefined): void {
@@ -498,7 +499,7 @@ export class SessionProvider {
       connectedWhileSignedIn.subscribe((msisdn) => {
         this.firebase
           .resendUnacknowledged(msisdn)
-          .catch((error: unknown) => console.log('Could not send kept requests', error));
+          .catch((error: unknown) => logFailure('Could not send kept requests', error));
       }),
     );
   }

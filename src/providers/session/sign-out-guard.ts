@@ -5,6 +5,7 @@ import {
   SignOutUnconfirmed,
   type SessionProvider,
 } from './session.provider';
+import { logFailure } from '../../platform/crash/failure-report';
 
 /**
  * Deactivation needs the network: the logout request is written before the identity signs
@@ -80,5 +81,5 @@ function alert(alerts: Pick<AlertController, 'create'>, header: string, message:
   alerts
     .create({ header, message, buttons: ['OK'] })
     .then((shown) => shown.present())
-    .catch((error: unknown) => console.log('Alert failed', error));
+    .catch((error: unknown) => logFailure('Alert failed', error));
 }

@@ -13,6 +13,7 @@ import {
   languageName,
   readableText,
 } from './translation-texts';
+import { logFailure } from '../../platform/crash/failure-report';
 
 export interface TranslationSettings {
   /** Chosen in settings; none means the phone's own language. */
@@ -90,7 +91,7 @@ export class TranslationProvider {
   private loading: Promise<void> = Promise.resolve();
   private readonly engine = this.port.supported().then(
     (supported) => this.supported.set(supported),
-    (error: unknown) => console.log('Translation: no engine', error),
+    (error: unknown) => logFailure('Translation: no engine', error),
   );
 
   /** The engine's answer and the signed-in number's settings, read again for another number. */
@@ -112,7 +113,7 @@ export class TranslationProvider {
     if (!msisdn) return;
     await this.cache
       .write(msisdn, TRANSLATION_SETTINGS_KEY, next)
-      .catch((error: unknown) => console.log('Translation: could not keep the settings', error));
+      .catch((error: unknown) => logFailure('Translation: could not keep the settings', error));
   }
 
   /** The languages whose models are on the phone, where they can be deleted. */
@@ -160,7 +161,7 @@ export class TranslationProvider {
   private async readSettings(msisdn: string): Promise<void> {
     const stored = await this.cache
       .read(msisdn, TRANSLATION_SETTINGS_KEY)
-      .catch((error: unknown) => console.log('Translation: could not read the settings', error));
+      .catch((error: unknown) => logFailure('Translation: could not read the settings', error));
     if (this.scope.msisdn === msisdn) this.settings.set(asSettings(stored));
   }
 }
@@ -223,7 +224,7 @@ export class MessageTranslation {
         }
       });
     } catch (error) {
-      console.log('Translation: the model download failed', error);
+      logFailure('Translation: the model download failed', error);
       return this.set({ kind: 'failed', text: DOWNLOAD_FAILED });
     }
     await this.translate();
@@ -250,7 +251,7 @@ export class MessageTranslation {
       const text = await this.provider.translate(this.text, this.source, target);
       this.set({ kind: 'shown', text, language: target, rightToLeft: isRightToLeft(target) });
     } catch (error) {
-      console.log('Translation: the engine failed', error);
+      logFailure('Translation: the engine failed', error);
       this.set({ kind: 'failed', text: TRANSLATION_FAILED });
     }
   }

@@ -10,7 +10,7 @@ async function setUp(prepareFailure: QrPermissionFailure | null = null) {
   const fake = createFakePlatform({ kind: 'android' });
   fake.qrScanner.prepareFailure = prepareFailure;
   const modal = { dismiss: vi.fn(async () => true) };
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   TestBed.configureTestingModule({
     providers: [...fake.providers, { provide: ModalController, useValue: modal }],
   });

@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { QR_SCANNER, QR_SCAN_CANCELLED } from '../../../platform/ports';
 import { checkQrText, type ScanResult } from './qr-code';
+import { logFailure } from '../../../platform/crash/failure-report';
 
 /** Why the camera could not be prepared. */
 export enum Status {
@@ -53,7 +54,12 @@ export class QrScannerPage implements OnInit, OnDestroy {
       () => this.startCamera(),
       (reason: unknown) => {
         // Nothing handles the failure: the dialog stays open without a camera.
-        console.log('Could not prepare the QR scanner:', describeFailure(reason), Status.Unknow);
+        const denied = reason === Status.Denied || reason === Status.TemporaryDenied;
+        logFailure(
+          'Could not prepare the QR scanner',
+          reason,
+          denied ? 'permission-denied' : undefined,
+        );
       },
     );
   }
@@ -80,27 +86,27 @@ export class QrScannerPage implements OnInit, OnDestroy {
       .catch((reason: unknown) => {
         // Closing the phone's own scanner view means leaving: this dialog has no camera of its own.
         if (reason === QR_SCAN_CANCELLED) this.close(undefined);
-        else console.log('QR scan failed');
+        else logFailure('QR scan failed', reason);
       });
-    this.scanner.show().catch(() => console.log('Could not show the camera'));
+    this.scanner.show().catch((error: unknown) => logFailure('Could not show the camera', error));
   }
 
   private close(result: ScanResult | undefined): void {
     if (this.left) return;
     this.leave();
-    this.modal.dismiss(result).catch(() => console.log('Could not close the QR scanner'));
+    this.modal
+      .dismiss(result)
+      .catch((error: unknown) => logFailure('Could not close the QR scanner', error));
   }
 
   private leave(): void {
     if (this.left) return;
     this.left = true;
-    this.scanner.hide().catch(() => console.log('Could not hide the camera'));
+    this.scanner.hide().catch((error: unknown) => logFailure('Could not hide the camera', error));
     if (this.scanStarted) {
-      this.scanner.stopScan().catch(() => console.log('Could not stop the QR scan'));
+      this.scanner
+        .stopScan()
+        .catch((error: unknown) => logFailure('Could not stop the QR scan', error));
     }
   }
-}
-
-function describeFailure(reason: unknown): string {
-  return reason === Status.Denied || reason === Status.TemporaryDenied ? reason : 'other';
 }
