@@ -2,8 +2,8 @@
  * Lists import cycles between the folders of src/ over static
  * imports, type-only ones included; exits non-zero when there is one. A lazy `import()` is
  * left out: it loads at run time and is how the screen registry reaches the screens. An
- * import of a leaf (a module that imports nothing of ours, such as the tree contract the
- * local services compile too) is left out as well: no path leads back through it. A folder
+ * import of a leaf (a module that imports only leaves, at the end nothing of ours, such as the
+ * tree contract the local services compile too) is left out as well: no path leads back through it. A folder
  * that holds modules of its own is one with the folders inside it (src/platform with its
  * implementations, a screen with its dialogs); one that holds none (src/providers) is not, nor is src/ with its entry points.
  *
@@ -50,7 +50,16 @@ function folderCycles(files: readonly string[]): string[][] {
     );
     return parts.slice(0, depth + 1).join('/');
   };
-  const isLeaf = (file: string) => (importsOf.get(file) ?? []).length === 0;
+  // A leaf imports only leaves, so no path leads back through it.
+  const leaves = new Map<string, boolean>();
+  const isLeaf = (file: string): boolean => {
+    const known = leaves.get(file);
+    if (known !== undefined) return known;
+    leaves.set(file, false);
+    const leaf = (importsOf.get(file) ?? []).every(isLeaf);
+    leaves.set(file, leaf);
+    return leaf;
+  };
   const edges = new Map<string, Map<string, string>>();
   for (const [file, targets] of importsOf) {
     for (const target of targets) {

@@ -72,6 +72,7 @@ const steps: Step[] = [
   { name: 'lint', command: ['npx', 'eslint', '.'] },
   { name: 'format', command: ['npx', 'prettier', '--check', '.'] },
   { name: 'typecheck', command: ['npm', 'run', '--silent', 'typecheck'] },
+  { name: 'folder cycles', command: ['npx', 'tsx', 'scripts/folder-cycles.ts'] },
   ...UNIT_ZONES.map(unitStep),
   {
     name: 'local stack and integration',
