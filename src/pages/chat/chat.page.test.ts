@@ -402,6 +402,25 @@ describe('ChatPage', () => {
     expect(db.pageCalls()).toHaveLength(2);
   });
 
+  it('stays live under the search opened from it, and ends once it is really left', async () => {
+    const { page, db, shownTexts } = await setUp({ messages: history(3) });
+    const push = vi.spyOn(page['nav'], 'push').mockResolvedValue(undefined);
+    page.openSearch();
+    expect(push).toHaveBeenCalledWith('SearchPage', expect.anything());
+    page.ionViewWillLeave();
+    db.add({
+      key: 'm004',
+      sentAt: NOW + MINUTE,
+      message: 'Mens søket var åpent',
+      fromOrganization: true,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    page.ionViewDidEnter();
+    expect(shownTexts().at(-1)).toBe('Mens søket var åpent');
+    page.ionViewWillLeave();
+    expect(db.node.listeners.size).toBe(0);
+  });
+
   it('keeps the bubbles of unchanged messages when another one changes or arrives', async () => {
     const { render, db } = await setUp({ messages: history(3) });
     const bubble = (key: string) => render().querySelector(`[data-key="${key}"]`);

@@ -176,6 +176,8 @@ export class ChatPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly notices = inject(Notices);
   private readonly nav = injectNav();
+  /** The search screen is open over this one. */
+  private searchOnTop = false;
   private readonly visit = injectScreenVisit();
   /** "Vennligst vent..." while loading and after each request. */
   private readonly waiting = new WaitIndicator(inject(LoadingController), this.visit);
@@ -273,11 +275,14 @@ export class ChatPage implements OnInit {
 
   ionViewDidEnter(): void {
     this.markAccessed();
-    this.visit.after(SCROLL_AFTER_ENTER_MS, () => this.scrollToBottom(0));
+    // Back from the search, the user finds the conversation where they left it.
+    if (!this.searchOnTop) this.visit.after(SCROLL_AFTER_ENTER_MS, () => this.scrollToBottom(0));
+    this.searchOnTop = false;
   }
 
   ionViewWillLeave(): void {
-    this.leave();
+    // The search opened from here covers the conversation as a dialog does: it stays live.
+    if (!this.searchOnTop) this.leave();
   }
 
   /* ---- The combined list ---- */
@@ -452,9 +457,13 @@ export class ChatPage implements OnInit {
   /** Searches this conversation, starting from the messages shown here. */
   openSearch(): void {
     const node = { kind: 'conversation', orgId: this.organizationId(), name: this.title() };
+    this.searchOnTop = true;
     this.nav
       .push('SearchPage', { nodes: [node], shown: this.messages() })
-      .catch((error: unknown) => logFailure('Could not open the search', error));
+      .catch((error: unknown) => {
+        this.searchOnTop = false;
+        logFailure('Could not open the search', error);
+      });
   }
 
   openAttachment(message: ChatMessage, attachment: ShownAttachment): void {
