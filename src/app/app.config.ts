@@ -1,4 +1,3 @@
-import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -21,7 +20,7 @@ import { CrashErrorHandler } from './crash-error-handler';
 import { provideOfflineWorker } from './offline-worker';
 import { provideIonic, type IonicSettings } from './provide-ionic';
 import { HOME_SCREEN } from './screens';
-import { keepSignedInFiles, preloadSignedInFiles } from './signed-in-files';
+import { keepSignedInFiles } from './signed-in-files';
 
 export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -61,7 +60,6 @@ function prefetchSignedInStart(): void {
   // The start-up script's own address: the other scripts of its build sit beside it.
   const buildScript = import.meta.url;
   const storage = localStorageOrNone();
-  if (storage) preloadSignedInFiles(inject(DOCUMENT), storage, buildScript);
   const database = inject(DatabaseAccess)
     .load()
     .catch((error: unknown) => console.error('Database client not loaded', error));

@@ -1,4 +1,5 @@
-import { SIGNED_IN_FILES_KEY, keepSignedInFiles, preloadSignedInFiles } from './signed-in-files';
+import { readFileSync } from 'node:fs';
+import { SIGNED_IN_FILES_KEY, keepSignedInFiles } from './signed-in-files';
 
 const BUILD = 'https://app.example/main-AB12cd_-.js';
 
@@ -20,6 +21,24 @@ const loaded = (...urls: string[]) => ({
   getEntriesByType: () => urls.map((name) => ({ name })) as PerformanceEntryList,
 });
 
+/** The document's own script that names the kept files ahead. */
+const PRELOAD_SCRIPT = /<script>([\s\S]*?)<\/script>/.exec(
+  readFileSync('src/index.html', 'utf8'),
+)![1];
+
+/** Runs the document's script in `doc` once read, with `buildScript` as its start-up script. */
+function preloadSignedInFiles(doc: Document, storage: Storage, buildScript: string): void {
+  const start = doc.createElement('script');
+  start.type = 'module';
+  start.src = buildScript;
+  doc.body.append(start);
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the document's own script
+  new Function('window', 'document', PRELOAD_SCRIPT)({ localStorage: storage }, doc);
+  doc.dispatchEvent(new Event('readystatechange'));
+}
+
+const CREDENTIAL = { 'firebase:authUser:key:[DEFAULT]': '{}' };
+
 function preloads(doc: Document): string[] {
   return Array.from(doc.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')).map(
     (link) => link.href,
@@ -31,7 +50,7 @@ describe('signed-in files', () => {
   beforeEach(() => (doc = document.implementation.createHTMLDocument('start')));
 
   it("names the build's own scripts of the last start ahead, and nothing else", () => {
-    const storage = memoryStorage();
+    const storage = memoryStorage(CREDENTIAL);
     keepSignedInFiles(
       loaded(
         BUILD,
@@ -54,7 +73,11 @@ describe('signed-in files', () => {
     ['the entry is not JSON', '{'],
     ['the entry has no list', JSON.stringify({ build: 'main-AB12cd_-.js' })],
   ])('asks for nothing when %s', (_case, entry) => {
-    preloadSignedInFiles(doc, memoryStorage({ [SIGNED_IN_FILES_KEY]: entry }), BUILD);
+    preloadSignedInFiles(
+      doc,
+      memoryStorage({ ...CREDENTIAL, [SIGNED_IN_FILES_KEY]: entry }),
+      BUILD,
+    );
     expect(preloads(doc)).toEqual([]);
   });
 
@@ -63,8 +86,18 @@ describe('signed-in files', () => {
       build: 'main-AB12cd_-.js',
       files: ['chunk-Good1234.js', '//evil.example/x.js', '../up.js', 42, 'main-AB12cd_-.js'],
     });
-    preloadSignedInFiles(doc, memoryStorage({ [SIGNED_IN_FILES_KEY]: entry }), BUILD);
+    preloadSignedInFiles(
+      doc,
+      memoryStorage({ ...CREDENTIAL, [SIGNED_IN_FILES_KEY]: entry }),
+      BUILD,
+    );
     expect(preloads(doc)).toEqual(['https://app.example/chunk-Good1234.js']);
+  });
+
+  it('asks for nothing without a stored identity', () => {
+    const entry = JSON.stringify({ build: 'main-AB12cd_-.js', files: ['chunk-Good1234.js'] });
+    preloadSignedInFiles(doc, memoryStorage({ [SIGNED_IN_FILES_KEY]: entry }), BUILD);
+    expect(preloads(doc)).toEqual([]);
   });
 
   it('keeps nothing for a start-up script not served over http(s)', () => {

@@ -2,7 +2,7 @@
  * The files a signed-in start loads, named ahead. Lazily loaded code is found one import at a
  * time: the dashboard's chunk names its imports only once it has arrived, and theirs only once
  * they have. The names the last signed-in start of this build loaded are kept, and the next one
- * asks for all of them at once.
+ * asks for all of them at once, from `src/index.html` while the start-up script still loads.
  */
 export const SIGNED_IN_FILES_KEY = 'skolebud:signed-in-files';
 
@@ -28,35 +28,6 @@ function locate(url: string): { folder: string; name: string } | undefined {
     folder: parsed.origin + parsed.pathname.slice(0, cut),
     name: parsed.pathname.slice(cut),
   };
-}
-
-function read(storage: Storage): KeptFiles | undefined {
-  try {
-    const kept = JSON.parse(storage.getItem(SIGNED_IN_FILES_KEY) ?? 'null') as unknown;
-    if (typeof kept !== 'object' || kept === null) return undefined;
-    const { build, files } = kept as Partial<KeptFiles>;
-    if (typeof build !== 'string' || !Array.isArray(files)) return undefined;
-    return { build, files: files.filter((name) => typeof name === 'string') };
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Asks for the kept files beside the start-up script `buildScript`, when they were kept by the
- * same build; names that are not the build's own scripts are ignored.
- */
-export function preloadSignedInFiles(doc: Document, storage: Storage, buildScript: string): void {
-  const build = locate(buildScript);
-  const kept = read(storage);
-  if (!build || !kept || kept.build !== build.name) return;
-  for (const name of kept.files) {
-    if (!BUILT_SCRIPT.test(name) || name === build.name) continue;
-    const link = doc.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = build.folder + name;
-    doc.head.append(link);
-  }
 }
 
 /** Keeps the names of the build's scripts loaded so far, but the start-up one, for the next start. */
