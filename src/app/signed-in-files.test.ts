@@ -32,7 +32,6 @@ function preloadSignedInFiles(doc: Document, storage: Storage, buildScript: stri
   start.type = 'module';
   start.src = buildScript;
   doc.body.append(start);
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the document's own script
   new Function('window', 'document', PRELOAD_SCRIPT)({ localStorage: storage }, doc);
   doc.dispatchEvent(new Event('readystatechange'));
 }
