@@ -2,12 +2,13 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
   OnInit,
   computed,
   inject,
   signal,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,7 +26,6 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbles, search, settingsSharp, shareSocial } from 'ionicons/icons';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -60,7 +60,9 @@ import { refuseSignOutOffline, tellSignOutOutcome } from '../../providers/sessio
 import {
   ProgressIndicator,
   WAIT_MESSAGE,
+  lazyIndicatorController,
 } from '../../components/progress-indicator/progress-indicator';
+import { lazyOverlayController } from '../../providers/notices/lazy-overlay-controller';
 import {
   LiveOrganizationList,
   organizationIdsOf,
@@ -157,8 +159,12 @@ export class HomePage implements OnInit {
   private readonly platform = inject(PLATFORM);
   private readonly splashScreen = inject(SPLASH_SCREEN);
   private readonly outside = inject(OutsideBrowser);
-  private readonly loading = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+  // The indicators and dialogs follow what the user does: their code is not the first row's.
+  private readonly loading = lazyIndicatorController(this.injector, { fetchAtOnce: false });
+  private readonly alerts = lazyOverlayController<AlertController>(this.injector, () =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
   private readonly notices = inject(Notices);
   private readonly nav = injectNav();
 
