@@ -5,14 +5,14 @@ import { injectModals } from './modals';
 import { provideIonic } from './provide-ionic';
 
 @Component({ selector: 'test-opener', template: '' })
-class Opener {
+class OpenerPage {
   readonly modals = injectModals();
 }
 
 describe('injectModals', () => {
   it('makes a controller at the root where none is provided, and takes a provided one', () => {
     TestBed.configureTestingModule({ providers: [provideIonic({})] });
-    const made = TestBed.createComponent(Opener).componentInstance.modals;
+    const made = TestBed.createComponent(OpenerPage).componentInstance.modals;
     expect(made).toBeInstanceOf(ModalController);
     expect(customElements.get('ion-modal')).toBeDefined();
 
@@ -21,6 +21,6 @@ describe('injectModals', () => {
     TestBed.configureTestingModule({
       providers: [{ provide: ModalController, useValue: provided }],
     });
-    expect(TestBed.createComponent(Opener).componentInstance.modals).toBe(provided);
+    expect(TestBed.createComponent(OpenerPage).componentInstance.modals).toBe(provided);
   });
 });
