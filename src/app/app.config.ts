@@ -20,7 +20,6 @@ import { CrashErrorHandler } from './crash-error-handler';
 import { provideOfflineWorker } from './offline-worker';
 import { provideIonic, type IonicSettings } from './provide-ionic';
 import { HOME_SCREEN } from './screens';
-import { keepSignedInFiles } from './signed-in-files';
 
 export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -42,33 +41,16 @@ function readForwardingSecrets(): void {
     .catch((error: unknown) => console.error('Forwarding secrets not read', error));
 }
 
-/** Reading `localStorage` throws where the browser forbids storage. */
-function localStorageOrNone(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * A stored identity is restored after a round trip to the identity service; then it reads the
  * database and opens the dashboard. The code of both is fetched meanwhile.
  */
 function prefetchSignedInStart(): void {
   if (!hasStoredIdentity()) return;
-  // The start-up script's own address: the other scripts of its build sit beside it.
-  const buildScript = import.meta.url;
-  const storage = localStorageOrNone();
-  const database = inject(DatabaseAccess)
+  inject(DatabaseAccess)
     .load()
     .catch((error: unknown) => console.error('Database client not loaded', error));
-  const dashboard = HOME_SCREEN.load().catch((error: unknown) =>
-    console.log('Dashboard not prefetched', error),
-  );
-  void Promise.all([database, dashboard]).then(() => {
-    if (storage) keepSignedInFiles(performance, storage, buildScript);
-  });
+  HOME_SCREEN.load().catch((error: unknown) => console.log('Dashboard not prefetched', error));
 }
 
 export function ionicSettings(): IonicSettings {

@@ -4,6 +4,9 @@
  * they have. The names the last signed-in start of this build loaded are kept, and the next one
  * asks for all of them at once, from `src/index.html` while the start-up script still loads.
  */
+import { Injectable, inject } from '@angular/core';
+import { CredentialMirror } from '../providers/session/credential-mirror';
+
 export const SIGNED_IN_FILES_KEY = 'skolebud:signed-in-files';
 
 /** A script of the build itself, named as the builder names them. */
@@ -52,5 +55,33 @@ export function keepSignedInFiles(
     );
   } catch (error) {
     console.log('The signed-in start files were not kept', error);
+  }
+}
+
+/** Reading `localStorage` throws where the browser forbids storage. */
+function localStorageOrNone(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Keeps the files of a start with a stored identity once its first screen has drawn its rows,
+ * the local cache's code and the database client's among them; once per run. A start that
+ * signed in loaded the sign-in's code too, which the next start does not need.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignedInFiles {
+  private readonly mirror = inject(CredentialMirror);
+  private kept = false;
+
+  keep(): void {
+    if (this.kept || !this.mirror.startedWithCredentials) return;
+    this.kept = true;
+    const storage = localStorageOrNone();
+    // This file is part of the start-up script: its address is that script's.
+    if (storage) keepSignedInFiles(performance, storage, import.meta.url);
   }
 }

@@ -4,6 +4,7 @@ import {
   DestroyRef,
   Injector,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -32,6 +33,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { take, type Observable } from 'rxjs';
 import { AppRestart } from '../../app/app-restart';
 import { injectNav, type NavParams } from '../../app/navigation';
+import { SignedInFiles } from '../../app/signed-in-files';
 import type { ScreenName } from '../../app/screens';
 import { FlashMessageComponent } from '../../components/flash-message/flash-message.component';
 import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
@@ -167,6 +169,7 @@ export class HomePage implements OnInit {
   );
   private readonly notices = inject(Notices);
   private readonly nav = injectNav();
+  private readonly signedInFiles = inject(SignedInFiles);
 
   private readonly destroyRef = inject(DestroyRef);
   private flashObservation: ListObservation<FlashMessage> | undefined;
@@ -250,6 +253,10 @@ export class HomePage implements OnInit {
 
   private showConversationOrganizations(observations: ObjectObservation<Organization>[]): void {
     this.conversationList.show(observations);
+    // What this start loaded up to its first rows is what the next one asks for ahead.
+    if (!this.conversationsRead()) {
+      afterNextRender(() => this.signedInFiles.keep(), { injector: this.injector });
+    }
     // Inactive organizations count: their users are connected, the entries only hidden.
     this.hasConversations.set(observations.length > 0);
     this.conversationsRead.set(true);
