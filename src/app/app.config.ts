@@ -20,6 +20,7 @@ import { CrashErrorHandler } from './crash-error-handler';
 import { provideOfflineWorker } from './offline-worker';
 import { provideIonic, type IonicSettings } from './provide-ionic';
 import { HOME_SCREEN } from './screens';
+import { START_UP_SCRIPT } from './signed-in-files';
 
 export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -78,6 +79,8 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
       provideCredentialRestore(),
       provideAppInitializer(readForwardingSecrets),
       provideAppInitializer(prefetchSignedInStart),
+      // This file is part of the start-up script: its address is that script's.
+      { provide: START_UP_SCRIPT, useValue: import.meta.url },
       // The offline cache serves browser runs only; the phone shell carries its files itself.
       provideOfflineWorker(!isDevMode() && !ports.platform.onDevice),
     ],

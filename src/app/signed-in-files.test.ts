@@ -1,5 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { SIGNED_IN_FILES_KEY, keepSignedInFiles } from './signed-in-files';
+import { TestBed } from '@angular/core/testing';
+import { CredentialMirror } from '../providers/session/credential-mirror';
+import {
+  SIGNED_IN_FILES_KEY,
+  START_UP_SCRIPT,
+  SignedInFiles,
+  keepSignedInFiles,
+} from './signed-in-files';
 
 const BUILD = 'https://app.example/main-AB12cd_-.js';
 
@@ -107,5 +114,27 @@ describe('signed-in files', () => {
       'capacitor://localhost/main.js',
     );
     expect(storage.getItem(SIGNED_IN_FILES_KEY)).toBeNull();
+  });
+});
+
+describe('SignedInFiles', () => {
+  afterEach(() => localStorage.removeItem(SIGNED_IN_FILES_KEY));
+
+  it.each([
+    ['a start with a stored identity keeps its files', true, BUILD, 'main-AB12cd_-.js'],
+    ['a start that signed in keeps none', false, BUILD, undefined],
+    ['a start-up script of unknown address keeps none', true, undefined, undefined],
+  ])('%s', (_case, startedWithCredentials, script, build) => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: CredentialMirror, useValue: { startedWithCredentials } },
+        { provide: START_UP_SCRIPT, useValue: script },
+      ],
+    });
+    TestBed.inject(SignedInFiles).keep();
+    const kept = JSON.parse(localStorage.getItem(SIGNED_IN_FILES_KEY) ?? '{}') as {
+      build?: string;
+    };
+    expect(kept.build).toBe(build);
   });
 });

@@ -4,7 +4,7 @@
  * they have. The names the last signed-in start of this build loaded are kept, and the next one
  * asks for all of them at once, from `src/index.html` while the start-up script still loads.
  */
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { CredentialMirror } from '../providers/session/credential-mirror';
 
 export const SIGNED_IN_FILES_KEY = 'skolebud:signed-in-files';
@@ -67,6 +67,12 @@ function localStorageOrNone(): Storage | undefined {
   }
 }
 
+/** The address of the start-up script, whose build's other scripts sit beside it. */
+export const START_UP_SCRIPT = new InjectionToken<string | undefined>('StartUpScript', {
+  providedIn: 'root',
+  factory: () => undefined,
+});
+
 /**
  * Keeps the files of a start with a stored identity once its first screen has drawn its rows,
  * the local cache's code and the database client's among them; once per run. A start that
@@ -75,13 +81,13 @@ function localStorageOrNone(): Storage | undefined {
 @Injectable({ providedIn: 'root' })
 export class SignedInFiles {
   private readonly mirror = inject(CredentialMirror);
+  private readonly startUpScript = inject(START_UP_SCRIPT);
   private kept = false;
 
   keep(): void {
-    if (this.kept || !this.mirror.startedWithCredentials) return;
+    if (this.kept || !this.startUpScript || !this.mirror.startedWithCredentials) return;
     this.kept = true;
     const storage = localStorageOrNone();
-    // This file is part of the start-up script: its address is that script's.
-    if (storage) keepSignedInFiles(performance, storage, import.meta.url);
+    if (storage) keepSignedInFiles(performance, storage, this.startUpScript);
   }
 }
