@@ -1,11 +1,6 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
-import {
-  Auth,
-  browserLocalPersistence,
-  connectAuthEmulator,
-  initializeAuth,
-} from 'firebase/auth';
+import { Auth, browserLocalPersistence, connectAuthEmulator, initializeAuth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { config } from '../../config/config';
 import { lazyModule } from '../../platform/shared/lazy-module';
