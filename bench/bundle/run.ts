@@ -26,8 +26,6 @@ export const SCREENS: Record<string, readonly string[]> = {
   landing: ['src/pages/landing/landing.page.ts'],
   dashboard: [
     'src/pages/home/home.page.ts',
-    'node_modules/@ionic/angular/dist/standalone/providers/toast-controller.js',
-    'node_modules/@ionic/angular/dist/standalone/providers/alert-controller.js',
     'node_modules/@ionic/angular/dist/standalone/directives/ion-item.js',
     'node_modules/@ionic/angular/dist/standalone/directives/ion-menu-button.js',
     'src/providers/session/signed-in-number.ts',

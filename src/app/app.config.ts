@@ -1,4 +1,3 @@
-import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -22,7 +21,7 @@ import { CrashErrorHandler } from './crash-error-handler';
 import { provideOfflineWorker } from './offline-worker';
 import { provideIonic, type IonicSettings } from './provide-ionic';
 import { HOME_SCREEN, loadScreen } from './screens';
-import { keepSignedInFiles, preloadSignedInFiles } from './signed-in-files';
+import { START_UP_SCRIPT } from './signed-in-files';
 import { logFailure } from '../platform/crash/failure-report';
 
 export function prefersReducedMotion(): boolean {
@@ -45,34 +44,16 @@ function readForwardingSecrets(): void {
     .catch((error: unknown) => logFailure('Forwarding secrets not read', error));
 }
 
-/** Reading `localStorage` throws where the browser forbids storage. */
-function localStorageOrNone(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * A stored identity is restored after a round trip to the identity service; then it reads the
  * database and opens the dashboard. The code of both is fetched meanwhile.
  */
 function prefetchSignedInStart(): void {
   if (!hasStoredIdentity()) return;
-  // The start-up script's own address: the other scripts of its build sit beside it.
-  const buildScript = import.meta.url;
-  const storage = localStorageOrNone();
-  if (storage) preloadSignedInFiles(inject(DOCUMENT), storage, buildScript);
-  const database = inject(DatabaseAccess)
+  inject(DatabaseAccess)
     .load()
     .catch((error: unknown) => logFailure('Database client not loaded', error));
-  const dashboard = HOME_SCREEN.load().catch((error: unknown) =>
-    logFailure('Dashboard not prefetched', error),
-  );
-  void Promise.all([database, dashboard]).then(() => {
-    if (storage) keepSignedInFiles(performance, storage, buildScript);
-  });
+  HOME_SCREEN.load().catch((error: unknown) => logFailure('Dashboard not prefetched', error));
 }
 
 export function ionicSettings(): IonicSettings {
@@ -101,6 +82,8 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
       provideCredentialRestore(),
       provideAppInitializer(readForwardingSecrets),
       provideAppInitializer(prefetchSignedInStart),
+      // This file is part of the start-up script: its address is that script's.
+      { provide: START_UP_SCRIPT, useValue: import.meta.url },
       // The offline cache serves browser runs only; the phone shell carries its files itself.
       provideOfflineWorker(!isDevMode() && !ports.platform.onDevice),
     ],

@@ -6,15 +6,15 @@ import {
   type EnvironmentProviders,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 export type IonicSettings = IonicConfig & { useSetInputAPI?: boolean };
 
 /**
  * Ionic's own setup less its input binding for the router outlet: that binding alone brings
- * the Angular router into the start-up code, and this app navigates with `ion-nav` only.
+ * the Angular router into the start-up code, and this app navigates with `ion-nav` only. The
+ * modal controller is made by the screens that use it (`src/app/modals.ts`); the select's
+ * popovers define their own elements.
  */
 export function provideIonic(settings: IonicSettings): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -25,7 +25,5 @@ export function provideIonic(settings: IonicSettings): EnvironmentProviders {
       initialize(settings);
     }),
     AngularDelegate,
-    ModalController,
-    PopoverController,
   ]);
 }

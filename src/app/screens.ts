@@ -82,8 +82,6 @@ export const SCREENS: readonly ScreenEntry[] = [
  * otherwise wait, one round trip each, for the chunks that import them.
  */
 const dashboardDeepImports = () => [
-  import('@ionic/angular/toast-controller'),
-  import('@ionic/angular/alert-controller'),
   import('@ionic/angular/ion-item'),
   import('@ionic/angular/ion-menu-button'),
   import('../providers/session/signed-in-number'),

@@ -1,4 +1,12 @@
-import { SIGNED_IN_FILES_KEY, keepSignedInFiles, preloadSignedInFiles } from './signed-in-files';
+import { readFileSync } from 'node:fs';
+import { TestBed } from '@angular/core/testing';
+import { CredentialMirror } from '../providers/session/credential-mirror';
+import {
+  SIGNED_IN_FILES_KEY,
+  START_UP_SCRIPT,
+  SignedInFiles,
+  keepSignedInFiles,
+} from './signed-in-files';
 
 const BUILD = 'https://app.example/main-AB12cd_-.js';
 
@@ -20,6 +28,23 @@ const loaded = (...urls: string[]) => ({
   getEntriesByType: () => urls.map((name) => ({ name })) as PerformanceEntryList,
 });
 
+/** The document's own script that names the kept files ahead. */
+const PRELOAD_SCRIPT = /<script>([\s\S]*?)<\/script>/.exec(
+  readFileSync('src/index.html', 'utf8'),
+)![1];
+
+/** Runs the document's script in `doc` once read, with `buildScript` as its start-up script. */
+function preloadSignedInFiles(doc: Document, storage: Storage, buildScript: string): void {
+  const start = doc.createElement('script');
+  start.type = 'module';
+  start.src = buildScript;
+  doc.body.append(start);
+  new Function('window', 'document', PRELOAD_SCRIPT)({ localStorage: storage }, doc);
+  doc.dispatchEvent(new Event('readystatechange'));
+}
+
+const CREDENTIAL = { 'firebase:authUser:key:[DEFAULT]': '{}' };
+
 function preloads(doc: Document): string[] {
   return Array.from(doc.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')).map(
     (link) => link.href,
@@ -31,7 +56,7 @@ describe('signed-in files', () => {
   beforeEach(() => (doc = document.implementation.createHTMLDocument('start')));
 
   it("names the build's own scripts of the last start ahead, and nothing else", () => {
-    const storage = memoryStorage();
+    const storage = memoryStorage(CREDENTIAL);
     keepSignedInFiles(
       loaded(
         BUILD,
@@ -54,7 +79,11 @@ describe('signed-in files', () => {
     ['the entry is not JSON', '{'],
     ['the entry has no list', JSON.stringify({ build: 'main-AB12cd_-.js' })],
   ])('asks for nothing when %s', (_case, entry) => {
-    preloadSignedInFiles(doc, memoryStorage({ [SIGNED_IN_FILES_KEY]: entry }), BUILD);
+    preloadSignedInFiles(
+      doc,
+      memoryStorage({ ...CREDENTIAL, [SIGNED_IN_FILES_KEY]: entry }),
+      BUILD,
+    );
     expect(preloads(doc)).toEqual([]);
   });
 
@@ -63,8 +92,18 @@ describe('signed-in files', () => {
       build: 'main-AB12cd_-.js',
       files: ['chunk-Good1234.js', '//evil.example/x.js', '../up.js', 42, 'main-AB12cd_-.js'],
     });
-    preloadSignedInFiles(doc, memoryStorage({ [SIGNED_IN_FILES_KEY]: entry }), BUILD);
+    preloadSignedInFiles(
+      doc,
+      memoryStorage({ ...CREDENTIAL, [SIGNED_IN_FILES_KEY]: entry }),
+      BUILD,
+    );
     expect(preloads(doc)).toEqual(['https://app.example/chunk-Good1234.js']);
+  });
+
+  it('asks for nothing without a stored identity', () => {
+    const entry = JSON.stringify({ build: 'main-AB12cd_-.js', files: ['chunk-Good1234.js'] });
+    preloadSignedInFiles(doc, memoryStorage({ [SIGNED_IN_FILES_KEY]: entry }), BUILD);
+    expect(preloads(doc)).toEqual([]);
   });
 
   it('keeps nothing for a start-up script not served over http(s)', () => {
@@ -75,5 +114,27 @@ describe('signed-in files', () => {
       'capacitor://localhost/main.js',
     );
     expect(storage.getItem(SIGNED_IN_FILES_KEY)).toBeNull();
+  });
+});
+
+describe('SignedInFiles', () => {
+  afterEach(() => localStorage.removeItem(SIGNED_IN_FILES_KEY));
+
+  it.each([
+    ['a start with a stored identity keeps its files', true, BUILD, 'main-AB12cd_-.js'],
+    ['a start that signed in keeps none', false, BUILD, undefined],
+    ['a start-up script of unknown address keeps none', true, undefined, undefined],
+  ])('%s', (_case, startedWithCredentials, script, build) => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: CredentialMirror, useValue: { startedWithCredentials } },
+        { provide: START_UP_SCRIPT, useValue: script },
+      ],
+    });
+    TestBed.inject(SignedInFiles).keep();
+    const kept = JSON.parse(localStorage.getItem(SIGNED_IN_FILES_KEY) ?? '{}') as {
+      build?: string;
+    };
+    expect(kept.build).toBe(build);
   });
 });

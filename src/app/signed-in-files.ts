@@ -3,8 +3,11 @@ import { logFailure } from '../platform/crash/failure-report';
  * The files a signed-in start loads, named ahead. Lazily loaded code is found one import at a
  * time: the dashboard's chunk names its imports only once it has arrived, and theirs only once
  * they have. The names the last signed-in start of this build loaded are kept, and the next one
- * asks for all of them at once.
+ * asks for all of them at once, from `src/index.html` while the start-up script still loads.
  */
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { CredentialMirror } from '../providers/session/credential-mirror';
+
 export const SIGNED_IN_FILES_KEY = 'skolebud:signed-in-files';
 
 /** A script of the build itself, named as the builder names them. */
@@ -31,35 +34,6 @@ function locate(url: string): { folder: string; name: string } | undefined {
   };
 }
 
-function read(storage: Storage): KeptFiles | undefined {
-  try {
-    const kept = JSON.parse(storage.getItem(SIGNED_IN_FILES_KEY) ?? 'null') as unknown;
-    if (typeof kept !== 'object' || kept === null) return undefined;
-    const { build, files } = kept as Partial<KeptFiles>;
-    if (typeof build !== 'string' || !Array.isArray(files)) return undefined;
-    return { build, files: files.filter((name) => typeof name === 'string') };
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Asks for the kept files beside the start-up script `buildScript`, when they were kept by the
- * same build; names that are not the build's own scripts are ignored.
- */
-export function preloadSignedInFiles(doc: Document, storage: Storage, buildScript: string): void {
-  const build = locate(buildScript);
-  const kept = read(storage);
-  if (!build || !kept || kept.build !== build.name) return;
-  for (const name of kept.files) {
-    if (!BUILT_SCRIPT.test(name) || name === build.name) continue;
-    const link = doc.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = build.folder + name;
-    doc.head.append(link);
-  }
-}
-
 /** Keeps the names of the build's scripts loaded so far, but the start-up one, for the next start. */
 export function keepSignedInFiles(
   performance: Pick<Performance, 'getEntriesByType'>,
@@ -82,5 +56,39 @@ export function keepSignedInFiles(
     );
   } catch (error) {
     logFailure('The signed-in start files were not kept', error);
+  }
+}
+
+/** Reading `localStorage` throws where the browser forbids storage. */
+function localStorageOrNone(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The address of the start-up script, whose build's other scripts sit beside it. */
+export const START_UP_SCRIPT = new InjectionToken<string | undefined>('StartUpScript', {
+  providedIn: 'root',
+  factory: () => undefined,
+});
+
+/**
+ * Keeps the files of a start with a stored identity once its first screen has drawn its rows,
+ * the local cache's code and the database client's among them; once per run. A start that
+ * signed in loaded the sign-in's code too, which the next start does not need.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignedInFiles {
+  private readonly mirror = inject(CredentialMirror);
+  private readonly startUpScript = inject(START_UP_SCRIPT);
+  private kept = false;
+
+  keep(): void {
+    if (this.kept || !this.startUpScript || !this.mirror.startedWithCredentials) return;
+    this.kept = true;
+    const storage = localStorageOrNone();
+    if (storage) keepSignedInFiles(performance, storage, this.startUpScript);
   }
 }

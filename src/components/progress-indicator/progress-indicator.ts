@@ -1,7 +1,7 @@
 import type { Injector } from '@angular/core';
 import type { LoadingController } from '@ionic/angular';
-import { lazyModule } from '../../platform/shared/lazy-module';
 import { logFailure } from '../../platform/crash/failure-report';
+import { lazyOverlayController } from '../../providers/notices/lazy-overlay-controller';
 
 /** The text of the app's progress indicators, as a rule. */
 export const WAIT_MESSAGE = 'Vennligst vent...';
@@ -61,19 +61,16 @@ export class ProgressIndicator {
 }
 
 /**
- * An overlay controller whose code is fetched beside the first screen instead of before it.
- * The fetch starts at once; once it is there, indicators open as with the controller itself.
- * A failed fetch fails the indicators asking meanwhile and is tried again by the next one.
+ * The progress indicators' controller, fetched beside the first screen instead of before it
+ * (or, without `fetchAtOnce`, with the first indicator).
  */
-export function lazyIndicatorController(injector: Injector): IndicatorController {
-  let loaded: LoadingController | undefined;
-  const load = lazyModule(() =>
-    import('@ionic/angular/loading-controller').then(
-      ({ LoadingController }) => (loaded = injector.get(LoadingController)),
-    ),
+export function lazyIndicatorController(
+  injector: Injector,
+  { fetchAtOnce = true }: { fetchAtOnce?: boolean } = {},
+): IndicatorController {
+  return lazyOverlayController(
+    injector,
+    () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+    { fetchAtOnce },
   );
-  load().catch((error: unknown) => logFailure('Progress indicator not loaded', error));
-  return {
-    create: (options) => (loaded ? loaded.create(options) : load().then((c) => c.create(options))),
-  };
 }

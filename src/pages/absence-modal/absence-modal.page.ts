@@ -25,7 +25,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { injectModals } from '../../app/modals';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { DatetimeTextsDirective } from '../../components/datetime-texts/datetime-texts.directive';
@@ -155,7 +155,7 @@ export class AbsenceModalPage implements OnInit {
   }));
   readonly hasFieldErrors = computed(() => Object.values(this.errors()).some(Boolean));
 
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = injectModals();
   private readonly alertCtrl = inject(AlertController);
 
   ngOnInit(): void {

@@ -9,7 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { injectModals } from '../../app/modals';
 import { FaIconComponent } from '../../components/fa-icon/fa-icon.component';
 import { isPlainObject } from '../../providers/firebase/paths';
 import { ConversationProvider } from '../../providers/conversation/conversation.provider';
@@ -41,7 +41,7 @@ export class AbsenceSettingsPage implements OnInit {
   readonly children = signal<string[] | undefined>(undefined);
 
   private readonly conversation = inject(ConversationProvider);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = injectModals();
 
   ngOnInit(): void {
     void this.loadChildren();

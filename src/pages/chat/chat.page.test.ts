@@ -719,7 +719,10 @@ describe('ChatPage', () => {
         notSent: true,
         discardable: true,
       });
-      expect(toasts.shown.map((toast) => toast['message'])).toEqual([MESSAGE_NOT_SENT]);
+      // The notices' code is fetched with the first notice.
+      await vi.waitFor(() =>
+        expect(toasts.shown.map((toast) => toast['message'])).toEqual([MESSAGE_NOT_SENT]),
+      );
     });
   });
 

@@ -25,7 +25,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { injectModals } from '../../app/modals';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
@@ -173,7 +173,7 @@ export class ChatPage implements OnInit {
   private readonly fontAwesome = inject(FontAwesomeProvider);
   private readonly attachments = inject(AttachmentProvider);
   private readonly cachedReads = inject(CachedReads);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = injectModals();
   private readonly notices = inject(Notices);
   private readonly nav = injectNav();
   /** The search screen is open over this one. */

@@ -20,7 +20,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { injectModals } from '../../app/modals';
 import { addIcons } from 'ionicons';
 import { qrCode } from 'ionicons/icons';
 import { EMPTY, catchError, debounceTime, defer, from, switchMap } from 'rxjs';
@@ -96,7 +96,7 @@ export class EmployeeSetupPage implements OnInit {
   private readonly cryptoProvider = inject(CryptoProvider);
   private readonly environment = inject(EnvironmentProvider);
   private readonly loading = inject(LoadingController);
-  private readonly modal = inject(ModalController);
+  private readonly modal = injectModals();
   private readonly visit = injectScreenVisit();
   private readonly notices = inject(Notices);
   private scannerOpen = false;

@@ -411,10 +411,14 @@ describe('HomePage', () => {
 
     it('"Slett" that the database does not store keeps the user signed in and says so', async () => {
       const home = await loaded({ kind: 'android', settings: {} });
-      home.session.logout.mockRejectedValueOnce(new Error('not stored'));
+      // The database answers after a round trip, once the indicator is up.
+      home.session.logout.mockImplementationOnce(
+        () => new Promise((_, reject) => setTimeout(() => reject(new Error('not stored')), 100)),
+      );
       home.one('consent-deny')?.click();
       await home.render();
       await home.alerts.press('Slett');
+      await vi.advanceTimersByTimeAsync(100);
       await home.render();
       expect(home.alerts.shown.at(-1)).toMatchObject({
         header: SIGN_OUT_FAILED_HEADER,

@@ -2,12 +2,14 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   signal,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,7 +27,6 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbles, search, settingsSharp, shareSocial } from 'ionicons/icons';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -33,6 +34,7 @@ import { take, type Observable } from 'rxjs';
 import { AppRestart } from '../../app/app-restart';
 import { injectNav, type NavParams } from '../../providers/navigation/navigation';
 import type { ScreenName } from '../../providers/navigation/navigation';
+import { SignedInFiles } from '../../app/signed-in-files';
 import { FlashMessageComponent } from '../../components/flash-message/flash-message.component';
 import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
 import { UserMessagesComponent } from '../../components/user-messages/user-messages.component';
@@ -60,7 +62,9 @@ import { refuseSignOutOffline, tellSignOutOutcome } from '../../providers/sessio
 import {
   ProgressIndicator,
   WAIT_MESSAGE,
+  lazyIndicatorController,
 } from '../../components/progress-indicator/progress-indicator';
+import { lazyOverlayController } from '../../providers/notices/lazy-overlay-controller';
 import {
   LiveOrganizationList,
   organizationIdsOf,
@@ -158,10 +162,15 @@ export class HomePage implements OnInit {
   private readonly platform = inject(PLATFORM);
   private readonly splashScreen = inject(SPLASH_SCREEN);
   private readonly outside = inject(OutsideBrowser);
-  private readonly loading = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+  // The indicators and dialogs follow what the user does: their code is not the first row's.
+  private readonly loading = lazyIndicatorController(this.injector, { fetchAtOnce: false });
+  private readonly alerts = lazyOverlayController<AlertController>(this.injector, () =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
   private readonly notices = inject(Notices);
   private readonly nav = injectNav();
+  private readonly signedInFiles = inject(SignedInFiles);
 
   private readonly destroyRef = inject(DestroyRef);
   private flashObservation: ListObservation<FlashMessage> | undefined;
@@ -245,6 +254,10 @@ export class HomePage implements OnInit {
 
   private showConversationOrganizations(observations: ObjectObservation<Organization>[]): void {
     this.conversationList.show(observations);
+    // What this start loaded up to its first rows is what the next one asks for ahead.
+    if (!this.conversationsRead()) {
+      afterNextRender(() => this.signedInFiles.keep(), { injector: this.injector });
+    }
     // Inactive organizations count: their users are connected, the entries only hidden.
     this.hasConversations.set(observations.length > 0);
     this.conversationsRead.set(true);

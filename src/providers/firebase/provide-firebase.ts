@@ -1,12 +1,6 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
-import {
-  Auth,
-  browserLocalPersistence,
-  connectAuthEmulator,
-  getAuth,
-  initializeAuth,
-} from 'firebase/auth';
+import { Auth, browserLocalPersistence, connectAuthEmulator, initializeAuth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { config } from '../../config/config';
 import { lazyModule } from '../../platform/shared/lazy-module';
@@ -58,13 +52,14 @@ export function loadDatabase(settings: FirebaseSettings = config.firebase): Prom
   return database();
 }
 
+/**
+ * Asked again with the same settings, the identity client gives the instance it made. Its
+ * all-purpose `getAuth` would bring the code of every other way to keep a credential and of
+ * pop-up sign-in into the start-up script.
+ */
 function makeAuth(app: FirebaseApp): Auth {
-  try {
-    // localStorage keeps the credential as "firebase:authUser:…", which the session mirrors.
-    return initializeAuth(app, { persistence: browserLocalPersistence });
-  } catch {
-    return getAuth(app);
-  }
+  // localStorage keeps the credential as "firebase:authUser:…", which the session mirrors.
+  return initializeAuth(app, { persistence: browserLocalPersistence });
 }
 
 export function provideFirebase(settings?: FirebaseSettings): EnvironmentProviders {

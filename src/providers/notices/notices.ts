@@ -1,6 +1,7 @@
-import { inject, Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { inject, Injectable, Injector } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { logFailure } from '../../platform/crash/failure-report';
+import { lazyOverlayController } from './lazy-overlay-controller';
 
 export interface NoticeOptions {
   durationMs: number;
@@ -11,7 +12,10 @@ export interface NoticeOptions {
 /** Short notices over the screen (toasts). */
 @Injectable({ providedIn: 'root' })
 export class Notices {
-  private readonly toasts = inject(ToastController);
+  /** Fetched with the first notice: no screen waits for the notices' code to be drawn. */
+  private readonly toasts = lazyOverlayController<ToastController>(inject(Injector), () =>
+    import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+  );
 
   /** Resolves once the notice is up; a notice that cannot be shown is logged, never thrown. */
   async show(message: string, { durationMs, position, color }: NoticeOptions): Promise<void> {

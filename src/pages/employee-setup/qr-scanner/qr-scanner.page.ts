@@ -13,7 +13,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { injectModals } from '../../../app/modals';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { QR_SCANNER, QR_SCAN_CANCELLED } from '../../../platform/ports';
@@ -41,7 +41,7 @@ export enum Status {
 })
 export class QrScannerPage implements OnInit, OnDestroy {
   private readonly scanner = inject(QR_SCANNER);
-  private readonly modal = inject(ModalController);
+  private readonly modal = injectModals();
   private scanStarted = false;
   private left = false;
 
