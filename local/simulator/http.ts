@@ -5,10 +5,10 @@ import { INVITATION_CODES } from '../demo/seed';
 import type { Backend } from './backend';
 import { encryptBody } from './forwarding';
 import { isMsisdn, isRecord, isSafeKey } from './keys';
+import { MAX_TEXT_LENGTH } from '../../src/providers/firebase/write-shapes';
 
 export const DEFAULT_ALLOWED_ORIGINS = ['http://127.0.0.1:8100', 'http://localhost:8100'];
 const MAX_BODY_BYTES = 64 * 1024;
-const MAX_TEXT_LENGTH = 10_000;
 
 class HttpError extends Error {
   constructor(

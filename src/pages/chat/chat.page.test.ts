@@ -616,6 +616,24 @@ describe('ChatPage', () => {
       expect(page.newMessageContent()).toBe('');
     });
 
+    it.each([
+      ['is sent at the limit', 10_000, []],
+      [
+        'is kept in the field past it, with a line',
+        10_001,
+        ['Meldingen er for lang. Den kan ha høyst 10\u00a0000 tegn.'],
+      ],
+    ])('a long message %s', async (_case, length, notices) => {
+      const { page, organizationProvider, toasts } = await setUp();
+      const text = 'a'.repeat(length);
+      page.newMessageContent.set(text);
+      await page.sendMessage();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(organizationProvider.addMessageToQueue).toHaveBeenCalledTimes(notices.length ? 0 : 1);
+      expect(page.newMessageContent()).toBe(notices.length ? text : '');
+      expect(toasts.shown.map((toast) => toast['message'])).toEqual(notices);
+    });
+
     it('keeps the text and tells the user when the write fails', async () => {
       const { page, organizationProvider, toasts, loading } = await setUp();
       organizationProvider.addMessageToQueue.mockRejectedValueOnce(new Error('permission_denied'));

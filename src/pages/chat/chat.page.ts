@@ -66,6 +66,7 @@ import type {
 import { FontAwesomeProvider } from '../../providers/font-awesome/font-awesome.provider';
 import { MessageUtilProvider } from '../../providers/message/message-util.provider';
 import { Notices } from '../../providers/notices/notices';
+import { MAX_TEXT_LENGTH } from '../../providers/firebase/write-shapes';
 import type { MessageListChange } from '../../providers/message-list/message-list';
 import { PagedList } from '../../providers/message-list/paged-list';
 import { CACHE_KEYS, CachedReads } from '../../providers/offline/cached-reads';
@@ -100,6 +101,9 @@ export const SCROLL_AFTER_ENTER_MS = 1;
 export const RECOMMENDATION_DELAY_MS = 3000;
 export const NOTICE_DURATION_MS = 3000;
 export const REPLY_NOT_SENT = 'Svaret ble ikke sendt. Prøv igjen.';
+/** Groups of three digits apart, as Norwegian writes numbers. */
+const inNorwegian = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, '\u00a0');
+export const MESSAGE_TOO_LONG = `Meldingen er for lang. Den kan ha høyst ${inNorwegian(MAX_TEXT_LENGTH)} tegn.`;
 export { ABSENCE_NOT_SENT, MESSAGE_NOT_SENT } from './pending-bubbles';
 export { INDICATOR_TIMEOUT_MS, QUIET_BEFORE_DISMISS_MS } from './wait-indicator';
 
@@ -350,6 +354,11 @@ export class ChatPage implements OnInit {
   async sendMessage(): Promise<void> {
     const text = this.compose.sendable;
     if (text === undefined) return;
+    // The database refuses a longer one, and sending it again would not help: it stays in the field.
+    if (text.length > MAX_TEXT_LENGTH) {
+      void this.notices.show(MESSAGE_TOO_LONG, { durationMs: NOTICE_DURATION_MS, position: 'top' });
+      return;
+    }
     this.hideNewMessageLine.set(true);
     this.waiting.raise();
     this.scroll.revealOwn();
