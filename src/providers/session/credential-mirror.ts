@@ -46,6 +46,23 @@ export class CredentialMirror {
   }
 
   /**
+   * The identity the credential cache holds, as the identity client will restore it; undefined
+   * when it holds none, or more than one, or one that does not read as an identity.
+   */
+  storedUid(): string | undefined {
+    let entries: Record<string, string>;
+    try {
+      entries = this.cache.entries();
+    } catch {
+      return undefined;
+    }
+    const uids = Object.entries(entries)
+      .filter(([key]) => isCredentialKey(key))
+      .map(([, value]) => uidOf(value));
+    return uids.length === 1 ? uids[0] : undefined;
+  }
+
+  /**
    * Writes the mirror back into the cache when the cache holds no credentials and the
    * mirror does. Runs once per run; every call gets that run's outcome. Resolves true when
    * credentials were restored, within `CREDENTIAL_RESTORE_TIMEOUT_MS`; never rejects.
@@ -151,6 +168,15 @@ export class CredentialMirror {
 
 function isCredentialKey(key: string): boolean {
   return key.startsWith(CREDENTIAL_KEY_PREFIX);
+}
+
+function uidOf(text: string): string | undefined {
+  try {
+    const uid = (JSON.parse(text) as { uid?: unknown } | null)?.uid;
+    return typeof uid === 'string' && uid !== '' ? uid : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A JSON object of texts, or null; members whose value is not a text are left out. */

@@ -17,7 +17,7 @@ import {
   INSTALLATION_MARK_KEY,
 } from './credential-mirror';
 import { writeKey } from '../offline/cache-keys';
-import { CACHE_KEYS } from '../offline/cached-reads';
+import { CACHE_KEYS, CacheScope } from '../offline/cached-reads';
 import { ENDED_BINDING_KEY, EndedBindingNotice } from './ended-binding-notice';
 import { NumberBinding } from './number-binding';
 import {
@@ -87,12 +87,16 @@ interface StartOptions {
   credentials?: Record<string, string>;
   secureStorage?: Record<string, string>;
   storage?: Record<string, string>;
+  /** Fills the app's cache before the session starts, as an earlier run left it. */
+  seed?: (platform: FakePlatform) => Promise<void>;
 }
 
 /** An installed app: ordinary storage holds the installation's mark. */
 async function start(options: StartOptions = {}) {
   const storage = { [INSTALLATION_MARK_KEY]: '1', ...options.storage };
-  const platform = createFakePlatform({ kind: 'android', ...options, storage });
+  const { seed, ...platformOptions } = options;
+  const platform = createFakePlatform({ kind: 'android', ...platformOptions, storage });
+  await seed?.(platform);
   const firebase = new FakeFirebase();
   TestBed.configureTestingModule({
     providers: [...platform.providers, { provide: FirebaseProvider, useValue: firebase }],
@@ -821,6 +825,64 @@ describe('SessionProvider local cache', () => {
     });
     firebase.deliver('u1', { msisdn: MSISDN, loginStatus: 20 });
     expect(session.user.fromCache).toBeUndefined();
+  });
+
+  describe('with the record cached before the start', () => {
+    const seed = async (platform: FakePlatform) => {
+      await platform.localCache.rememberNumber('u1', MSISDN);
+      await writeKey(platform.localCache, MSISDN, CACHE_KEYS.user('u1'), {
+        msisdn: MSISDN,
+        loginStatus: 20,
+        loginFailedCount: undefined,
+      });
+    };
+
+    it('starts signed in from the stored credential before the identity client reports', async () => {
+      const { firebase, session } = await start({ credentials: CREDENTIALS, seed });
+      expect(session.user).toMatchObject({
+        status: UserStatus.LOGGED_IN,
+        msisdn: MSISDN,
+        uid: 'u1',
+        fromCache: true,
+      });
+      expect(TestBed.inject(CacheScope).msisdn).toBe(MSISDN);
+      // The identity it follows is the stored one: its record is observed once, not again.
+      firebase.identity.next({ uid: 'u1' });
+      await settle();
+      expect(firebase.getUserData.mock.calls).toEqual([['u1']]);
+      firebase.deliver('u1', { msisdn: MSISDN, loginStatus: 20 });
+      expect(session.user).toMatchObject({ status: UserStatus.LOGGED_IN, msisdn: MSISDN });
+      expect(session.user.fromCache).toBeUndefined();
+    });
+
+    it('signs out and clears the number when the identity service then refuses the credential', async () => {
+      const { firebase, session, platform } = await start({ credentials: CREDENTIALS, seed });
+      const ended = vi.fn();
+      session.bindingEnded$.subscribe(ended);
+      expect(session.user.status).toBe(UserStatus.LOGGED_IN);
+      firebase.identity.next(null);
+      expect(session.user).toMatchObject({ status: UserStatus.LOGGED_OUT, isLoggedIn: false });
+      await settle();
+      expect(ended).toHaveBeenCalledTimes(1);
+      expect(firebase.signOut).toHaveBeenCalledTimes(1);
+      expect(platform.localCache.stored()).toEqual([]);
+      expect(await platform.localCache.numberOf('u1')).toBeUndefined();
+    });
+
+    it.each<{ case: string; credentials: Record<string, string> }>([
+      { case: 'does not read as an identity', credentials: { 'firebase:authUser:k:[A]': '{' } },
+      {
+        case: 'holds two identities',
+        credentials: { ...CREDENTIALS, 'firebase:authUser:k:[B]': '{"uid":"u2"}' },
+      },
+    ])('waits for the identity client when the credential $case', async ({ credentials }) => {
+      const { firebase, session } = await start({ credentials, seed });
+      expect(session.user.status).toBe(UserStatus.UNKNOWN);
+      expect(firebase.getUserData).not.toHaveBeenCalled();
+      firebase.identity.next({ uid: 'u1' });
+      await settle();
+      expect(session.user).toMatchObject({ status: UserStatus.LOGGED_IN, fromCache: true });
+    });
   });
 
   it('lets a live record delivered first win over the cached one', async () => {

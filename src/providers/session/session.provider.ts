@@ -164,6 +164,7 @@ export class SessionProvider {
       );
     }
     if (this.subscriptions.closed) return;
+    if (this.mirror.startedWithCredentials) this.startFromStoredIdentity();
 
     this.subscriptions.add(
       this.firebase.authState.subscribe({
@@ -334,6 +335,9 @@ export class SessionProvider {
       if (this.observedUid !== identity.uid) {
         this.subscribeOnUserData();
         void this.startFromCache(identity.uid);
+      } else if (!this.bound && this.liveRecordUid !== identity.uid) {
+        // Followed from the stored credential, but its cache had no record to start from then.
+        void this.startFromCache(identity.uid);
       }
     } else {
       // Gone without a sign-out of ours: the identity service refused it. A credential kept from
@@ -355,6 +359,20 @@ export class SessionProvider {
       return;
     }
     this.broadcastUser();
+  }
+
+  /**
+   * The identity client answers for a stored credential only after the identity service has:
+   * until then the credential's identity is followed as if reported, so that its cached record
+   * (and with it the dashboard's cache) decides at once. The client restores that identity or
+   * reports none, and a refusal then signs out as for any identity refused.
+   */
+  private startFromStoredIdentity(): void {
+    const uid = this.mirror.storedUid();
+    if (!uid || this.snapshot.uid !== undefined || this.observedUid !== undefined) return;
+    this.snapshot.uid = uid;
+    this.subscribeOnUserData();
+    void this.startFromCache(uid);
   }
 
   private subscribeOnUserData(): void {
