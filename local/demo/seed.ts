@@ -182,7 +182,8 @@ function schoolConversation(now: number, files: string): Record<string, Conversa
     }),
     org(at(1, 7, 55), 'Det går fint.'),
     org(
-      at(0, 8, 0) > now ? now - 2 * HOUR_MS : at(0, 8, 0),
+      // Before the bus message (an hour ago) at any hour, also between 8 and 9.
+      Math.min(at(0, 8, 0), now - 2 * HOUR_MS),
       'Husk at det er turdag i morgen.\nTa med matpakke og drikke.',
       {
         showUnreadLine: true,
