@@ -1,4 +1,3 @@
-import { logFailure } from '../platform/crash/failure-report';
 /**
  * The files a signed-in start loads, named ahead. Lazily loaded code is found one import at a
  * time: the dashboard's chunk names its imports only once it has arrived, and theirs only once
@@ -7,6 +6,7 @@ import { logFailure } from '../platform/crash/failure-report';
  */
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { CredentialMirror } from '../providers/session/credential-mirror';
+import { logFailure } from '../platform/crash/failure-report';
 
 export const SIGNED_IN_FILES_KEY = 'skolebud:signed-in-files';
 

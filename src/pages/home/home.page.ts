@@ -39,7 +39,7 @@ import { FlashMessageComponent } from '../../components/flash-message/flash-mess
 import { OfflineBarComponent } from '../../components/offline-bar/offline-bar.component';
 import { UserMessagesComponent } from '../../components/user-messages/user-messages.component';
 import { config } from '../../config/config';
-import { PLATFORM, SPLASH_SCREEN } from '../../platform/ports';
+import { SPLASH_SCREEN } from '../../platform/ports';
 import { EnvironmentProvider } from '../../providers/environment/environment.provider';
 import { FirebaseProvider } from '../../providers/firebase/firebase.provider';
 import type {
@@ -159,7 +159,6 @@ export class HomePage implements OnInit {
   private readonly push = inject(PushProvider);
   private readonly environment = inject(EnvironmentProvider);
   private readonly restart = inject(AppRestart);
-  private readonly platform = inject(PLATFORM);
   private readonly splashScreen = inject(SPLASH_SCREEN);
   private readonly outside = inject(OutsideBrowser);
   private readonly injector = inject(Injector);
