@@ -33,14 +33,48 @@ const PRELOAD_SCRIPT = /<script>([\s\S]*?)<\/script>/.exec(
   readFileSync('src/index.html', 'utf8'),
 )![1];
 
-/** Runs the document's script in `doc` once read, with `buildScript` as its start-up script. */
-function preloadSignedInFiles(doc: Document, storage: Storage, buildScript: string): void {
+/**
+ * Runs the document's script in `doc` once read, with `buildScript` as its start-up script;
+ * in a window without `PerformanceObserver` unless one is given.
+ */
+function preloadSignedInFiles(
+  doc: Document,
+  storage: Storage,
+  buildScript: string,
+  observer?: typeof PerformanceObserver,
+): void {
   const start = doc.createElement('script');
   start.type = 'module';
   start.src = buildScript;
   doc.body.append(start);
-  new Function('window', 'document', PRELOAD_SCRIPT)({ localStorage: storage }, doc);
+  new Function('window', 'document', PRELOAD_SCRIPT)(
+    { localStorage: storage, PerformanceObserver: observer },
+    doc,
+  );
   doc.dispatchEvent(new Event('readystatechange'));
+}
+
+/** A resource observer whose entries the test hands in, as the browser does when a file arrives. */
+function resourceObserver() {
+  const callbacks: PerformanceObserverCallback[] = [];
+  let observing = false;
+  class FakeObserver {
+    constructor(callback: PerformanceObserverCallback) {
+      callbacks.push(callback);
+    }
+    observe(options: PerformanceObserverInit) {
+      observing = options.type === 'resource' && options.buffered === true;
+    }
+    disconnect() {
+      observing = false;
+    }
+  }
+  const arrived = (...names: string[]) => {
+    if (!observing) return;
+    const list = { getEntries: () => names.map((name) => ({ name })) };
+    for (const callback of callbacks) callback(list as never, {} as never);
+  };
+  return { Observer: FakeObserver as unknown as typeof PerformanceObserver, arrived };
 }
 
 const CREDENTIAL = { 'firebase:authUser:key:[DEFAULT]': '{}' };
@@ -98,6 +132,26 @@ describe('signed-in files', () => {
       BUILD,
     );
     expect(preloads(doc)).toEqual(['https://app.example/chunk-Good1234.js']);
+  });
+
+  it('asks for them once the start-up script has arrived, or at the latest once it has run', () => {
+    const entry = JSON.stringify({ build: 'main-AB12cd_-.js', files: ['chunk-Good1234.js'] });
+    const storage = memoryStorage({ ...CREDENTIAL, [SIGNED_IN_FILES_KEY]: entry });
+    const arrival = resourceObserver();
+    preloadSignedInFiles(doc, storage, BUILD, arrival.Observer);
+    arrival.arrived('https://app.example/styles-AAAA1111.css');
+    expect(preloads(doc)).toEqual([]);
+    arrival.arrived(BUILD);
+    arrival.arrived(BUILD);
+    expect(preloads(doc)).toEqual(['https://app.example/chunk-Good1234.js']);
+    doc.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(preloads(doc)).toHaveLength(1);
+
+    const unseen = document.implementation.createHTMLDocument('start');
+    preloadSignedInFiles(unseen, storage, BUILD, resourceObserver().Observer);
+    expect(preloads(unseen)).toEqual([]);
+    unseen.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(preloads(unseen)).toEqual(['https://app.example/chunk-Good1234.js']);
   });
 
   it('asks for nothing without a stored identity', () => {
