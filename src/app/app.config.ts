@@ -21,7 +21,7 @@ import { CrashErrorHandler } from './crash-error-handler';
 import { provideOfflineWorker } from './offline-worker';
 import { provideIonic, type IonicSettings } from './provide-ionic';
 import { HOME_SCREEN, loadScreen } from './screens';
-import { START_UP_SCRIPT } from './signed-in-files';
+import { START_UP_SCRIPT, SignedInFiles } from './signed-in-files';
 import { logFailure } from '../platform/crash/failure-report';
 
 export function prefersReducedMotion(): boolean {
@@ -33,11 +33,14 @@ const hasStoredIdentity = () => inject(CREDENTIAL_CACHE).hasKeyWithPrefix(CREDEN
 /**
  * The forwarding secrets are read at start-up, not when the inbox first opens; the code that
  * reads and uses them loads beside the first screen instead of before it, and for a returning
- * user after the dashboard's code, which the first row waits for and they do not.
+ * user once the dashboard has drawn its first rows, which wait for the dashboard's code and not
+ * for theirs.
  */
 function readForwardingSecrets(): void {
   const injector = inject(Injector);
-  const first = hasStoredIdentity() ? HOME_SCREEN.load().catch(() => undefined) : undefined;
+  const first = hasStoredIdentity()
+    ? inject(SignedInFiles).afterFirstRows(HOME_SCREEN.load())
+    : undefined;
   Promise.resolve(first)
     .then(() => import('../providers/crypto/crypto.provider'))
     .then(({ CryptoProvider }) => injector.get(CryptoProvider))

@@ -77,21 +77,8 @@ export const SCREENS: readonly ScreenEntry[] = [
 ];
 
 /** The dashboard is declared by the app itself, outside the registry. */
-/**
- * Asked for beside the dashboard's own chunk: they sit deepest in its import graph and would
- * otherwise wait, one round trip each, for the chunks that import them.
- */
-const dashboardDeepImports = () => [
-  import('@ionic/angular/ion-item'),
-  import('@ionic/angular/ion-menu-button'),
-  import('../providers/session/signed-in-number'),
-  import('../providers/app-state/app-state.provider'),
-];
-
 export const HOME_SCREEN: ScreenEntry = entry('HomePage', 'home', () =>
-  Promise.all([import('../pages/home/home.page'), ...dashboardDeepImports()]).then(
-    ([m]) => m.HomePage,
-  ),
+  import('../pages/home/home.page').then((m) => m.HomePage),
 );
 
 export function findScreen(name: ScreenName): ScreenEntry | undefined {

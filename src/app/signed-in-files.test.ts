@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
 import { CredentialMirror } from '../providers/session/credential-mirror';
 import {
+  AFTER_FIRST_ROWS_LIMIT_MS,
   SIGNED_IN_FILES_KEY,
   START_UP_SCRIPT,
   SignedInFiles,
@@ -190,5 +191,50 @@ describe('SignedInFiles', () => {
       build?: string;
     };
     expect(kept.build).toBe(build);
+  });
+});
+
+describe('what waits for the first rows', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: CredentialMirror, useValue: { startedWithCredentials: false } },
+        { provide: START_UP_SCRIPT, useValue: undefined },
+      ],
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** Whether `promise` has settled once pending work has run. */
+  async function settled(promise: Promise<unknown>): Promise<boolean> {
+    let done = false;
+    void promise.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    return done;
+  }
+
+  it('goes once the dashboard has drawn its rows', async () => {
+    const files = TestBed.inject(SignedInFiles);
+    const after = files.afterFirstRows(Promise.resolve());
+    expect(await settled(after)).toBe(false);
+    files.keep();
+    expect(await settled(after)).toBe(true);
+  });
+
+  it.each([
+    ['loaded', () => Promise.resolve()],
+    ['failed to load', () => Promise.reject(new Error('offline'))],
+  ])('goes a moment after the dashboard code %s when no rows are drawn', async (_case, loaded) => {
+    let finishLoading!: () => void;
+    const later = new Promise<void>((resolve) => (finishLoading = resolve));
+    const after = TestBed.inject(SignedInFiles).afterFirstRows(later.then(loaded));
+    await vi.advanceTimersByTimeAsync(AFTER_FIRST_ROWS_LIMIT_MS * 2);
+    expect(await settled(after)).toBe(false);
+    finishLoading();
+    await vi.advanceTimersByTimeAsync(AFTER_FIRST_ROWS_LIMIT_MS - 1);
+    expect(await settled(after)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled(after)).toBe(true);
   });
 });

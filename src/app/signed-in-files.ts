@@ -9,6 +9,8 @@ import { CredentialMirror } from '../providers/session/credential-mirror';
 import { logFailure } from '../platform/crash/failure-report';
 
 export const SIGNED_IN_FILES_KEY = 'skolebud:signed-in-files';
+/** Code the first rows do not need waits for them this long at most once the dashboard's has loaded. */
+export const AFTER_FIRST_ROWS_LIMIT_MS = 2000;
 
 /** A script of the build itself, named as the builder names them. */
 const BUILT_SCRIPT = /^[\w-]+\.js$/;
@@ -84,8 +86,26 @@ export class SignedInFiles {
   private readonly mirror = inject(CredentialMirror);
   private readonly startUpScript = inject(START_UP_SCRIPT);
   private kept = false;
+  private rowsDrawn!: () => void;
+  private readonly drawn = new Promise<void>((resolve) => (this.rowsDrawn = resolve));
+
+  /**
+   * Settles once the first screen has drawn its rows, or a moment after `dashboardLoaded` when
+   * it draws none: what loads after it is neither kept nor in the first rows' way.
+   */
+  afterFirstRows(dashboardLoaded: Promise<unknown>): Promise<void> {
+    return dashboardLoaded
+      .catch(() => undefined)
+      .then(() =>
+        Promise.race([
+          this.drawn,
+          new Promise<void>((resolve) => setTimeout(resolve, AFTER_FIRST_ROWS_LIMIT_MS)),
+        ]),
+      );
+  }
 
   keep(): void {
+    this.rowsDrawn();
     if (this.kept || !this.startUpScript || !this.mirror.startedWithCredentials) return;
     this.kept = true;
     const storage = localStorageOrNone();
