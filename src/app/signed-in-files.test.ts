@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { CredentialMirror } from '../providers/session/credential-mirror';
 import {
   AFTER_FIRST_ROWS_LIMIT_MS,
+  ROWS_SETTLE_MS,
   SIGNED_IN_FILES_KEY,
   START_UP_SCRIPT,
   SignedInFiles,
@@ -214,11 +215,14 @@ describe('what waits for the first rows', () => {
     return done;
   }
 
-  it('goes once the dashboard has drawn its rows', async () => {
+  it('goes a moment after the dashboard has drawn its rows', async () => {
     const files = TestBed.inject(SignedInFiles);
     const after = files.afterFirstRows(Promise.resolve());
     expect(await settled(after)).toBe(false);
     files.keep();
+    await vi.advanceTimersByTimeAsync(ROWS_SETTLE_MS - 1);
+    expect(await settled(after)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(await settled(after)).toBe(true);
   });
 

@@ -10,7 +10,12 @@ import { logFailure } from '../platform/crash/failure-report';
 
 export const SIGNED_IN_FILES_KEY = 'skolebud:signed-in-files';
 /** Code the first rows do not need waits for them this long at most once the dashboard's has loaded. */
-export const AFTER_FIRST_ROWS_LIMIT_MS = 2000;
+export const AFTER_FIRST_ROWS_LIMIT_MS = 3000;
+/**
+ * The dashboard's rows are rendered some frames before their items have drawn themselves;
+ * on a slow phone well within this.
+ */
+export const ROWS_SETTLE_MS = 1000;
 
 /** A script of the build itself, named as the builder names them. */
 const BUILT_SCRIPT = /^[\w-]+\.js$/;
@@ -90,16 +95,17 @@ export class SignedInFiles {
   private readonly drawn = new Promise<void>((resolve) => (this.rowsDrawn = resolve));
 
   /**
-   * Settles once the first screen has drawn its rows, or a moment after `dashboardLoaded` when
-   * it draws none: what loads after it is neither kept nor in the first rows' way.
+   * Settles a moment after the first screen has drawn its rows, or a while after
+   * `dashboardLoaded` when it draws none: what loads then is neither kept nor in their way.
    */
   afterFirstRows(dashboardLoaded: Promise<unknown>): Promise<void> {
+    const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
     return dashboardLoaded
       .catch(() => undefined)
       .then(() =>
         Promise.race([
-          this.drawn,
-          new Promise<void>((resolve) => setTimeout(resolve, AFTER_FIRST_ROWS_LIMIT_MS)),
+          this.drawn.then(() => wait(ROWS_SETTLE_MS)),
+          wait(AFTER_FIRST_ROWS_LIMIT_MS),
         ]),
       );
   }
