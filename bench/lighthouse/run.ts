@@ -139,6 +139,20 @@ const ROWS: Row[] = [
     show: seconds,
   },
   {
+    label: 'first text: first contentful paint (simulated)',
+    throttling: 'simulate',
+    read: numeric('first-contentful-paint'),
+    show: seconds,
+    target: 1,
+  },
+  {
+    label: 'first text: first contentful paint (real throttling)',
+    throttling: 'devtools',
+    read: observed('observedFirstContentfulPaint'),
+    show: seconds,
+    target: 1,
+  },
+  {
     label: 'largest contentful paint (simulated)',
     throttling: 'simulate',
     read: numeric('largest-contentful-paint'),
