@@ -451,7 +451,9 @@ export const PLUGIN_HANDLERS: Record<string, Record<string, Handler>> = {
     getDownloadedModels: (call, { state }) =>
       call.resolve({ languages: [...state.translation.models] }),
     // TranslationPlugin.java:55-85, Translation.java:35-48: on Wi-Fi only (:37, a download
-    // elsewhere waits for it); resolves once, with nothing, and reports no progress.
+    // elsewhere waits for it); resolves once, with nothing, and reports no progress. A failure
+    // rejects with the exception's message (:73-76, :80-83); ML Kit's own text for a language it
+    // does not know is not in the plug-in, so the one below stands in for it.
     downloadModel: async (call, native) => {
       const language = stringOption(call, 'language');
       if (language === undefined) return call.reject('language must be provided.');
