@@ -23,6 +23,11 @@ import { provideIonic, type IonicSettings } from './provide-ionic';
 import { HOME_SCREEN, loadScreen } from './screens';
 import { START_UP_SCRIPT, SignedInFiles } from './signed-in-files';
 import { logFailure } from '../platform/crash/failure-report';
+import { AppStateProvider } from '../providers/app-state/app-state.provider';
+import { InboxProvider } from '../providers/inbox/inbox.provider';
+import { Notices } from '../providers/notices/notices';
+import { OrganizationProvider } from '../providers/organization/organization.provider';
+import { OutsideBrowser } from '../providers/outside-browser/outside-browser';
 
 export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -83,6 +88,13 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
       provideFirebase(),
       { provide: SCREEN_LOADER, useValue: loadScreen },
       provideCredentialRestore(),
+      // The dashboard's services come with the start-up script: each was a file of its own,
+      // one more request on a returning user's way to the first rows.
+      OrganizationProvider,
+      InboxProvider,
+      Notices,
+      OutsideBrowser,
+      AppStateProvider,
       provideAppInitializer(readForwardingSecrets),
       provideAppInitializer(prefetchSignedInStart),
       // This file is part of the start-up script: its address is that script's.

@@ -5,6 +5,7 @@ import {
   OnInit,
   computed,
   inject,
+  input,
   signal,
 } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -47,6 +48,8 @@ interface ShownUserMessage {
   imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent],
 })
 export class UserMessagesComponent implements OnInit {
+  /** The messages are followed from the start; their cards may be asked to wait. */
+  readonly cardsShown = input(true);
   readonly messages = signal<ListItem<UserMessage>[]>([]);
   readonly shown = computed<ShownUserMessage[]>(() =>
     this.messages()

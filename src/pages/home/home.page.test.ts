@@ -30,6 +30,7 @@ import {
 import { fakeAlerts, fakeLoading, fakeSession, fakeToasts } from '../../testing/overlay-fakes';
 import {
   APP_STATUS_REFRESH_TIMEOUT_MS,
+  CARDS_AT_LATEST_MS,
   HomePage,
   NEW_MESSAGE_NOTICE_MS,
   SIGN_OUT_INDICATOR_TIMEOUT_MS,
@@ -134,6 +135,12 @@ function setUp(options: SetUpOptions = {}) {
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
   };
+  /** The frame that draws the first rows goes by, and then a task it queued. */
+  const nextFrame = async () => {
+    vi.advanceTimersToNextFrame();
+    await vi.advanceTimersByTimeAsync(1);
+    fixture.detectChanges();
+  };
   const all = (test: string) => {
     fixture.detectChanges();
     return Array.from(element.querySelectorAll<HTMLElement>(`[data-test="${test}"]`));
@@ -178,6 +185,7 @@ function setUp(options: SetUpOptions = {}) {
     deliverMetadata,
     settings,
     render,
+    nextFrame,
     all,
     one,
     entries,
@@ -191,6 +199,7 @@ async function loaded(options: SetUpOptions = {}) {
   home.deliverMetadata();
   home.settingsNode.deliver(home.settings);
   await home.render();
+  await home.nextFrame();
   return home;
 }
 
@@ -427,6 +436,47 @@ describe('HomePage', () => {
       expect(home.loading.indicators[0].dismissed).toBe(true);
       expect(home.platform.splashScreen.callsTo('show')).toEqual([]);
       expect(home.restart.restartWhenSessionSettles).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('notice cards', () => {
+    const deliverNotices = (home: ReturnType<typeof setUp>) => {
+      home.userMessages.deliver([{ key: 'u1', show: true, message: 'Felles melding' }]);
+      home.flash.deliver([{ key: 'f1', title: 'Flash', message: 'Hei', state: 'new' }]);
+    };
+    const cards = (home: ReturnType<typeof setUp>) =>
+      home.all('user-message').length + home.all('flash-message').length;
+
+    it('come in the frame after the first row, followed from the start', async () => {
+      // The list is read before its organization's record has come.
+      const home = setUp({ conversations: { later: { unread: 1 } } });
+      home.settingsNode.deliver(home.settings);
+      deliverNotices(home);
+      home.deliverMetadata();
+      await home.render();
+      await home.nextFrame();
+      expect(home.entries('conversation-entry')).toEqual([]);
+      expect(cards(home)).toBe(0);
+      expect(home.firebase.getFlashMessages).toHaveBeenCalled();
+      expect(home.userMessages.observed).toBe(true);
+
+      home.organizations.node('later').deliver({ name: 'Nyskolen', active: true });
+      await home.render();
+      expect(home.entries('conversation-entry')).toEqual(['Nyskolen (1)']);
+      expect(cards(home)).toBe(0);
+      await home.nextFrame();
+      expect(cards(home)).toBe(2);
+    });
+
+    it('come after a while when no rows do', async () => {
+      const home = setUp();
+      home.settingsNode.deliver(home.settings);
+      deliverNotices(home);
+      await home.render();
+      await vi.advanceTimersByTimeAsync(CARDS_AT_LATEST_MS - 1);
+      expect(cards(home)).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(cards(home)).toBe(2);
     });
   });
 

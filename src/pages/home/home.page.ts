@@ -6,6 +6,7 @@ import {
   OnInit,
   afterNextRender,
   computed,
+  effect,
   inject,
   signal,
 } from '@angular/core';
@@ -84,6 +85,8 @@ export const NEW_MESSAGE_NOTICE = 'Ny melding';
 export const NOTHING_NEW_NOTICE = 'Fant ingen nye tilknytninger.';
 export const REFRESH_NOTICE_MS = 3000;
 export const PRIVACY_STATEMENT_PATH = '/personvern/sms.html';
+/** The notices' cards wait this long at most for the first rows, which may come from the network. */
+export const CARDS_AT_LATEST_MS = 5000;
 
 type MetadataNode<T> = ObjectOf<Record<string, T>>;
 
@@ -141,9 +144,20 @@ export class HomePage implements OnInit {
   readonly consentKnown = signal(false);
   readonly isConnected = signal<boolean | undefined>(true);
   readonly isProd = signal(true);
+  /**
+   * The notices' cards are drawn in the frame after the first rows, which a returning user
+   * waits for: drawn with them, their parts were about as much work as the rows.
+   */
+  readonly cardsShown = signal(false);
   /** Both lists have been read once: only then can the user be told there are none. */
   private readonly conversationsRead = signal(false);
   private readonly inboxesRead = signal(false);
+  /** The first rows are drawn, or every organization record is in and none makes a row. */
+  private readonly rowsSettled = computed(() => {
+    if (!this.conversationsRead()) return false;
+    const records = this.conversationsOrganizations$().map((organization) => organization.record());
+    return records.some((record) => record?.active === true) || !records.includes(undefined);
+  });
   readonly showEmptyState = computed(
     () =>
       this.conversationsRead() &&
@@ -175,11 +189,25 @@ export class HomePage implements OnInit {
   private flashObservation: ListObservation<FlashMessage> | undefined;
   private refreshIndicator: ProgressIndicator | undefined;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private cardsTimer: ReturnType<typeof setTimeout> | undefined;
 
   readonly privacyStatementUrl = privacyStatementUrl(config.contact.websiteHost);
   readonly nameOf = organizationName;
 
   constructor() {
+    let settled = false;
+    effect(() => {
+      if (settled || !this.rowsSettled()) return;
+      settled = true;
+      // What this start loaded up to its first rows is what the next one asks for ahead.
+      afterNextRender(
+        () => {
+          this.signedInFiles.keep();
+          this.showCardsNextFrame();
+        },
+        { injector: this.injector },
+      );
+    });
     addIcons({
       'share-alt': shareSocial,
       chatboxes: chatbubbles,
@@ -190,12 +218,14 @@ export class HomePage implements OnInit {
       this.conversationList.stop();
       this.inboxList.stop();
       clearTimeout(this.refreshTimer);
+      clearTimeout(this.cardsTimer);
       this.refreshIndicator?.close();
     });
   }
 
   ngOnInit(): void {
     this.isProd.set(this.environment.isProd());
+    this.cardsTimer = setTimeout(() => this.cardsShown.set(true), CARDS_AT_LATEST_MS);
     const msisdn = this.session.user.msisdn;
     if (msisdn) {
       this.observeFlashMessages(msisdn);
@@ -253,13 +283,18 @@ export class HomePage implements OnInit {
 
   private showConversationOrganizations(observations: ObjectObservation<Organization>[]): void {
     this.conversationList.show(observations);
-    // What this start loaded up to its first rows is what the next one asks for ahead.
-    if (!this.conversationsRead()) {
-      afterNextRender(() => this.signedInFiles.keep(), { injector: this.injector });
-    }
     // Inactive organizations count: their users are connected, the entries only hidden.
     this.hasConversations.set(observations.length > 0);
     this.conversationsRead.set(true);
+  }
+
+  /** A task queued in the frame that draws the rows runs once it has been drawn. */
+  private showCardsNextFrame(): void {
+    requestAnimationFrame(() => {
+      if (this.destroyRef.destroyed) return;
+      clearTimeout(this.cardsTimer);
+      this.cardsTimer = setTimeout(() => this.cardsShown.set(true));
+    });
   }
 
   /** A failed read keeps the list as it was and is only logged. */
