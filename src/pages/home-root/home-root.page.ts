@@ -22,6 +22,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import {
+  IN_SIDE_MENU_LAYOUT,
   SCREEN_LOADER,
   type NavElement,
   type NavParams,
@@ -48,6 +49,8 @@ export const MENU_ID = 'home-root-menu';
   templateUrl: './home-root.page.html',
   styleUrl: './home-root.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Reaches the screens of the content area: their injectors descend from the navigation's.
+  providers: [{ provide: IN_SIDE_MENU_LAYOUT, useValue: true }],
   imports: [
     IonSplitPane,
     IonMenu,

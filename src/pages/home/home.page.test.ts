@@ -4,7 +4,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 import { AppRestart } from '../../app/app-restart';
-import { ScreenNav } from '../../providers/navigation/navigation';
+import { IN_SIDE_MENU_LAYOUT, ScreenNav } from '../../providers/navigation/navigation';
 import { config } from '../../config/config';
 import { createFakePlatform, type FakePlatformKind } from '../../platform/testing';
 import { AppStateProvider } from '../../providers/app-state/app-state.provider';
@@ -54,6 +54,7 @@ interface SetUpOptions {
   inboxes?: Record<string, InboxMetadata> | null;
   settings?: Partial<UserSettings>;
   kind?: FakePlatformKind;
+  inSideMenuLayout?: boolean;
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -62,6 +63,7 @@ function setUp(options: SetUpOptions = {}) {
     inboxes = null,
     settings = { consentedAt: 1 },
     kind = 'browser',
+    inSideMenuLayout = false,
   } = options;
   const platform = createFakePlatform({ kind });
   const session = fakeSession({ msisdn: MSISDN });
@@ -118,6 +120,7 @@ function setUp(options: SetUpOptions = {}) {
       { provide: LoadingController, useValue: loading.controller },
       { provide: ToastController, useValue: toasts.controller },
       { provide: AlertController, useValue: alerts.controller },
+      { provide: IN_SIDE_MENU_LAYOUT, useValue: inSideMenuLayout },
     ],
   });
   const navPush = vi.spyOn(ScreenNav.prototype, 'push').mockResolvedValue();
@@ -437,6 +440,14 @@ describe('HomePage', () => {
       expect(home.platform.splashScreen.callsTo('show')).toEqual([]);
       expect(home.restart.restartWhenSessionSettles).not.toHaveBeenCalled();
     });
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('in the side-menu layout (%s) has %i menu button', async (inSideMenuLayout, buttons) => {
+    const home = await loaded({ inSideMenuLayout });
+    expect(home.all('menu-button')).toHaveLength(buttons);
   });
 
   describe('notice cards', () => {

@@ -33,7 +33,11 @@ import { chatbubbles, search, settingsSharp, shareSocial } from 'ionicons/icons'
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { take, type Observable } from 'rxjs';
 import { AppRestart } from '../../app/app-restart';
-import { injectNav, type NavParams } from '../../providers/navigation/navigation';
+import {
+  IN_SIDE_MENU_LAYOUT,
+  injectNav,
+  type NavParams,
+} from '../../providers/navigation/navigation';
 import type { ScreenName } from '../../providers/navigation/navigation';
 import { SignedInFiles } from '../../app/signed-in-files';
 import { FlashMessageComponent } from '../../components/flash-message/flash-message.component';
@@ -193,6 +197,8 @@ export class HomePage implements OnInit {
 
   readonly privacyStatementUrl = privacyStatementUrl(config.contact.websiteHost);
   readonly nameOf = organizationName;
+  /** Elsewhere there is no menu: the button would hide itself, after drawing itself. */
+  readonly hasMenu = inject(IN_SIDE_MENU_LAYOUT);
 
   constructor() {
     let settled = false;

@@ -35,6 +35,12 @@ export interface NavElement extends HTMLElement {
 
 export type NavParams = Record<string, unknown>;
 
+/** True for screens in the side-menu layout's content area, where a menu button has a menu. */
+export const IN_SIDE_MENU_LAYOUT = new InjectionToken<boolean>('InSideMenuLayout', {
+  providedIn: 'root',
+  factory: () => false,
+});
+
 /** Loaded classes of the root component, set by the app at start-up. */
 @Injectable({ providedIn: 'root' })
 export class RootComponentRegistry {
