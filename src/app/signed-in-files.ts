@@ -12,7 +12,7 @@ export const SIGNED_IN_FILES_KEY = 'skolebud:signed-in-files';
 /** Code the first rows do not need waits for them this long at most once the dashboard's has loaded. */
 export const AFTER_FIRST_ROWS_LIMIT_MS = 3000;
 /**
- * The dashboard's rows are rendered some frames before their items have drawn themselves;
+ * Once its first rows are rendered, the dashboard draws its notices' cards in the next frame;
  * on a slow phone well within this.
  */
 export const ROWS_SETTLE_MS = 1000;
