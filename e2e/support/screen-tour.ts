@@ -121,6 +121,8 @@ export async function tourGuardian(page: Page, visit: Visit, phone: boolean): Pr
   await acceptConsent(page);
   const entry = (name: string) =>
     page.locator('[data-test="conversation-entry"]').filter({ hasText: name });
+  // The service-wide notice's card comes in the frame after the first rows.
+  await expect(page.locator('[data-test="user-message"]').first()).toBeVisible();
   await see('dashboard', entry('Solbakken skole'));
 
   await entry('Solbakken skole').click();
