@@ -8,10 +8,12 @@
  *    signed-in floor (./signed-in.ts): first conversation row and main-thread busy time, cold,
  *    with code cached, and from the app's cache with the database unreachable.
  *
- *   npm run bench:lighthouse [-- --landing-only | --signed-in-only] [--ours=FOLDER]
+ *   npm run bench:lighthouse [-- --landing-only | --signed-in-only] [--ours=FOLDER] [--starts=N]
  *
  * `--ours` measures the browser files of an earlier production build on the landing screen
- * instead of building this tree's (to compare before and after a change).
+ * instead of building this tree's (to compare before and after a change). `--starts` sets the
+ * signed-in starts of each case (at least RUNS): on a machine whose speed swings from one start
+ * to the next, more starts steady the medians.
  *
  * Lighthouse and the floor app have their own packages (installed here on first use) so that
  * the app's `npm ci` does not carry them. The signed-in part starts the stack on the browser
@@ -229,7 +231,7 @@ async function main(): Promise<void> {
     await measureSignedInStart(
       buildFloor(join(WORK, 'floor-signed-in'), 'floor-signed-in'),
       join(WORK, 'ours-local-stack'),
-      RUNS,
+      Math.max(RUNS, Number(optionValue('--starts') ?? RUNS) || RUNS),
     );
   }
 }
