@@ -8,7 +8,10 @@
  * main thread's busy time until then. Starts alternate, floor and ours, in three cases:
  *  - cold: nothing in the HTTP cache;
  *  - code cached: the code kept from an earlier start, as the phone shell has it;
- *  - ours only, code cached and the database unreachable: the row from the app's own cache.
+ *  - ours only, code cached and the database unreachable: the row from the app's own cache;
+ *  - code cached without the CPU slowdown: the main thread's own work, for comparison. On a
+ *    shared machine the emulated slowdown is uneven (the same build's busy time before its row
+ *    varied 2.5-fold from one start to the next where, unslowed, it varied by a tenth).
  * Throttling as a slow phone on a slow mobile link, with each database frame delayed too:
  * the browser's emulation delays a socket's opening only.
  */
@@ -114,7 +117,11 @@ async function routeDatabase(page: Page, database: Database): Promise<void> {
   });
 }
 
-async function throttle(cdp: CDPSession, cacheDisabled: boolean): Promise<void> {
+async function throttle(
+  cdp: CDPSession,
+  cacheDisabled: boolean,
+  cpuSlowdown: number,
+): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled });
   await cdp.send('Network.emulateNetworkConditions', {
@@ -123,7 +130,7 @@ async function throttle(cdp: CDPSession, cacheDisabled: boolean): Promise<void> 
     downloadThroughput: THROTTLING.downloadThroughput,
     uploadThroughput: THROTTLING.uploadThroughput,
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING.cpuSlowdown });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   await cdp.send('Performance.enable');
 }
 
@@ -174,7 +181,7 @@ interface App {
 async function start(
   browser: Browser,
   app: App,
-  { codeCached, database }: { codeCached: boolean; database: Database },
+  { codeCached, database, cpuSlowdown }: StartCase,
 ): Promise<Start> {
   const context = await browser.newContext({ viewport: VIEWPORT, storageState: app.state });
   try {
@@ -187,7 +194,7 @@ async function start(
     const page = await context.newPage();
     await routeDatabase(page, database);
     const cdp = await context.newCDPSession(page);
-    await throttle(cdp, !codeCached);
+    await throttle(cdp, !codeCached, cpuSlowdown);
     const shown = await untilShown(page, app.url, app.row);
     const { metrics } = await cdp.send('Performance.getMetrics');
     const busy = metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
@@ -197,11 +204,18 @@ async function start(
   }
 }
 
+interface StartCase {
+  codeCached: boolean;
+  database: Database;
+  cpuSlowdown: number;
+}
+
 const CASES = {
-  cold: { codeCached: false, database: 'reachable' },
-  cached: { codeCached: true, database: 'reachable' },
-  unreachable: { codeCached: true, database: 'unreachable' },
-} as const;
+  cold: { codeCached: false, database: 'reachable', cpuSlowdown: THROTTLING.cpuSlowdown },
+  cached: { codeCached: true, database: 'reachable', cpuSlowdown: THROTTLING.cpuSlowdown },
+  unreachable: { codeCached: true, database: 'unreachable', cpuSlowdown: THROTTLING.cpuSlowdown },
+  unslowed: { codeCached: true, database: 'reachable', cpuSlowdown: 1 },
+} as const satisfies Record<string, StartCase>;
 type Case = keyof typeof CASES;
 
 export async function measureSignedInStart(
@@ -233,6 +247,8 @@ export async function measureSignedInStart(
       'ours-cached': [],
       'floor-unreachable': [],
       'ours-unreachable': [],
+      'floor-unslowed': [],
+      'ours-unslowed': [],
     };
     for (let i = 0; i < runs; i++) {
       console.log(`signed-in start ${i + 1}/${runs}`);
@@ -256,8 +272,13 @@ export async function measureSignedInStart(
         `| ${label} | ${show(floorMs)} | ${show(oursMs)} | ${(oursMs / floorMs).toFixed(2)} |`,
       );
     const ms = (value: number) => `${Math.round(value)} ms`;
-    for (const name of ['cold', 'cached'] as const) {
-      const label = name === 'cold' ? 'cold (no HTTP cache)' : 'code cached';
+    const labels = {
+      cold: 'cold (no HTTP cache)',
+      cached: 'code cached',
+      unslowed: 'code cached, no CPU slowdown',
+    };
+    for (const name of ['cold', 'cached', 'unslowed'] as const) {
+      const label = labels[name];
       line(label, medianOf(`floor-${name}`, 'rowMs'), medianOf(`ours-${name}`, 'rowMs'));
       line(
         `${label}: main thread busy before the row`,
