@@ -11,6 +11,7 @@ import type { PlatformPorts } from '../platform/port-bindings';
 import { providePlatform } from '../platform/port-bindings';
 import { CREDENTIAL_CACHE } from '../platform/ports';
 import { DatabaseAccess } from '../providers/firebase/database-access';
+import { ON_CACHE_MISS } from '../providers/offline/cached-reads';
 import { provideFirebase } from '../providers/firebase/provide-firebase';
 import { SCREEN_LOADER } from '../providers/navigation/navigation';
 import {
@@ -33,6 +34,9 @@ export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
 
+/** A start from a stored identity loads the database client this long after start-up at the latest. */
+export const DATABASE_HOLD_LIMIT_MS = 3000;
+
 const hasStoredIdentity = () => inject(CREDENTIAL_CACHE).hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX);
 
 /**
@@ -53,15 +57,24 @@ function readForwardingSecrets(): void {
 }
 
 /**
- * A stored identity is restored after a round trip to the identity service; then it reads the
- * database and opens the dashboard. The code of both is fetched meanwhile.
+ * With a stored identity the dashboard draws its first rows from the cache, without waiting
+ * for the identity service or the database: the dashboard's code is fetched at once, the
+ * database client's once those rows are drawn (the largest file before them, and its
+ * connection's work was in their way), at the latest after `DATABASE_HOLD_LIMIT_MS`, or as
+ * soon as something shown waits for the database.
  */
 function prefetchSignedInStart(): void {
   if (!hasStoredIdentity()) return;
-  inject(DatabaseAccess)
-    .load()
-    .catch((error: unknown) => logFailure('Database client not loaded', error));
+  const database = inject(DatabaseAccess);
+  database.holdUntil(inject(SignedInFiles).firstRowsDrawn(), DATABASE_HOLD_LIMIT_MS);
+  database.load().catch((error: unknown) => logFailure('Database client not loaded', error));
   HOME_SCREEN.load().catch((error: unknown) => logFailure('Dashboard not prefetched', error));
+}
+
+/** What the cache lacks waits for the database: it loads at once then. */
+function letDatabaseLoad(): () => void {
+  const database = inject(DatabaseAccess);
+  return () => database.releaseHold();
 }
 
 export function ionicSettings(): IonicSettings {
@@ -97,6 +110,7 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
       AppStateProvider,
       provideAppInitializer(readForwardingSecrets),
       provideAppInitializer(prefetchSignedInStart),
+      { provide: ON_CACHE_MISS, useFactory: letDatabaseLoad },
       // This file is part of the start-up script: its address is that script's.
       { provide: START_UP_SCRIPT, useValue: import.meta.url },
       // The offline cache serves browser runs only; the phone shell carries its files itself.

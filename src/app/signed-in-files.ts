@@ -110,6 +110,11 @@ export class SignedInFiles {
       );
   }
 
+  /** Settles once the first screen has drawn its rows. */
+  firstRowsDrawn(): Promise<void> {
+    return this.drawn;
+  }
+
   keep(): void {
     this.rowsDrawn();
     if (this.kept || !this.startUpScript || !this.mirror.startedWithCredentials) return;

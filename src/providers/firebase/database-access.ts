@@ -14,18 +14,43 @@ export interface DatabaseClient {
 /**
  * The database client, loaded on first use. Once loaded, reads, writes and listeners start
  * within the call, as on a client that was there from the start; a failed load is tried
- * again on the next use.
+ * again on the next use. A start that draws its first screen from the cache holds the
+ * loading back until then: the client's code and connection would only be in its way.
  */
 @Injectable({ providedIn: 'root' })
 export class DatabaseAccess {
   // Absent where no database client is set up (screens shown on their own).
   private readonly database = inject(FIREBASE_DATABASE, { optional: true });
   private client: DatabaseClient | undefined;
+  private held: Promise<unknown> = Promise.resolve();
+  private endHold: (() => void) | undefined;
   private readonly loadClient = lazyModule(() =>
-    Promise.all([import('./database-api'), this.database!()]).then(
-      ([api, db]) => (this.client = { api, db }),
-    ),
+    this.held
+      .then(() => Promise.all([import('./database-api'), this.database!()]))
+      .then(([api, db]) => (this.client = { api, db })),
   );
+
+  /**
+   * Loading waits for `release` to settle (whichever way), for `releaseHold`, or `limitMs` at
+   * most. Uses made meanwhile wait with it and start in the order they were made.
+   */
+  holdUntil(release: Promise<unknown>, limitMs: number): void {
+    if (this.client) return;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const ended = new Promise<void>((resolve) => {
+      this.endHold = resolve;
+      limit = setTimeout(resolve, limitMs);
+    });
+    this.held = Promise.race([release.catch(() => undefined), ended]).finally(() =>
+      clearTimeout(limit),
+    );
+  }
+
+  /** Something shown waits for the database: loading goes on at once. */
+  releaseHold(): void {
+    this.endHold?.();
+    this.endHold = undefined;
+  }
 
   get available(): boolean {
     return this.database !== null;

@@ -591,6 +591,8 @@ export class FirebaseProvider {
     msisdn: string,
   ): Promise<ObjectObservation<Organization>[]> {
     const node = this.node(metadataNode, ['msisdn', msisdn]);
+    // A screen waits for this list.
+    this.database.releaseHold();
     // Without a connection the read would wait seconds and fail: the last seen ids serve,
     // and the metadata observation asks again when the live ids differ.
     // Asked here, not followed from the start: following the connection opens it, and a

@@ -2,20 +2,24 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { createFakePlatform, type FakeLocalCache } from '../../platform/testing';
 import { asRecord, cacheKey, readKey, writeKey } from './cache-keys';
-import { CACHE_KEYS, CacheScope, CachedReads } from './cached-reads';
+import { CACHE_KEYS, CacheScope, CachedReads, ON_CACHE_MISS } from './cached-reads';
 import { record } from '../../testing/record';
 
 const MSISDN = '4791234567';
 const OTHER = '4741234567';
 let cache: FakeLocalCache;
 let reads: CachedReads;
+let missed: ReturnType<typeof vi.fn>;
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve));
 const NODE = cacheKey('node', asRecord);
 
 beforeEach(() => {
   const platform = createFakePlatform({ kind: 'browser' });
   cache = platform.localCache;
-  TestBed.configureTestingModule({ providers: platform.providers });
+  missed = vi.fn();
+  TestBed.configureTestingModule({
+    providers: [...platform.providers, { provide: ON_CACHE_MISS, useValue: missed }],
+  });
   reads = TestBed.inject(CachedReads);
 });
 
@@ -64,6 +68,21 @@ describe('CachedReads', () => {
     const { values: second } = record(reads.cached(observation, organization));
     await flush();
     expect(second).toEqual([{ unread: 9 }]);
+  });
+
+  it('tells when the cache holds nothing to show, and only then', async () => {
+    const release = missed;
+    await writeKey(cache, MSISDN, NODE, { unread: 1 });
+    record(reads.cached(live().observation, NODE, MSISDN));
+    await flush();
+    expect(release).not.toHaveBeenCalled();
+
+    record(reads.cached(live().observation, cacheKey('never-kept', asRecord), MSISDN));
+    await flush();
+    expect(release).toHaveBeenCalledTimes(1);
+    TestBed.inject(CacheScope).msisdn = MSISDN;
+    expect(await reads.listCache(CACHE_KEYS.conversation('o1')).read()).toBeUndefined();
+    expect(release).toHaveBeenCalledTimes(2);
   });
 
   it('reads the organization ids of a cached metadata node in the database’s key order', async () => {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { LOCAL_CACHE } from '../../platform/ports';
 import { compareKeys } from '../firebase/tree-contract';
@@ -53,6 +53,12 @@ const METADATA_KEYS: Record<string, CacheKey<Record<string, unknown>>> = {
   'inboxes-metadata': CACHE_KEYS.inboxesMetadata,
 };
 
+/** Told when a read finds nothing cached: what it shows waits for the database then. */
+export const ON_CACHE_MISS = new InjectionToken<() => void>('OnCacheMiss', {
+  providedIn: 'root',
+  factory: () => () => undefined,
+});
+
 /** The signed-in number, whose part of the cache the shared nodes (organizations, notices) use. */
 @Injectable({ providedIn: 'root' })
 export class CacheScope {
@@ -67,6 +73,21 @@ export class CacheScope {
 export class CachedReads {
   private readonly cache = inject(LOCAL_CACHE);
   private readonly scope = inject(CacheScope);
+  private readonly missed = inject(ON_CACHE_MISS);
+
+  /** The cached value; undefined, and the miss told, when there is none. */
+  private read<T>(msisdn: string, key: CacheKey<T>): Promise<T | undefined> {
+    return readKey(this.cache, msisdn, key).then(
+      (value) => {
+        if (value === undefined) this.missed();
+        return value;
+      },
+      (error: unknown) => {
+        this.missed();
+        throw error;
+      },
+    );
+  }
 
   /**
    * `live` with its extra members (handles) kept; `msisdn` undefined means the signed-in number.
@@ -82,7 +103,7 @@ export class CachedReads {
       const number = msisdn ?? this.scope.msisdn;
       let delivered = false;
       if (number) {
-        readKey(this.cache, number, key)
+        this.read(number, key)
           .then((value) => {
             if (!delivered && value !== undefined && !subscriber.closed)
               subscriber.next(value as T);
@@ -110,7 +131,7 @@ export class CachedReads {
   listCache<T>(key: CacheKey<object[]>): MessageListCache<T> {
     const number = this.scope.msisdn;
     return {
-      read: () => (number ? readKey(this.cache, number, key) : Promise.resolve(undefined)),
+      read: () => (number ? this.read(number, key) : Promise.resolve(undefined)),
       write: (records) => {
         if (!number) return;
         writeKey(this.cache, number, key, records).catch((error: unknown) =>

@@ -7,6 +7,7 @@ import {
   type FakePlatformKind,
 } from '../../platform/testing';
 import { AnalyticsProvider } from '../analytics/analytics.provider';
+import { DatabaseAccess } from '../firebase/database-access';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import { CONSUMED_LINKS_KEY, ConsumedLinks } from '../invitation-code/consumed-links';
 import type { ObjectOf, UserRecord } from '../firebase/records';
@@ -92,6 +93,13 @@ interface StartOptions {
 }
 
 /** An installed app: ordinary storage holds the installation's mark. */
+/** Counts how often the database client's loading is let go on; undone after the test. */
+function watchReleases() {
+  const release = vi.spyOn(DatabaseAccess.prototype, 'releaseHold');
+  onTestFinished(() => release.mockRestore());
+  return release;
+}
+
 async function start(options: StartOptions = {}) {
   const storage = { [INSTALLATION_MARK_KEY]: '1', ...options.storage };
   const { seed, ...platformOptions } = options;
@@ -855,6 +863,15 @@ describe('SessionProvider local cache', () => {
       expect(session.user.fromCache).toBeUndefined();
     });
 
+    it('keeps the database held while it starts from the cache, and not once the credential is refused', async () => {
+      const release = watchReleases();
+      const { firebase } = await start({ credentials: CREDENTIALS, seed });
+      await settle();
+      expect(release).not.toHaveBeenCalled();
+      firebase.identity.next(null);
+      expect(release).toHaveBeenCalled();
+    });
+
     it('signs out and clears the number when the identity service then refuses the credential', async () => {
       const { firebase, session, platform } = await start({ credentials: CREDENTIALS, seed });
       const ended = vi.fn();
@@ -1043,6 +1060,13 @@ describe('SessionProvider binding ended by the backend', () => {
       expect(ended).toHaveBeenCalledTimes(notice ? 1 : 0);
     },
   );
+
+  it('lets the database load at once when a stored credential has no cached record to start from', async () => {
+    const release = watchReleases();
+    await start({ credentials: CREDENTIALS });
+    await settle();
+    expect(release).toHaveBeenCalled();
+  });
 
   it('a first refusal with a stored credential, before any identity, signs out at once', async () => {
     const { session, firebase, platform } = await start({ credentials: CREDENTIALS });

@@ -22,6 +22,7 @@ import {
 } from '../../platform/ports';
 import { NoAnswerError, withTimeout } from '../../platform/shared/timed';
 import { AnalyticsProvider } from '../analytics/analytics.provider';
+import { DatabaseAccess } from '../firebase/database-access';
 import { FirebaseProvider } from '../firebase/firebase.provider';
 import { ConsumedLinks } from '../invitation-code/consumed-links';
 import type { ObjectOf, UserRecord } from '../firebase/records';
@@ -84,6 +85,7 @@ const UNDECIDED_CONNECTION_TYPES = ['unknown', 'none'];
 @Injectable({ providedIn: 'root' })
 export class SessionProvider {
   private readonly firebase = inject(FirebaseProvider);
+  private readonly database = inject(DatabaseAccess);
   private readonly analytics = inject(AnalyticsProvider);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly network = inject(NETWORK);
@@ -342,6 +344,8 @@ export class SessionProvider {
     } else {
       // Gone without a sign-out of ours: the identity service refused it. A credential kept from
       // an earlier run counts even before its user record was read.
+      // Signing in again needs the database at once.
+      this.database.releaseHold();
       const refused =
         !this.signingOut && (this.bound !== undefined || this.mirror.startedWithCredentials);
       const msisdn = this.bound?.msisdn;
@@ -407,11 +411,16 @@ export class SessionProvider {
     try {
       const msisdn = await this.cache.numberOf(uid);
       const cached = msisdn ? await readKey(this.cache, msisdn, CACHE_KEYS.user(uid)) : undefined;
-      if (!cached) return;
+      if (!cached) {
+        // Nothing to start from: the start waits for the database.
+        this.database.releaseHold();
+        return;
+      }
       if (this.liveRecordUid === uid || this.observedUid !== uid || this.signingOut) return;
       if (textOrNone(cached.msisdn) !== msisdn) return;
       this.applyUserRecord({ ...cached, key: uid, exists: true }, true);
     } catch (error) {
+      this.database.releaseHold();
       logFailure('Could not read the cached user record', error);
     }
   }
