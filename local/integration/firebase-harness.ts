@@ -17,7 +17,7 @@ import {
   FakeLocalCache,
   FakeNetwork,
 } from '../../src/platform/testing/fake-ports';
-import { DatabaseAccess } from '../../src/providers/firebase/database-access';
+import { DatabaseAccess, LOAD_ON_CACHE_MISS } from '../../src/providers/firebase/database-access';
 import { FirebaseProvider } from '../../src/providers/firebase/firebase.provider';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../../src/providers/firebase/firebase.tokens';
 import { CacheScope, CachedReads } from '../../src/providers/offline/cached-reads';
@@ -85,6 +85,7 @@ export function offlineProviders(cache = new FakeLocalCache()): Provider[] {
     { provide: CachedReads, useFactory: () => new CachedReads() },
     { provide: CacheScope, useFactory: () => new CacheScope() },
     { provide: DatabaseAccess, useFactory: () => new DatabaseAccess() },
+    LOAD_ON_CACHE_MISS,
     { provide: DatabaseConnection, useFactory: () => new DatabaseConnection() },
   ];
 }

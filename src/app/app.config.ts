@@ -10,8 +10,7 @@ import {
 import type { PlatformPorts } from '../platform/port-bindings';
 import { providePlatform } from '../platform/port-bindings';
 import { CREDENTIAL_CACHE } from '../platform/ports';
-import { DatabaseAccess } from '../providers/firebase/database-access';
-import { ON_CACHE_MISS } from '../providers/offline/cached-reads';
+import { DatabaseAccess, LOAD_ON_CACHE_MISS } from '../providers/firebase/database-access';
 import { provideFirebase } from '../providers/firebase/provide-firebase';
 import { SCREEN_LOADER } from '../providers/navigation/navigation';
 import {
@@ -71,12 +70,6 @@ function prefetchSignedInStart(): void {
   HOME_SCREEN.load().catch((error: unknown) => logFailure('Dashboard not prefetched', error));
 }
 
-/** What the cache lacks waits for the database: it loads at once then. */
-function letDatabaseLoad(): () => void {
-  const database = inject(DatabaseAccess);
-  return () => database.releaseHold();
-}
-
 export function ionicSettings(): IonicSettings {
   return {
     backButtonText: 'Tilbake',
@@ -110,7 +103,7 @@ export function appConfig(ports: PlatformPorts): ApplicationConfig {
       AppStateProvider,
       provideAppInitializer(readForwardingSecrets),
       provideAppInitializer(prefetchSignedInStart),
-      { provide: ON_CACHE_MISS, useFactory: letDatabaseLoad },
+      LOAD_ON_CACHE_MISS,
       // This file is part of the start-up script: its address is that script's.
       { provide: START_UP_SCRIPT, useValue: import.meta.url },
       // The offline cache serves browser runs only; the phone shell carries its files itself.

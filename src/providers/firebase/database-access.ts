@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, type Provider } from '@angular/core';
 import type { Database } from 'firebase/database';
 import type { Subscriber, TeardownLogic } from 'rxjs';
 import { lazyModule } from '../../platform/shared/lazy-module';
+import { ON_CACHE_MISS } from '../offline/cached-reads';
 import { FIREBASE_DATABASE } from './firebase.tokens';
 
 export type DatabaseApi = typeof import('./database-api');
@@ -91,3 +92,12 @@ export class DatabaseAccess {
     return () => stop?.();
   }
 }
+
+/** What the cache lacks waits for the database: its loading goes on at once then. */
+export const LOAD_ON_CACHE_MISS: Provider = {
+  provide: ON_CACHE_MISS,
+  useFactory: () => {
+    const access = inject(DatabaseAccess);
+    return () => access.releaseHold();
+  },
+};
