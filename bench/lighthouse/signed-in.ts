@@ -5,7 +5,7 @@
  * over HTTP/1.1 with gzip. The demo guardian signs in once; the floor gets the same stored
  * identity. Each start opens a fresh browser context (the stored identity and the app's own
  * cache kept) and takes the time from navigation to the first conversation row, and the
- * main thread's busy time until then. Starts alternate, floor and ours, in three cases:
+ * main thread's busy time until then. Starts alternate, floor and ours, in four cases:
  *  - cold: nothing in the HTTP cache;
  *  - code cached: the code kept from an earlier start, as the phone shell has it;
  *  - ours only, code cached and the database unreachable: the row from the app's own cache;
