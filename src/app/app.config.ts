@@ -20,6 +20,7 @@ import {
 import { CrashErrorHandler } from './crash-error-handler';
 import { provideOfflineWorker } from './offline-worker';
 import { provideIonic, type IonicSettings } from './provide-ionic';
+import { holdIdleCallbacks } from './idle-hold';
 import { HOME_SCREEN, loadScreen } from './screens';
 import { START_UP_SCRIPT, SignedInFiles } from './signed-in-files';
 import { logFailure } from '../platform/crash/failure-report';
@@ -33,8 +34,11 @@ export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
 
-/** A start from a stored identity loads the database client this long after start-up at the latest. */
-export const DATABASE_HOLD_LIMIT_MS = 3000;
+/**
+ * A start from a stored identity loads the database client, and runs idle-time work, this long
+ * after start-up at the latest.
+ */
+export const FIRST_ROWS_HOLD_LIMIT_MS = 3000;
 
 const hasStoredIdentity = () => inject(CREDENTIAL_CACHE).hasKeyWithPrefix(CREDENTIAL_KEY_PREFIX);
 
@@ -59,13 +63,15 @@ function readForwardingSecrets(): void {
  * With a stored identity the dashboard draws its first rows from the cache, without waiting
  * for the identity service or the database: the dashboard's code is fetched at once, the
  * database client's once those rows are drawn (the largest file before them, and its
- * connection's work was in their way), at the latest after `DATABASE_HOLD_LIMIT_MS`, or as
+ * connection's work was in their way), at the latest after `FIRST_ROWS_HOLD_LIMIT_MS`, or as
  * soon as something shown waits for the database.
  */
 function prefetchSignedInStart(): void {
   if (!hasStoredIdentity()) return;
+  const rowsDrawn = inject(SignedInFiles).firstRowsDrawn();
+  holdIdleCallbacks(rowsDrawn, FIRST_ROWS_HOLD_LIMIT_MS);
   const database = inject(DatabaseAccess);
-  database.holdUntil(inject(SignedInFiles).firstRowsDrawn(), DATABASE_HOLD_LIMIT_MS);
+  database.holdUntil(rowsDrawn, FIRST_ROWS_HOLD_LIMIT_MS);
   database.load().catch((error: unknown) => logFailure('Database client not loaded', error));
   HOME_SCREEN.load().catch((error: unknown) => logFailure('Dashboard not prefetched', error));
 }
