@@ -46,7 +46,7 @@ describe('holdIdleCallbacks', () => {
   });
 
   it.each([
-    ['the limit passes', () => vi.advanceTimersByTimeAsync(3000)],
+    ['the limit passes', () => vi.advanceTimersByTimeAsync(1)],
     [
       'the release fails',
       async (release: Deferred<void>) => {
