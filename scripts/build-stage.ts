@@ -7,7 +7,8 @@
  */
 import { spawnSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { markStartUpScript } from './compile-hints';
 import { PRODUCTION_BUILD_ENV } from './production-build-env';
 
 const required = {
@@ -55,15 +56,21 @@ const root = join(import.meta.dirname, '..');
 const generated = join(root, 'src/config/deployment.generated.json');
 writeFileSync(generated, JSON.stringify(settings, null, 2));
 // Further arguments go to the builder (the bundle bench asks for `--stats-json`).
-const build = spawnSync(
-  'npx',
-  ['ng', 'build', '--configuration', 'production', ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ...PRODUCTION_BUILD_ENV },
-  },
-);
+const builderArgs = process.argv.slice(2);
+const build = spawnSync('npx', ['ng', 'build', '--configuration', 'production', ...builderArgs], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, ...PRODUCTION_BUILD_ENV },
+});
 // Left behind, a later plain build would silently take these settings again.
 rmSync(generated, { force: true });
+if (build.status === 0) markStartUpScript(browserFolder(builderArgs));
 process.exit(build.status ?? 1);
+
+/** Where the builder put the browser files: `www/`, or `browser/` in a given output path. */
+function browserFolder(args: string[]): string {
+  const at = args.findIndex((arg) => arg === '--output-path' || arg.startsWith('--output-path='));
+  if (at < 0) return join(root, 'www');
+  const given = args[at].includes('=') ? args[at].slice(args[at].indexOf('=') + 1) : args[at + 1];
+  return join(resolve(root, given), 'browser');
+}

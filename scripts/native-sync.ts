@@ -55,6 +55,7 @@ if (report) {
       'run',
       'scripts/native-projects.test.ts',
       'scripts/native-brand.test.ts',
+      'scripts/compile-hints.test.ts',
       '--reporter',
       'json',
       '--reporter',

@@ -5,6 +5,7 @@
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { markStartUpScript } from '../../scripts/compile-hints';
 import { PRODUCTION_BUILD_ENV } from '../../scripts/production-build-env';
 
 export const ROOT = join(import.meta.dirname, '../..');
@@ -81,7 +82,9 @@ export function buildProductionForLocalStack(
     ],
     { cwd: ROOT, env: { ...process.env, ...PRODUCTION_BUILD_ENV } },
   );
-  return browserFiles(outputPath);
+  const browser = browserFiles(outputPath);
+  markStartUpScript(browser);
+  return browser;
 }
 
 /** `npm ci` in a bench's own folder when its packages are missing or older than its lock. */
